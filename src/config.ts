@@ -1,0 +1,25 @@
+/**
+ * Build-time settings. Vite resolves "@settings" to the settings file chosen at build time
+ * (SHELL_CONFIG, else config/shell.default.json), so no profile or key is a literal in code.
+ */
+import raw from "@settings";
+
+export interface ServerProfile {
+  /** Base address with its trailing slash. */
+  server: string;
+  /** Appended directly to `server`. */
+  path: string;
+  /** Stored form of the profile's access hash. */
+  hash: string;
+}
+
+export interface ShellSettings {
+  debug_display_name: string;
+  app_name: string;
+  server_profiles: Record<string, ServerProfile>;
+  attribution: { dev_key: string; ios_app_id: string };
+  background_service_class: string;
+  time_limits: { load_watchdog_ms: number };
+}
+
+export const settings: ShellSettings = raw as ShellSettings;

@@ -1,0 +1,123 @@
+/**
+ * Frames on the web host.
+ *
+ * What a parent page can know about a frame in a browser:
+ *  - its address: read directly while the frame shows a document of the shell's own origin; for a
+ *    cross-origin document only through the location report that the page's host bridge posts
+ *    (see hosted_bridge.js). A report counts only when it comes from that frame's window and the
+ *    reported address has the origin the browser gives the message. A page without the bridge is
+ *    assumed to show the address it was navigated to (redirects then go unseen).
+ *  - its history: the frames share the top window's joint session history, so the length and one
+ *    step back are the main page's `history.length` and `history.back()`.
+ *  - its load: the frame element's load event. A cross-origin load waits up to
+ *    REPORT_GRACE_MS for the page's location report, so handlers see the address it really shows.
+ */
+import type { Frame, FrameMessage } from "../definitions";
+
+export const REPORT_GRACE_MS = 250;
+
+interface BridgeReport {
+  tavrenna_host: 1;
+  kind: string;
+  href?: unknown;
+  id?: unknown;
+  value?: unknown;
+}
+
+export function isBridgeMessage(data: unknown): data is BridgeReport {
+  return typeof data === "object" && data !== null && (data as { tavrenna_host?: unknown }).tavrenna_host === 1;
+}
+
+function originOf(href: string): string | null {
+  try {
+    const origin = new URL(href).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class WebFrame implements Frame {
+  private handlers: { tag: string; handler: (e: unknown) => void; once: boolean }[] = [];
+  private navigated = "about:blank";
+  private reported: string | null = null;
+  /** A report has arrived since the last load was dispatched. */
+  private fresh = false;
+  private pendingLoad: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly element: HTMLIFrameElement) {
+    element.addEventListener("load", (event) => this.onLoad(event));
+  }
+
+  navigate(url: string): void {
+    this.navigated = url;
+    this.reported = null;
+    this.fresh = false;
+    this.element.src = url;
+  }
+
+  currentAddress(): string {
+    const same = this.sameOriginAddress();
+    if (same !== null) return same;
+    return this.reported ?? this.navigated;
+  }
+
+  addLoadHandler(tag: string, handler: (e: unknown) => void, once = false): void {
+    this.handlers.push({ tag, handler, once });
+  }
+
+  removeLoadHandlers(tag: string): void {
+    this.handlers = this.handlers.filter((h) => h.tag !== tag);
+  }
+
+  postMessage(message: string, targetOrigin: string): void {
+    this.element.contentWindow?.postMessage(message, targetOrigin);
+  }
+
+  focus(): void {
+    this.element.contentWindow?.focus();
+  }
+
+  /** Takes a bridge location report; true when it was this frame's and consistent. */
+  takeReport(event: MessageEvent | FrameMessage, data: BridgeReport): boolean {
+    if (event.source !== this.element.contentWindow || data.kind !== "location") return false;
+    if (typeof data.href !== "string" || originOf(data.href) !== event.origin) return false;
+    this.reported = data.href;
+    this.fresh = true;
+    if (this.pendingLoad !== null) {
+      clearTimeout(this.pendingLoad);
+      this.pendingLoad = null;
+      this.dispatchLoad({ type: "load" });
+    }
+    return true;
+  }
+
+  private sameOriginAddress(): string | null {
+    try {
+      const href = this.element.contentWindow?.location.href;
+      return typeof href === "string" ? href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private onLoad(event: Event): void {
+    if (this.sameOriginAddress() !== null || this.fresh) {
+      this.dispatchLoad(event);
+      return;
+    }
+    if (this.pendingLoad !== null) clearTimeout(this.pendingLoad);
+    this.pendingLoad = setTimeout(() => {
+      this.pendingLoad = null;
+      this.dispatchLoad(event);
+    }, REPORT_GRACE_MS);
+  }
+
+  private dispatchLoad(event: unknown): void {
+    this.fresh = false;
+    for (const h of [...this.handlers]) {
+      if (h.once) this.handlers = this.handlers.filter((x) => x !== h);
+      h.handler(event);
+    }
+  }
+}

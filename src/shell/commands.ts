@@ -1,0 +1,2 @@
+// Placeholder until the core commands land.
+export function initCommands(): void {}

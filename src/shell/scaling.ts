@@ -1,0 +1,2 @@
+// Placeholder until viewport scaling lands.
+export function scaleFixMetatag(): void {}

@@ -1,0 +1,107 @@
+/**
+ * The small UI toolkit of the main page: modal popups and blank dialogs on the native <dialog>
+ * element, and the virtual click / touch start the controls react to.
+ *
+ * One popup is "current" at a time: opening another closes the one before, and
+ * `close_current_popup` closes whichever is open (modules that keep work bound to a popup, such as
+ * the shop's requests, add a hook with `on_close_current_popup`).
+ */
+
+export interface PopupOptions {
+  /** Whether a tap on the backdrop or the Escape key closes the popup. */
+  dismissible?: boolean;
+}
+
+export interface DialogButton {
+  text: string;
+  onClick: () => void;
+}
+
+export interface BlankDialogOptions {
+  width: number;
+  /** Header text, shown as plain text. */
+  header: string;
+  buttons: DialogButton[];
+}
+
+let current: HTMLDialogElement | null = null;
+const closeHooks: (() => void)[] = [];
+
+function isOpen(dialog: HTMLDialogElement): boolean {
+  return dialog.open || dialog.hasAttribute("open");
+}
+
+/** Opens a popup modally with a dimmed backdrop; it does not enter the navigation history. */
+export function popup_open(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
+  if (current && current !== dialog) popup_close(current);
+  current = dialog;
+  if (isOpen(dialog)) return;
+  dialog.oncancel = (event) => {
+    if (!options.dismissible) event.preventDefault();
+  };
+  dialog.onclick = (event) => {
+    if (options.dismissible && event.target === dialog) popup_close(dialog);
+  };
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
+export function popup_close(dialog: HTMLDialogElement): void {
+  if (current === dialog) current = null;
+  if (!isOpen(dialog)) return;
+  if (typeof dialog.close === "function") dialog.close();
+  dialog.removeAttribute("open");
+  if (dialog.dataset.transient === "true") dialog.remove();
+}
+
+export function current_popup(): HTMLDialogElement | null {
+  return current;
+}
+
+/** Closes any open popup and runs the close hooks. */
+export function close_current_popup(): void {
+  for (const hook of [...closeHooks]) hook();
+  if (current) popup_close(current);
+}
+
+export function on_close_current_popup(hook: () => void): void {
+  closeHooks.push(hook);
+}
+
+/** A blank dialog with a plain-text header (no close button) and a row of buttons. */
+export function blank_dialog(options: BlankDialogOptions): HTMLDialogElement {
+  const dialog = document.createElement("dialog");
+  dialog.className = "blank_dialog";
+  dialog.dataset.transient = "true";
+  dialog.style.width = `${options.width}px`;
+  const header = document.createElement("div");
+  header.className = "blank_dialog_header";
+  header.textContent = options.header;
+  const buttons = document.createElement("div");
+  buttons.className = "blank_dialog_buttons";
+  for (const spec of options.buttons) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = spec.text;
+    on_virtual_click(button, spec.onClick);
+    buttons.appendChild(button);
+  }
+  dialog.append(header, buttons);
+  document.body.appendChild(dialog);
+  popup_open(dialog);
+  return dialog;
+}
+
+/** A tap or click: suppresses the default action and stops propagation. */
+export function on_virtual_click(element: Element, handler: (event: Event) => void): void {
+  element.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    handler(event);
+  });
+}
+
+/** The start of a touch (or a pointer press). */
+export function on_touch_start(element: Element, handler: (event: Event) => void): void {
+  element.addEventListener("pointerdown", handler);
+}

@@ -1,0 +1,304 @@
+/**
+ * An in-memory host for unit tests: every facility is recorded and every event can be driven by
+ * hand. Callbacks that a real platform delivers later are queued and delivered by timers (0 ms), so
+ * fake timers control them; `flushBundle` and friends deliver them on request where a test must
+ * control the order.
+ */
+import type {
+  ConnectionType,
+  DeviceInfo,
+  FrameMessage,
+  FrameName,
+  Host,
+  InAppBrowserEvents,
+  InAppBrowserWindow,
+  LifecycleEvent,
+  MessageTarget,
+} from "../../src/host/definitions";
+
+export interface Posted {
+  message: string;
+  targetOrigin: string;
+}
+
+export class FakeFrame {
+  address = "about:blank";
+  navigations: string[] = [];
+  posted: Posted[] = [];
+  focused = 0;
+  private handlers: { tag: string; handler: (e: unknown) => void; once: boolean }[] = [];
+
+  navigate(url: string): void {
+    this.navigations.push(url);
+  }
+  currentAddress(): string {
+    return this.address;
+  }
+  addLoadHandler(tag: string, handler: (e: unknown) => void, once = false): void {
+    this.handlers.push({ tag, handler, once });
+  }
+  removeLoadHandlers(tag: string): void {
+    this.handlers = this.handlers.filter((h) => h.tag !== tag);
+  }
+  handlerTags(): string[] {
+    return this.handlers.map((h) => h.tag);
+  }
+  postMessage(message: string, targetOrigin: string): void {
+    this.posted.push({ message, targetOrigin });
+  }
+  focus(): void {
+    this.focused++;
+  }
+  /** Completes a load: the frame now shows `address` (defaults to the last navigation). */
+  load(address?: string): void {
+    this.address = address ?? this.navigations[this.navigations.length - 1] ?? this.address;
+    const event = { type: "load" };
+    for (const h of [...this.handlers]) {
+      if (h.once) this.handlers = this.handlers.filter((x) => x !== h);
+      h.handler(event);
+    }
+  }
+}
+
+export class FakeBrowserWindow implements InAppBrowserWindow {
+  shown = 0;
+  hidden = 0;
+  closed = 0;
+  scripts: { code: string; done: (results: unknown[]) => void }[] = [];
+  listeners: { [K in keyof InAppBrowserEvents]: InAppBrowserEvents[K][] } = { loadstop: [], loaderror: [], exit: [] };
+  constructor(
+    public url: string,
+    public target: string,
+    public options: string,
+  ) {}
+  show(): void {
+    this.shown++;
+  }
+  hide(): void {
+    this.hidden++;
+  }
+  close(): void {
+    this.closed++;
+  }
+  executeScript(code: string, done: (results: unknown[]) => void): void {
+    this.scripts.push({ code, done });
+  }
+  addEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void {
+    (this.listeners[type] as InAppBrowserEvents[K][]).push(handler);
+  }
+  removeEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void {
+    const list = this.listeners[type] as InAppBrowserEvents[K][];
+    const i = list.indexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+  }
+  emit<K extends keyof InAppBrowserEvents>(type: K, event: Parameters<InAppBrowserEvents[K]>[0]): void {
+    for (const h of [...this.listeners[type]]) (h as (e: typeof event) => void)(event);
+  }
+}
+
+export interface FakeHostOptions {
+  device?: Partial<DeviceInfo>;
+  userAgent?: string;
+  languageTag?: string;
+  connection?: ConnectionType;
+  storage?: boolean;
+  statusBar?: boolean;
+  bundle?: { version?: string; displayName?: string; height?: number; width?: number };
+  pixelRatio?: number | null;
+  screenWidth?: number;
+}
+
+export function createFakeHost(options: FakeHostOptions = {}) {
+  const lifecycle = new Map<LifecycleEvent, ((e?: unknown) => void)[]>();
+  const visibility: ((hidden: boolean) => void)[] = [];
+  let receiver: ((e: FrameMessage) => void) | null = null;
+  let deviceReady = false;
+  const store = new Map<string, string>();
+  const frames = { game: new FakeFrame(), conversion: new FakeFrame() };
+  const bundleFacts = {
+    version: "1.2.3",
+    displayName: "Tavrenna",
+    height: 800,
+    width: 1280,
+    ...options.bundle,
+  };
+  const pendingBundle: { fact: keyof typeof bundleFacts; done: (v: never) => void }[] = [];
+
+  const state = {
+    device: {
+      platform: "Android",
+      model: "Pixel 7",
+      version: "14",
+      uuid: "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a",
+      ...options.device,
+    } as DeviceInfo,
+    userAgent: options.userAgent ?? "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36",
+    languageTag: options.languageTag ?? "en-US",
+    connection: (options.connection ?? "WIFI") as ConnectionType,
+    storageAvailable: options.storage ?? true,
+    consoleLines: [] as string[],
+    alerts: [] as { message: string; done: () => void }[],
+    confirms: [] as { message: string; done: (ok: boolean) => void }[],
+    cookieClears: [] as (() => void)[],
+    splash: [] as string[],
+    statusBarHidden: 0,
+    historyCleared: 0,
+    exits: 0,
+    historyLength: 1,
+    historyBacks: 0,
+    browsers: [] as FakeBrowserWindow[],
+    /** Deliver bundle facts automatically (0 ms timers) when asked for them. */
+    autoBundle: true,
+  };
+
+  function askBundle(fact: keyof typeof bundleFacts, done: (v: never) => void) {
+    if (state.autoBundle) setTimeout(() => done(bundleFacts[fact] as never), 0);
+    else pendingBundle.push({ fact, done });
+  }
+
+  const host: Host = {
+    device: { info: () => (deviceReady ? state.device : null) },
+    bundle: {
+      getVersion: (done) => askBundle("version", done as (v: never) => void),
+      getDisplayName: (done) => askBundle("displayName", done as (v: never) => void),
+      getHeight: (done) => askBundle("height", done as (v: never) => void),
+      getWidth: (done) => askBundle("width", done as (v: never) => void),
+    },
+    network: { connectionType: () => state.connection },
+    lifecycle: {
+      on(event, handler) {
+        const list = lifecycle.get(event) ?? [];
+        list.push(handler);
+        lifecycle.set(event, list);
+      },
+      off(event, handler) {
+        const list = lifecycle.get(event) ?? [];
+        const i = list.indexOf(handler);
+        if (i >= 0) list.splice(i, 1);
+      },
+      onVisibilityChange(handler) {
+        visibility.push(handler);
+      },
+    },
+    cookies: { clearAll: (done) => void state.cookieClears.push(done) },
+    splash: { show: () => void state.splash.push("show"), hide: () => void state.splash.push("hide") },
+    statusBar:
+      options.statusBar === false
+        ? null
+        : {
+            hide: () => {
+              state.statusBarHidden++;
+            },
+          },
+    webView: {
+      userAgent: () => state.userAgent,
+      languageTag: () => state.languageTag,
+      pixelRatio: () => (options.pixelRatio === undefined ? 2 : options.pixelRatio),
+      screenWidth: () => options.screenWidth ?? 1280,
+      clearHistory: () => {
+        state.historyCleared++;
+      },
+      exitApp: () => {
+        state.exits++;
+      },
+    },
+    storage: {
+      available: () => state.storageAvailable,
+      getItem: (k) => (store.has(k) ? (store.get(k) as string) : null),
+      setItem: (k, v) => void store.set(k, String(v)),
+      removeItem: (k) => void store.delete(k),
+    },
+    console: { log: (line) => void state.consoleLines.push(line) },
+    dialogs: {
+      alert: (message, done) => void state.alerts.push({ message, done }),
+      confirm: (message, done) => void state.confirms.push({ message, done }),
+    },
+    messages: {
+      onMessage(handler) {
+        receiver = handler;
+      },
+    },
+    frames: {
+      get: (name: FrameName) => frames[name],
+      historyLength: () => state.historyLength,
+      back: () => {
+        state.historyBacks++;
+      },
+    },
+    http: {
+      get: () => {
+        throw new Error("fake host: http not scripted");
+      },
+    },
+    media: {
+      applicationDirectory: () => "file:///android_asset/",
+      create: () => {
+        throw new Error("fake host: media not scripted");
+      },
+    },
+    inAppBrowser: {
+      open(url, target, opts) {
+        const w = new FakeBrowserWindow(url, target, opts);
+        state.browsers.push(w);
+        return w;
+      },
+    },
+    billing: {
+      init: () => {},
+      getProducts: () => {},
+      buy: () => {},
+      consume: () => {},
+      getPurchases: () => {},
+    },
+    photos: { pick: () => {} },
+    uploader: { upload: () => {} },
+    background: { configure: () => {}, start: () => {}, stop: () => {}, onUpdate: () => {} },
+    attribution: { init: () => {}, setCurrencyCode: () => {}, trackEvent: () => {} },
+  };
+
+  function fire(event: LifecycleEvent, payload?: unknown) {
+    if (event === "deviceready") deviceReady = true;
+    for (const h of [...(lifecycle.get(event) ?? [])]) h(payload);
+  }
+
+  return {
+    host,
+    state,
+    store,
+    frames,
+    bundleFacts,
+    fire,
+    /** The page became hidden (true) or visible (false). */
+    visibility(hidden: boolean) {
+      for (const h of [...visibility]) h(hidden);
+    },
+    /** Delivers a cross-frame message to the installed receiver. */
+    message(origin: string, data: unknown, source: MessageTarget | null = null) {
+      receiver?.({ origin, data, source });
+    },
+    hasReceiver: () => receiver !== null,
+    /** Delivers held-back bundle facts in the given order (with `state.autoBundle` false). */
+    deliverBundle(order: (keyof typeof bundleFacts)[]) {
+      for (const fact of order) {
+        const i = pendingBundle.findIndex((p) => p.fact === fact);
+        if (i >= 0) {
+          const [p] = pendingBundle.splice(i, 1);
+          p.done(bundleFacts[fact] as never);
+        }
+      }
+    },
+    /** Completes every pending cookie clearing. */
+    clearCookies() {
+      for (const done of state.cookieClears.splice(0)) done();
+    },
+    handlerCount: (event: LifecycleEvent) => (lifecycle.get(event) ?? []).length,
+  };
+}
+
+export type FakeHost = ReturnType<typeof createFakeHost>;
+
+/** A window stand-in that records what is posted to it. */
+export function recordingWindow(): MessageTarget & { posted: Posted[] } {
+  const posted: Posted[] = [];
+  return { posted, postMessage: (message, targetOrigin) => void posted.push({ message, targetOrigin }) };
+}

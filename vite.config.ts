@@ -1,0 +1,43 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vitest/config";
+
+const root = import.meta.dirname;
+/** The settings file is chosen at build time: SHELL_CONFIG names another one. */
+const settingsFile = resolve(process.env.SHELL_CONFIG ?? resolve(root, "config/shell.default.json"));
+
+export default defineConfig({
+  root: resolve(root, "src/page"),
+  base: "./",
+  publicDir: resolve(root, "assets"),
+  resolve: { alias: { "@settings": settingsFile } },
+  build: {
+    outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),
+    emptyOutDir: true,
+    target: "es2020",
+  },
+  test: {
+    root,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          environment: "happy-dom",
+          include: ["src/**/*.test.ts", "backend/**/*.test.ts", "tests/unit/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          environment: "node",
+          include: ["tests/browser/**/*.test.ts", "tests/e2e/**/*.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+    benchmark: { include: ["bench/**/*.bench.ts"] },
+  },
+});
