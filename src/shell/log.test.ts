@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { freshShell } from "../../tests/support/shell";
+
+let fake: Awaited<ReturnType<typeof freshShell>>;
+let log: typeof import("./log");
+let app: typeof import("./app").app;
+const entries = () => [...document.querySelectorAll("#game_console_output pre")].map((p) => p.textContent);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 3));
+  fake = await freshShell();
+  log = await import("./log");
+  ({ app } = await import("./app"));
+});
+afterEach(() => vi.useRealTimers());
+
+describe("logText", () => {
+  test.each([
+    [["a", "b"], '09:05:03: ["a","b"]'],
+    [[{ x: 1, y: [2] }], '09:05:03: {"x":1,"y":[2]}'],
+    [[null], "09:05:03: null"],
+    [[42], "09:05:03: 42"],
+    [["<b>bold</b> & co"], "09:05:03: <b>bold</b> & co"],
+  ])("%j is written as %s", (args, line) => {
+    log.logText(...(args as [unknown, ...unknown[]]));
+    expect(entries()).toEqual([line]);
+    expect(document.querySelector("#game_console_output b")).toBeNull();
+  });
+
+  test("trims the pane entry, not the platform console line; the console only with debug on", () => {
+    log.logText("quiet  \n");
+    app.is_local = true;
+    log.logText("loud \n");
+    expect(entries()).toEqual(["09:05:03: quiet", "09:05:03: loud"]);
+    expect(fake.state.consoleLines).toEqual(["09:05:03: loud \n"]);
+  });
+
+  test("prunes to the newest 200 only once logging has been quiet for a second", () => {
+    for (let i = 0; i < 250; i++) {
+      log.logText(`line ${i}`);
+      vi.advanceTimersByTime(999);
+    }
+    expect(entries()).toHaveLength(250);
+    vi.advanceTimersByTime(1);
+    expect(entries()).toHaveLength(200);
+    expect(entries()[0]).toMatch(/line 50$/);
+    expect(entries()[199]).toMatch(/line 249$/);
+    expect(app.console_cleaner_timeout).toBeUndefined();
+  });
+
+  test("200 entries stay, 201 lose the oldest", () => {
+    for (let i = 0; i < 200; i++) log.logText(`line ${i}`);
+    vi.advanceTimersByTime(1000);
+    expect(entries()).toHaveLength(200);
+    log.logText("line 200");
+    vi.advanceTimersByTime(1000);
+    expect(entries()).toHaveLength(200);
+    expect(entries()[0]).toMatch(/line 1$/);
+  });
+});
+
+test.each([
+  ["WIFI", "connection type: WiFi connection"],
+  ["CELL_2G", "connection type: Cell 2G connection"],
+  ["CELL", "connection type: Cell generic connection"],
+  ["NONE", "connection type: No network connection"],
+  ["SATELLITE", "connection type: Unknown connection (SATELLITE)"],
+  ["constructor", "connection type: Unknown connection (constructor)"],
+])("logConnectionType for %s", (type, text) => {
+  fake.state.connection = type;
+  log.logConnectionType();
+  expect(entries()).toEqual([`09:05:03: ${text}`]);
+});
