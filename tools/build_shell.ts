@@ -13,12 +13,12 @@ export function defaultSettings(): Record<string, unknown> {
   return JSON.parse(readFileSync(join(projectRoot, "config/shell.default.json"), "utf8"));
 }
 
-/** Builds into a fresh temporary folder and returns it. */
-export async function buildShell(settings: Record<string, unknown>): Promise<string> {
+/** Builds into `outDir` (a fresh temporary folder by default) and returns it. */
+export async function buildShell(settings: Record<string, unknown>, outDir?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-shell-"));
   const settingsFile = join(dir, "settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings));
-  const outDir = join(dir, "www");
+  outDir ??= join(dir, "www");
   const previous = { config: process.env.SHELL_CONFIG, out: process.env.SHELL_OUT_DIR };
   process.env.SHELL_CONFIG = settingsFile;
   process.env.SHELL_OUT_DIR = outDir;

@@ -1,0 +1,61 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { StaticServer } from "../../tools/static_server";
+import { launchBrowser, startShell } from "../support/browser";
+
+let browser: Browser;
+let shell: StaticServer;
+
+beforeAll(async () => {
+  [browser, shell] = await Promise.all([launchBrowser(), startShell()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+});
+
+const logLines = (page: Page) => page.locator("#game_console_output pre").allTextContents();
+
+describe("start-up on the web host", () => {
+  const orders: { facts: string[]; verdictAfter: number }[] = [
+    { facts: ["version", "displayName", "height", "width"], verdictAfter: 0 },
+    { facts: ["width", "height", "displayName", "version"], verdictAfter: 4 },
+    { facts: ["height", "version", "width", "displayName"], verdictAfter: 2 },
+  ];
+
+  test.each(orders)(
+    "runs the start sequence once: facts $facts, verdict after $verdictAfter",
+    async ({ facts, verdictAfter }) => {
+      const page = await browser.newPage();
+      await page.goto(`${shell.origin}/?bundle=manual&initial=none`);
+      await page.waitForFunction(() => window.tavrennaWebHost !== undefined);
+      for (let i = 0; i <= facts.length; i++) {
+        if (i === verdictAfter) await page.evaluate(() => window.tavrennaWebHost?.online());
+        if (i < facts.length) {
+          await page.evaluate((fact) => window.tavrennaWebHost?.deliverBundle(fact as "version"), facts[i]);
+          await page.waitForTimeout(40);
+        }
+      }
+      await page.waitForFunction(() =>
+        document.getElementById("game_console_output")?.textContent?.includes("Device: "),
+      );
+      await page.waitForTimeout(3000); // past the connectivity fallback
+      const starts = (await logLines(page)).filter((l) => l.includes(": Device: "));
+      expect(starts).toHaveLength(1);
+      await page.close();
+    },
+  );
+
+  test("an offline start opens the connection-error popup, marked offline_start 1 ms later", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${shell.origin}/?connection=NONE`);
+    const popup = page.locator("#popup_connection_error");
+    await expect.poll(() => popup.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    await expect.poll(() => popup.evaluate((d) => d.classList.contains("offline_start"))).toBe(true);
+    expect(await page.locator("#popup_connection_error_title").textContent()).toBe("Connection lost");
+    const lines = await logLines(page);
+    expect(lines.some((l) => l.endsWith("Received Event: offline"))).toBe(true);
+    expect(lines.some((l) => l.includes("Device: "))).toBe(true);
+    await page.close();
+  });
+});
