@@ -1,0 +1,217 @@
+/** Rendering SVG to pixels and writing those pixels as PNG, JPEG and animated GIF. */
+import { deflateSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
+import gifenc from "gifenc";
+import jpeg from "jpeg-js";
+
+const { GIFEncoder, applyPalette, quantize } = gifenc;
+
+/** Straight (not premultiplied) RGBA pixels. */
+export interface Image {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/** Renders SVG text; `width` scales the drawing to that many pixels. */
+export function render(svg: string, width?: number): Image {
+  const resvg = new Resvg(svg, {
+    fitTo: width ? { mode: "width", value: width } : { mode: "original" },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
+  const out = resvg.render();
+  const rgba = new Uint8Array(out.pixels);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = rgba[i + 3] as number;
+    if (a === 0 || a === 255) continue;
+    rgba[i] = Math.min(255, Math.round(((rgba[i] as number) * 255) / a));
+    rgba[i + 1] = Math.min(255, Math.round(((rgba[i + 1] as number) * 255) / a));
+    rgba[i + 2] = Math.min(255, Math.round(((rgba[i + 2] as number) * 255) / a));
+  }
+  return { width: out.width, height: out.height, rgba };
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[i] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * Writes a PNG; with `alpha` false the picture is stored as RGB (it must be opaque).
+ * Each row gets the filter with the smallest sum of absolute residuals.
+ */
+export function encodePng(image: Image, alpha = true): Buffer {
+  const { width, height, rgba } = image;
+  const bpp = alpha ? 4 : 3;
+  const stride = width * bpp;
+  const raw = new Uint8Array(height * stride);
+  for (let p = 0, q = 0; p < rgba.length; p += 4) {
+    raw[q++] = rgba[p] as number;
+    raw[q++] = rgba[p + 1] as number;
+    raw[q++] = rgba[p + 2] as number;
+    if (alpha) raw[q++] = rgba[p + 3] as number;
+  }
+  const out = new Uint8Array(height * (stride + 1));
+  const candidate = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const row = raw.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? raw.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
+    let bestSum = Number.POSITIVE_INFINITY;
+    let best = 0;
+    let bestRow = new Uint8Array(stride);
+    for (let f = 0; f < 5; f++) {
+      let sum = 0;
+      for (let i = 0; i < stride; i++) {
+        const x = row[i] as number;
+        const a = i >= bpp ? (row[i - bpp] as number) : 0;
+        const b = prev[i] as number;
+        const c = i >= bpp ? (prev[i - bpp] as number) : 0;
+        const pred = f === 0 ? 0 : f === 1 ? a : f === 2 ? b : f === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const v = (x - pred) & 0xff;
+        candidate[i] = v;
+        sum += v < 128 ? v : 256 - v;
+      }
+      if (sum < bestSum) {
+        bestSum = sum;
+        best = f;
+        bestRow = candidate.slice();
+      }
+    }
+    out[y * (stride + 1)] = best;
+    out.set(bestRow, y * (stride + 1) + 1);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = alpha ? 6 : 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(out, { level: 9, memLevel: 9 })),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
+export function encodeJpeg(image: Image, quality: number): Buffer {
+  return jpeg.encode({ data: Buffer.from(image.rgba), width: image.width, height: image.height }, quality).data;
+}
+
+/** Puts the picture on an opaque colour. */
+export function flatten(image: Image, matte: readonly [number, number, number]): Image {
+  const rgba = new Uint8Array(image.rgba);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const a = (rgba[i + 3] as number) / 255;
+    for (let c = 0; c < 3; c++) rgba[i + c] = Math.round((rgba[i + c] as number) * a + matte[c] * (1 - a));
+    rgba[i + 3] = 255;
+  }
+  return { ...image, rgba };
+}
+
+export interface GifOptions {
+  /** Time per frame in milliseconds. */
+  delay: number;
+  /** Colour that half-covered edge pixels are blended onto (GIF has only on/off transparency). */
+  matte: readonly [number, number, number];
+  /** Pixels less covered than this (0–255) become transparent. */
+  threshold: number;
+}
+
+export interface Gif {
+  data: Buffer;
+  /** The frames as a viewer shows them (transparent where the GIF is), for previews. */
+  shown: Image[];
+}
+
+/** Writes a looping GIF with one shared palette; index 0 is the transparent colour. */
+export function encodeGif(frames: readonly Image[], options: GifOptions): Gif {
+  const first = frames[0];
+  if (!first) throw new Error("a GIF needs at least one frame");
+  const { width, height } = first;
+  const blended = frames.map((frame) => {
+    const flat = flatten(frame, options.matte);
+    const clear = new Uint8Array(width * height);
+    for (let p = 0; p < clear.length; p++) clear[p] = (frame.rgba[p * 4 + 3] as number) < options.threshold ? 1 : 0;
+    return { flat, clear };
+  });
+  const all = new Uint8Array(width * height * 4 * frames.length);
+  blended.forEach((b, i) => {
+    all.set(b.flat.rgba, i * width * height * 4);
+  });
+  const colours = quantize(all, 255);
+  const palette = [[255, 0, 255], ...colours];
+  const gif = GIFEncoder();
+  const shown: Image[] = [];
+  for (const b of blended) {
+    const index = applyPalette(b.flat.rgba, colours);
+    const view = new Uint8Array(width * height * 4);
+    for (let p = 0; p < index.length; p++) {
+      index[p] = b.clear[p] ? 0 : (index[p] as number) + 1;
+      if (index[p]) view.set([...(palette[index[p] as number] as number[]), 255], p * 4);
+    }
+    shown.push({ width, height, rgba: view });
+    gif.writeFrame(index, width, height, {
+      palette,
+      delay: options.delay,
+      transparent: true,
+      transparentIndex: 0,
+      dispose: 2,
+      repeat: 0,
+    });
+  }
+  gif.finish();
+  return { data: Buffer.from(gif.bytes()), shown };
+}
+
+/** Lays frames side by side on a colour, for looking at an animation as one PNG. */
+export function contactSheet(
+  frames: readonly Image[],
+  background: readonly [number, number, number],
+  scale = 1,
+): Image {
+  const first = frames[0];
+  if (!first) throw new Error("no frames");
+  const w = first.width * scale;
+  const h = first.height * scale;
+  const sheet: Image = { width: w * frames.length, height: h, rgba: new Uint8Array(w * frames.length * h * 4) };
+  frames.forEach((frame, f) => {
+    const flat = flatten(frame, background);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const src = (Math.floor(y / scale) * first.width + Math.floor(x / scale)) * 4;
+        const dst = (y * sheet.width + f * w + x) * 4;
+        sheet.rgba.set(flat.rgba.subarray(src, src + 4), dst);
+      }
+    }
+  });
+  return sheet;
+}

@@ -1,0 +1,82 @@
+/**
+ * Draws the shell's pictures into assets/img. Everything is built here as SVG and rendered;
+ * the random parts use fixed seeds, so a run gives the same files every time.
+ *
+ *   npm run images                              write all pictures
+ *   npx tsx tools/images/generate.ts ships      write only some (backdrop, ships, spinner,
+ *                                               shopLoader, velmite, adrift)
+ *   npx tsx tools/images/generate.ts --preview DIR
+ *                                               also write PNG previews of the JPEG and the GIF
+ *                                               frames (as a viewer shows them) into DIR
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { adriftSvg } from "./art/adrift";
+import { backdropSvg } from "./art/backdrop";
+import { SHOP_LOADER_FRAMES, SPINNER_FRAMES, shopLoaderSvg, spinnerSvg } from "./art/loaders";
+import { SHIP_WIDTH, SHIPS, shipSvg } from "./art/ships";
+import { velmiteSvg } from "./art/velmite";
+import { contactSheet, encodeGif, encodeJpeg, encodePng, type Image, render } from "./encode";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const out = join(root, "assets/img");
+const args = process.argv.slice(2);
+const previewAt = args.indexOf("--preview");
+const previewDir = previewAt >= 0 ? resolve(args[previewAt + 1] ?? "preview") : undefined;
+const only = args.filter((a, i) => !a.startsWith("--") && (previewAt < 0 || i !== previewAt + 1));
+
+function write(rel: string, data: Buffer): void {
+  const path = join(out, rel);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+  console.log(`${rel.padEnd(28)} ${(data.length / 1024).toFixed(1).padStart(8)} KiB`);
+}
+
+function preview(name: string, data: Buffer): void {
+  if (!previewDir) return;
+  mkdirSync(previewDir, { recursive: true });
+  writeFileSync(join(previewDir, name), data);
+}
+
+const jobs: Record<string, () => void> = {
+  backdrop: () => write("loading_screen_wide.png", encodePng(render(backdropSvg()), false)),
+  ships: () =>
+    SHIPS.forEach((draw, i) => {
+      const png = encodePng(render(shipSvg(draw()), SHIP_WIDTH));
+      write(`ship/ship${i + 1}.png`, png);
+      preview(`ship${i + 1}.png`, png);
+    }),
+  spinner: () => {
+    const frames: Image[] = [];
+    for (let f = 0; f < SPINNER_FRAMES; f++) frames.push(render(spinnerSvg(f / SPINNER_FRAMES)));
+    // Edges are blended onto the overlay's dark blue, since a GIF pixel is either shown or not.
+    const gif = encodeGif(frames, { delay: 40, matte: [10, 16, 40], threshold: 40 });
+    write("loader.gif", gif.data);
+    preview("loader-frames.png", encodePng(contactSheet(gif.shown.slice(0, 8), [4, 6, 16], 3), false));
+  },
+  shopLoader: () => {
+    const frames: Image[] = [];
+    for (let f = 0; f < SHOP_LOADER_FRAMES; f++) frames.push(render(shopLoaderSvg(f)));
+    // A mid-tone matte keeps the edges tidy on light and dark list backgrounds alike.
+    const gif = encodeGif(frames, { delay: 80, matte: [150, 140, 175], threshold: 56 });
+    write("ajax_loader.gif", gif.data);
+    preview("ajax-frames.png", encodePng(contactSheet(gif.shown.slice(0, 6), [250, 250, 252], 3), false));
+    preview("ajax-frames-dark.png", encodePng(contactSheet(gif.shown.slice(0, 6), [20, 24, 40], 3), false));
+  },
+  velmite: () => write("velmite_icon.png", encodePng(render(velmiteSvg()))),
+  adrift: () => {
+    const image = render(adriftSvg());
+    write("connection-error.jpg", encodeJpeg(image, 88));
+    preview("connection-error.png", encodePng(image, false));
+  },
+};
+
+const unknown = only.filter((name) => !(name in jobs));
+if (unknown.length > 0) {
+  console.error(`unknown picture ${unknown.join(", ")}; known: ${Object.keys(jobs).join(", ")}`);
+  process.exit(2);
+}
+for (const [name, job] of Object.entries(jobs)) {
+  if (only.length === 0 || only.includes(name)) job();
+}
