@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { JSON_DATA } from "../src/messaging/json";
+import { REPO_ROOT } from "./settings";
+import { pageData, parsePage, startTestBackend, type TestBackend } from "./testing";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(() => t.close());
+
+function sessionApi(app: "landing" | "game", body: unknown) {
+  return t.backend[app].inject({
+    method: "POST",
+    url: "/api/session",
+    headers: { host: app === "landing" ? t.landingHost : t.gameHost },
+    payload: body as object,
+  });
+}
+
+describe("game page", () => {
+  test("with a valid sid: game server base, captions, pictures, screens and command buttons", async () => {
+    const sid = await t.register("Altair");
+    const response = await t.getGame(`/game?sid=${sid}&lang=de`);
+    expect(response.statusCode).toBe(200);
+    const doc = parsePage(response.body);
+    expect(doc.querySelector('script[src="/hosted_bridge.js"]')?.getAttribute("data-shell-origin")).toBe(
+      "http://localhost:8480",
+    );
+    const data = pageData(response.body);
+    expect(data.valid).toBe(true);
+    // the game's address and captions go out as the page's opening message
+    expect(data.opening).toEqual([
+      expect.objectContaining({
+        type: "data",
+        game_url: `${t.backend.gameOrigin}/`,
+        CAPTION_APP_YES: "Ja",
+        CAPTION_APP_GAME_LOADED: "Spiel geladen",
+      }),
+    ]);
+    const messages = doc.querySelector('script[src="/static/messages.js"]');
+    expect(messages?.parentElement?.tagName).toBe("HEAD");
+    expect(messages?.hasAttribute("defer")).toBe(false);
+    expect(data.outsideUrl).toBe(`${t.backend.landingOrigin}/outside?lang=de`);
+    for (const id of ["screen-galaxy", "screen-fleet", "screen-research", "cmd-reload", "cmd-app-status", "log"]) {
+      expect(doc.getElementById(id), id).not.toBeNull();
+    }
+    const images = data.images as string[];
+    expect(images).toHaveLength(4);
+    for (const src of images) {
+      const url = new URL(src);
+      expect(url.origin).toBe(t.backend.gameOrigin);
+      const image = await t.getGame(url.pathname);
+      expect(image.statusCode).toBe(200);
+      expect(image.headers["content-type"]).toBe("image/svg+xml");
+      expect(image.body).toMatch(/^<svg /);
+    }
+  });
+
+  test.each([
+    ["no sid", "/game"],
+    ["an unknown sid", `/game?sid=${"a".repeat(64)}`],
+    ["a malformed sid", "/game?sid=' OR 1=1 --"],
+  ])("with %s it says so, keeps the bridge and marks the session invalid", async (_case, url) => {
+    const response = await t.getGame(url);
+    expect(response.statusCode).toBe(401);
+    const doc = parsePage(response.body);
+    expect(doc.getElementById("notice")).not.toBeNull();
+    expect(doc.getElementById("relogin")).not.toBeNull();
+    expect(doc.querySelector('script[src="/hosted_bridge.js"]')).not.toBeNull();
+    const data = pageData(response.body);
+    expect(data.valid).toBe(false);
+    expect(data.opening).toBeUndefined();
+  });
+
+  test("unknown pictures are not found", async () => {
+    for (const path of ["/img/none.svg", "/img/constructor", "/img/..%2Fserver.ts"]) {
+      expect((await t.getGame(path)).statusCode, path).toBe(404);
+    }
+  });
+});
+
+describe("sessions", () => {
+  test("the session API tells valid from ended sessions on both origins", async () => {
+    const sid = await t.register("Deneb");
+    for (const app of ["landing", "game"] as const) {
+      expect((await sessionApi(app, { sid })).json()).toEqual({ valid: true });
+      expect((await sessionApi(app, { sid: "f".repeat(64) })).json()).toEqual({ valid: false });
+      expect((await sessionApi(app, { sid: ["x"] })).statusCode).toBe(400);
+      expect((await sessionApi(app, {})).statusCode).toBe(400);
+    }
+  });
+
+  test("a session ends after its lifetime; the game page then refuses it", async () => {
+    const sid = await t.register("Rigel");
+    t.advance(DAY_MS - 1000);
+    expect((await t.getGame(`/game?sid=${sid}`)).statusCode).toBe(200);
+    t.advance(1000);
+    expect((await t.getGame(`/game?sid=${sid}`)).statusCode).toBe(401);
+    expect((await sessionApi("game", { sid })).json()).toEqual({ valid: false });
+  });
+
+  test("expireSessions ends every session at once", async () => {
+    const sids = [await t.register("Sirius"), await t.register("Spica")];
+    t.backend.expireSessions();
+    for (const sid of sids) expect((await sessionApi("landing", { sid })).json()).toEqual({ valid: false });
+    // new logins work again afterwards
+    const fresh = await t.register("Mira");
+    expect((await sessionApi("landing", { sid: fresh })).json()).toEqual({ valid: true });
+  });
+});
+
+describe("game server", () => {
+  test("the package request answers an empty package map in the data envelope, for the shell origin", async () => {
+    const response = await t.getGame("/app/app_request.php?type=packages&platform=android");
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(`${JSON_DATA}{}`);
+    expect(response.headers["access-control-allow-origin"]).toBe("http://localhost:8480");
+  });
+
+  test("an unknown request type is no data", async () => {
+    const response = await t.getGame("/app/app_request.php?type=nothing");
+    expect(response.statusCode).toBe(400);
+    expect(response.body.startsWith(JSON_DATA)).toBe(false);
+  });
+});
+
+describe("shared routes", () => {
+  test("the host bridge is served unchanged on both origins", async () => {
+    const file = readFileSync(resolve(REPO_ROOT, "src/host/web/hosted_bridge.js"), "utf8");
+    for (const get of [t.getLanding, t.getGame]) {
+      const response = await get("/hosted_bridge.js");
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toContain("javascript");
+      expect(response.body).toBe(file);
+    }
+  });
+
+  test("page scripts are served by name only", async () => {
+    expect((await t.getGame("/static/game.js")).statusCode).toBe(200);
+    expect((await t.getLanding("/static/landing.js")).statusCode).toBe(200);
+    for (const path of ["/static/..%2Fserver.ts", "/static/nothing.js", "/static/__proto__"]) {
+      expect((await t.getLanding(path)).statusCode, path).toBe(404);
+    }
+  });
+
+  test("requests under a foreign Host are refused", async () => {
+    expect((await t.getGame("/hosted_bridge.js", "rebind.example")).statusCode).toBe(421);
+    expect((await t.getLanding("/landing/en", `localhost:${Number(t.gameHost.split(":")[1])}`)).statusCode).toBe(421);
+  });
+
+  test("the stall path never answers, and close() still ends promptly", async () => {
+    const stalling = await startTestBackend();
+    const outcome = await new Promise<string>((done) => {
+      const req = request(`${stalling.backend.gameOrigin}/stall/game`, (response) =>
+        done(`answered ${response.statusCode}`),
+      );
+      req.on("error", () => undefined);
+      setTimeout(() => {
+        req.destroy();
+        done("no answer");
+      }, 400);
+      req.end();
+    });
+    expect(outcome).toBe("no answer");
+
+    // one left open while closing
+    const held = request(`${stalling.backend.landingOrigin}/stall/landing`);
+    held.on("error", () => undefined);
+    held.end();
+    await new Promise((r) => setTimeout(r, 100));
+    // a held-open request must not keep the servers from closing (the test would time out)
+    await stalling.close();
+    expect(stalling.backend.landing.server.listening).toBe(false);
+  });
+});

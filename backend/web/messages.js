@@ -1,0 +1,101 @@
+/*
+ * Messaging of the backend's hosted pages with the shell: commands go to the parent window as the
+ * data marker followed by JSON, addressed to the shell origin only; commands are taken only from
+ * the parent window at the shell origin. Everything sent or received is listed in the page's
+ * message log (#log) as text.
+ */
+(() => {
+  const data = JSON.parse(document.documentElement.getAttribute("data-page") || "{}");
+  const marker = String(data.marker || "");
+  const shellOrigin = String(data.shellOrigin || "");
+  const inShell = window.parent !== window;
+  const MAX_LOG = 200;
+
+  // lines logged before the document is parsed wait for the list
+  const early = [];
+
+  function log(direction, type, text) {
+    const list = document.getElementById("log");
+    if (!list) {
+      early.push([direction, type, text]);
+      return;
+    }
+    const item = document.createElement("li");
+    item.setAttribute("data-direction", direction);
+    item.setAttribute("data-type", type);
+    item.textContent = (direction === "in" ? "\u2190 " : direction === "out" ? "\u2192 " : "\u00b7 ") + text;
+    list.appendChild(item);
+    while (list.childNodes.length > MAX_LOG) list.removeChild(list.firstChild);
+  }
+
+  function send(command) {
+    const json = JSON.stringify(command);
+    if (inShell && marker && shellOrigin) window.parent.postMessage(marker + json, shellOrigin);
+    log("out", command.type, inShell ? json : `${json} (not inside the shell)`);
+  }
+
+  function onCommand(handler) {
+    window.addEventListener("message", (event) => {
+      if (event.source !== window.parent || event.origin !== shellOrigin) return;
+      const text = event.data;
+      if (typeof text !== "string" || text.slice(0, marker.length) !== marker) return;
+      let command;
+      try {
+        command = JSON.parse(text.slice(marker.length));
+      } catch (_error) {
+        return;
+      }
+      if (!command || typeof command !== "object" || typeof command.type !== "string") return;
+      log("in", command.type, JSON.stringify(command));
+      handler(command);
+    });
+  }
+
+  /** Asks this origin's server whether the session still holds: true, false, or null when it cannot tell. */
+  function sessionValid(sid) {
+    return fetch("/api/session", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ sid: sid }),
+      credentials: "omit",
+    })
+      .then((response) => (response.ok ? response.json() : null))
+      .then((body) => (body && typeof body.valid === "boolean" ? body.valid : null))
+      .catch(() => null);
+  }
+
+  /**
+   * Answers the shell's "session_refresh": "expired" when the page holds a session that has ended,
+   * "valid" otherwise. When the server cannot be asked, no answer is sent (the shell then leaves
+   * the session as it is).
+   */
+  function answerSessionRefresh(sid) {
+    if (typeof sid !== "string" || sid === "") {
+      send({ type: "session_refresh", data: { session: "valid" } });
+      return;
+    }
+    sessionValid(sid).then((valid) => {
+      if (valid === null) {
+        log("note", "session_refresh", "session check failed; no answer sent");
+        return;
+      }
+      send({ type: "session_refresh", data: { session: valid ? "valid" : "expired" } });
+    });
+  }
+
+  document.addEventListener("DOMContentLoaded", () => {
+    for (const line of early.splice(0)) log(line[0], line[1], line[2]);
+  });
+
+  window.TavrennaPage = {
+    data: data,
+    inShell: inShell,
+    send: send,
+    log: log,
+    onCommand: onCommand,
+    answerSessionRefresh: answerSessionRefresh,
+  };
+
+  // A page's opening messages (the game's address and captions) go out at once.
+  if (Array.isArray(data.opening)) for (const command of data.opening) send(command);
+})();
