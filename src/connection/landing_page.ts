@@ -1,6 +1,189 @@
-// Placeholder until the landing page connector lands.
+/**
+ * The landing page connector: builds the landing-page request (installation, language, app and
+ * version, and the access hash of the chosen server profile), loads it into the game frame under
+ * the load watchdog and, once the frame has loaded, records `landing_page_url`, allows the origin
+ * of the page the frame ended up on, hides the loading overlay and raises "landingpage_loaded".
+ *
+ * A connection attempt lasts from `connect` until its load handler has run or the watchdog has
+ * fired; a new `connect` ends the previous attempt. The debug build asks which server to use at
+ * every attempt, so the request is built once the answer has come.
+ */
+import { type ServerProfile, settings } from "../config";
+import { host } from "../host";
+import { loading_overlay } from "../loading/loading_overlay";
+import { app_command } from "../messaging/app_command";
+import { app, session } from "../shell/app";
+import { caption } from "../shell/captions";
+import { logText } from "../shell/log";
+import { raise_page_event } from "../shell/page_events";
+import { restart } from "../shell/restart";
+import { loggable_address, scheme_and_host } from "./address";
+import { TAG_GAME, timeout_restart, watchdog_expired, watchdog_time } from "./game_loader";
+
+export type ServerType = "live" | "local";
+
+/** The game frame's load handler tag of the landing page. */
+export const TAG_LANDINGPAGE = "landingpage";
+export const STORAGE_KEY_UMI = "landing_umi";
+
+const UMI_LENGTH = 32;
+const UMI_PREFIX = "zrapp";
+const UMI_UNKNOWN = "unknown";
+const UMI_CHARACTERS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+
+type UmiReason = "no_uuid" | "invalid_uuid" | "uuid_too_short";
+
+function hasOwn(map: object, key: string): boolean {
+  return Object.hasOwn(map, key);
+}
+
 export const landing_page = {
+  umi: undefined as string | undefined,
+  language: undefined as string | undefined,
+  force_type: undefined as ServerType | undefined,
   allow_full_url_log: false,
-  force_type: undefined as "live" | "local" | undefined,
-  connect(): void {},
+  option: settings.server_profiles as Record<string, ServerProfile>,
+
+  /** The access hash behind its stored form: hex pairs to characters, then Base64-decoded twice. */
+  ch(stored: string): string {
+    let text = "";
+    for (let i = 0; i + 1 < stored.length; i += 2) {
+      text += String.fromCharCode(Number.parseInt(stored.slice(i, i + 2), 16));
+    }
+    return atob(atob(text));
+  },
+
+  get_umi(): string {
+    if (landing_page.umi !== undefined) return landing_page.umi;
+    let reason: UmiReason;
+    try {
+      const uuid = host.device.info()?.uuid;
+      if (uuid === null || uuid === undefined) {
+        reason = "no_uuid";
+      } else {
+        landing_page.umi = String(uuid).replace(/-/g, "");
+        if (landing_page.umi.length === UMI_LENGTH) return landing_page.umi;
+        reason = landing_page.umi.length > UMI_LENGTH ? "invalid_uuid" : "uuid_too_short";
+      }
+    } catch {
+      reason = "invalid_uuid";
+    }
+    const storage = host.storage;
+    if (!storage.available()) {
+      landing_page.umi = UMI_UNKNOWN;
+      return landing_page.umi;
+    }
+    let stored: string | null = null;
+    try {
+      stored = storage.getItem(STORAGE_KEY_UMI);
+    } catch {
+      stored = null;
+    }
+    if (stored === null || stored === "") {
+      landing_page.umi = reason === "uuid_too_short" ? landing_page.umi : UMI_PREFIX;
+      landing_page.umi_fill_with_random_char();
+    } else {
+      landing_page.umi = stored;
+    }
+    try {
+      storage.setItem(STORAGE_KEY_UMI, landing_page.umi as string);
+    } catch {
+      // a full or refused storage only costs the UMI's stability across starts
+    }
+    return landing_page.umi as string;
+  },
+
+  umi_fill_with_random_char(): void {
+    let umi = landing_page.umi ?? "";
+    for (let missing = UMI_LENGTH - umi.length; missing > 0; missing--) {
+      umi += UMI_CHARACTERS.charAt(Math.floor(Math.random() * UMI_CHARACTERS.length));
+    }
+    landing_page.umi = umi;
+  },
+
+  get_language(): string {
+    if (landing_page.language !== undefined) return landing_page.language;
+    const tag = host.webView.languageTag();
+    // The web view reports a missing tag as the empty text.
+    landing_page.language = typeof tag === "string" && tag !== "" ? tag.split("-")[0] : "en";
+    return landing_page.language;
+  },
+
+  /**
+   * The server profile to use, given to `done`: the forced one, else in the debug build the
+   * player's answer to a confirm dialog (OK: live, cancel: local), else live. Decided anew each
+   * time; `done` runs at once unless the dialog is shown.
+   */
+  get_type(done: (type: ServerType) => void): void {
+    const forced = landing_page.force_type;
+    if (forced === "live" || forced === "local") {
+      done(forced);
+    } else if (app.is_local === true) {
+      host.dialogs.confirm("Mit Live System verbinden?", (ok) => done(ok ? "live" : "local"));
+    } else {
+      done("live");
+    }
+  },
+
+  /** The landing-page request of a profile; null (after an alert) when the profile does not exist. */
+  get_url(type: string): string | null {
+    const profiles = landing_page.option;
+    if (!hasOwn(profiles, type)) {
+      host.dialogs.alert(`unknown landing page type ${type}`, () => {});
+      return null;
+    }
+    const profile = profiles[type];
+    const q = encodeURIComponent;
+    return (
+      `${profile.server}${profile.path}` +
+      `?hash=${q(landing_page.ch(profile.hash))}` +
+      `&umi=${q(landing_page.get_umi())}` +
+      `&language=${q(landing_page.get_language())}` +
+      `&appid=${q(app.name)}` +
+      `&appversion=${q(app.version ?? "")}`
+    );
+  },
+
+  /** Starts a connection attempt; the outcome is "landingpage_loaded" on the game frame or a restart. */
+  connect(): void {
+    landing_page.get_type((type) => start_attempt(type));
+  },
 };
+
+function start_attempt(type: ServerType): void {
+  const url = landing_page.get_url(type);
+  if (url === null) return;
+  logText(`connecting landingpage through plugin url: ${loggable_address(url, landing_page.allow_full_url_log)}`);
+  timeout_restart.set(watchdog_expired("landing page did not load in 300 seconds --> restarting"), watchdog_time());
+  const frame = host.frames.get("game");
+  frame.removeLoadHandlers(TAG_LANDINGPAGE);
+  frame.removeLoadHandlers(TAG_GAME);
+  let ran = false;
+  frame.addLoadHandler(
+    TAG_LANDINGPAGE,
+    () => {
+      if (ran) return;
+      ran = true;
+      landing_page_loaded();
+    },
+    true,
+  );
+  frame.navigate(url);
+  host.frames.get("conversion").navigate("about:blank");
+  loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
+}
+
+function landing_page_loaded(): void {
+  timeout_restart.clear();
+  const address = host.frames.get("game").currentAddress();
+  session.landing_page_url = address;
+  const origin = scheme_and_host(address);
+  if (origin === null) {
+    restart("no landing page domain");
+    return;
+  }
+  loading_overlay.hide();
+  app_command.add_allowed_origin(origin);
+  logText(`Landing page connected ${landing_page.allow_full_url_log ? loggable_address(address, true) : origin}`);
+  raise_page_event("landingpage_loaded");
+}

@@ -22,7 +22,7 @@ beforeEach(async () => {
 describe("command register", () => {
   test("the first command installs the receiver; an alias runs the command and replies to its sender only", () => {
     expect(fake.hasReceiver()).toBe(false);
-    new app_command("app_status", function () {
+    new app_command("app_status", function (this: InstanceType<typeof app_command>) {
       this.return_message({ type: "appResume" });
     }).set_alias("appStatus");
     expect(fake.hasReceiver()).toBe(true);
@@ -73,7 +73,7 @@ describe("command register", () => {
   test("return_message only while the handler runs, only for objects", () => {
     let kept: InstanceType<typeof app_command> | null = null;
     const sender = recordingWindow();
-    const c = new app_command("x", function () {
+    const c = new app_command("x", function (this: InstanceType<typeof app_command>) {
       kept = this;
       this.return_message("text");
       this.return_message([1]);

@@ -11,10 +11,13 @@
  *  - history: the top window's joint session history; "clear history" cannot be done and is only
  *    counted (`control.state().historyCleared`);
  *  - exit: shown as a cover over the page ("app exited"), counted in `control.state().exits`.
+ *  - in-app browser: a window element over the shell; it scripts a page only through the page's
+ *    host bridge (./in_app_browser.ts).
  */
 import type { ConnectionType, FrameMessage, FrameName, Host, HttpRequest, LifecycleEvent } from "../definitions";
 import { readDeviceConfig, type WebDeviceConfig } from "./device_config";
 import { isBridgeMessage, WebFrame } from "./frames";
+import { createWebInAppBrowser, type WebInAppBrowserControl } from "./in_app_browser";
 
 type Handler = (event?: unknown) => void;
 type BundleFact = "version" | "displayName" | "height" | "width";
@@ -35,6 +38,8 @@ export interface WebHostControl {
   backKey(): void;
   keyboardShow(height: number): void;
   keyboardHide(): void;
+  /** The simulated in-app browser (open windows, simulated load errors). */
+  readonly inAppBrowser: WebInAppBrowserControl;
   /** Counters of what the shell asked for that a browser cannot do. */
   state(): { historyCleared: number; exits: number; splashVisible: boolean; statusBarHidden: boolean };
   readonly config: WebDeviceConfig;
@@ -74,6 +79,7 @@ export function createWebHost(win: Window = window): WebHost {
   const counters = { historyCleared: 0, exits: 0, splashVisible: true, statusBarHidden: false };
   const heldBundle: { fact: BundleFact; done: (value: never) => void }[] = [];
   const frames = new Map<FrameName, WebFrame>();
+  const browsers = createWebInAppBrowser(doc);
 
   function emit(event: LifecycleEvent, payload?: unknown): void {
     for (const h of [...(handlers.get(event) ?? [])]) h(payload);
@@ -236,7 +242,7 @@ export function createWebHost(win: Window = window): WebHost {
       },
     },
     media: unavailable("media"),
-    inAppBrowser: unavailable("inAppBrowser"),
+    inAppBrowser: browsers.inAppBrowser,
     billing: unavailable("billing"),
     photos: unavailable("photos"),
     uploader: unavailable("uploader"),
@@ -250,6 +256,7 @@ export function createWebHost(win: Window = window): WebHost {
 
   const control: WebHostControl = {
     config,
+    inAppBrowser: browsers.control,
     deviceReady() {
       if (deviceIsReady) return;
       deviceIsReady = true;
@@ -292,6 +299,7 @@ export function createWebHost(win: Window = window): WebHost {
   // Frames exist from the start, so their reports are taken from the first load on.
   frame("game");
   frame("conversion");
+  bridgeListeners.push(browsers.takeBridgeMessage);
   win.tavrennaWebHost = control;
   return { host, control, onBridgeMessage: (listener) => void bridgeListeners.push(listener) };
 }

@@ -1,0 +1,107 @@
+/**
+ * Loading the game and the conversion page, and the load watchdog.
+ *
+ * The watchdog is one pending timer for the whole run: arming it for the landing page replaces one
+ * armed for the game and the reverse, so the two never run side by side. It is cleared by the load
+ * handler of whichever page it guards; when it fires, the shell tells the player and restarts.
+ */
+import { settings } from "../config";
+import { host } from "../host";
+import { loading_overlay } from "../loading/loading_overlay";
+import { app_command } from "../messaging/app_command";
+import { caption } from "../shell/captions";
+import { logText } from "../shell/log";
+import { raise_page_event } from "../shell/page_events";
+import { restart } from "../shell/restart";
+import { scheme_and_host } from "./address";
+
+/** The game frame's load handler tag of the game load. */
+export const TAG_GAME = "game";
+
+/** Slow networks get half as long again. CELL is a cellular connection of unknown generation. */
+const STRETCHED_TYPES = ["CELL", "CELL_2G"];
+const STRETCH = 1.5;
+
+let pending: ReturnType<typeof setTimeout> | null = null;
+
+export const timeout_restart = {
+  /** Arms the watchdog; an action that is no function or a time that is no finite number changes nothing. */
+  set(action: unknown, time: unknown): void {
+    if (typeof action !== "function" || typeof time !== "number" || !Number.isFinite(time)) return;
+    timeout_restart.clear();
+    const type = host.network.connectionType();
+    const ms = STRETCHED_TYPES.includes(type) ? Math.round(time * STRETCH) : time;
+    pending = setTimeout(() => {
+      pending = null;
+      action();
+    }, ms);
+  },
+
+  clear(): void {
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+  },
+
+  is_pending(): boolean {
+    return pending !== null;
+  },
+};
+
+/** The watchdog time from the settings (300 s by default; the log lines always name 300 seconds). */
+export function watchdog_time(): number {
+  return settings.time_limits.load_watchdog_ms;
+}
+
+/** The watchdog's action: log, tell the player and restart once they have confirmed. */
+export function watchdog_expired(line: string): () => void {
+  return () => {
+    logText(line);
+    host.dialogs.alert(caption("CAPTION_APP_CONNECTION_UNSTABLE"), () => restart());
+  };
+}
+
+/**
+ * Loads the game into the game frame under the watchdog and allows its origin. An address without
+ * an http(s) scheme and host throws after the watchdog is armed (the command bus logs the error and
+ * the watchdog restarts the shell in the end).
+ */
+export function load_game(url: unknown): void {
+  if (typeof url !== "string" || url === "") return;
+  timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
+  const origin = scheme_and_host(url);
+  if (origin === null) throw new Error("the game address has no http(s) scheme and host");
+  app_command.add_allowed_origin(origin);
+  logText("connecting game server");
+  const step = loading_overlay.progress.get_step_by_name("game_connect");
+  if (step) {
+    step.set_complete();
+  } else {
+    loading_overlay.change_state(20);
+    loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
+  }
+  const frame = host.frames.get("game");
+  frame.navigate(url);
+  frame.removeLoadHandlers(TAG_GAME);
+  frame.addLoadHandler(
+    TAG_GAME,
+    () => {
+      timeout_restart.clear();
+      raise_page_event("game_loaded");
+    },
+    true,
+  );
+}
+
+/**
+ * Loads a conversion-tracking page into the conversion frame. Only http(s) addresses are loaded:
+ * the frame is part of the main page, and another scheme (a script address above all) must not
+ * run there.
+ */
+export function load_conversion_frame(url: unknown): void {
+  if (typeof url !== "string" || url === "") return;
+  if (scheme_and_host(url) === null) {
+    logText("conversion address ignored: no http(s) address");
+    return;
+  }
+  host.frames.get("conversion").navigate(url);
+}
