@@ -30,7 +30,7 @@ function freePort(): Promise<number> {
 }
 
 export async function startStack(
-  options: { watchdogMs?: number; sessionLifetimeSeconds?: number } = {},
+  options: { watchdogMs?: number; sessionLifetimeSeconds?: number; landingAutostartMs?: number } = {},
 ): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-e2e-"));
   const www = join(dir, "www");
@@ -52,7 +52,10 @@ export async function startStack(
     gamePort,
     database: ":memory:",
     shellSettingsPath: settingsFile,
-    settings: options.sessionLifetimeSeconds ? { session_lifetime_seconds: options.sessionLifetimeSeconds } : {},
+    settings: {
+      ...(options.sessionLifetimeSeconds !== undefined && { session_lifetime_seconds: options.sessionLifetimeSeconds }),
+      ...(options.landingAutostartMs !== undefined && { landing_autostart_ms: options.landingAutostartMs }),
+    },
   });
   await buildShell(settings as unknown as Record<string, unknown>, www);
   return {

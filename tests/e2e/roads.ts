@@ -1,0 +1,75 @@
+/**
+ * Shared steps of the end-to-end roads: a page on the shell with the web host, the landing page's
+ * guest login, the game start, and what the game and the overlay show.
+ */
+import type { Browser, FrameLocator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Stack } from "../support/stack";
+
+export async function openShell(browser: Browser, stack: Stack, query = ""): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on("dialog", (dialog) => void dialog.accept());
+  // Records every progress state the overlay shows, in order.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __states: number[] };
+    w.__states = [];
+    document.addEventListener("DOMContentLoaded", () => {
+      const overlay = document.getElementById("loading_overlay");
+      if (!overlay) return;
+      new MutationObserver(() => {
+        const m = overlay.className.match(/loadingstep(\d+)/);
+        const state = m ? Number(m[1]) : -1;
+        if (w.__states[w.__states.length - 1] !== state) w.__states.push(state);
+      }).observe(overlay, { attributes: true, attributeFilter: ["class"] });
+    });
+  });
+  await page.goto(`${stack.shell.origin}/${query}`);
+  return page;
+}
+
+export const gameFrame = (page: Page): FrameLocator => page.frameLocator("#game_frame");
+
+export async function landingPageShown(page: Page): Promise<void> {
+  await gameFrame(page).locator("#guest-login, #play").first().waitFor({ timeout: 20_000 });
+  await overlayHidden(page);
+}
+
+export async function overlayHidden(page: Page): Promise<void> {
+  await page.locator("#loading_overlay").waitFor({ state: "hidden", timeout: 20_000 });
+}
+
+/** Guest login on the landing page, then Play; resolves once the game has loaded behind the overlay. */
+export async function playAsGuest(page: Page): Promise<void> {
+  await landingPageShown(page);
+  const frame = gameFrame(page);
+  await frame.locator("#guest-login").click();
+  await frame.locator("#play").click();
+  await frame.locator("#screen").waitFor({ timeout: 20_000 });
+  await overlayHidden(page);
+}
+
+/** The commands the game has received, by type, in order. */
+export async function gameReceived(page: Page): Promise<string[]> {
+  return gameFrame(page)
+    .locator('#log li[data-direction="in"]')
+    .evaluateAll((items) => items.map((li) => li.getAttribute("data-type") ?? ""));
+}
+
+export async function expectGameReceives(page: Page, type: string): Promise<void> {
+  await expect.poll(() => gameReceived(page), { timeout: 10_000 }).toContain(type);
+}
+
+export function logLines(page: Page): Promise<string[]> {
+  return page.locator("#game_console_output pre").allTextContents();
+}
+
+export function states(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __states: number[] }).__states);
+}
+
+export function control(page: Page, call: string): Promise<void> {
+  return page.evaluate((c) => {
+    // biome-ignore lint/security/noGlobalEval: test code drives the web host's control object
+    (0, eval)(`window.tavrennaWebHost.${c}`);
+  }, call);
+}
