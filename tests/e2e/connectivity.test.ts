@@ -27,7 +27,7 @@ describe("connectivity and the session", () => {
       .toBe(true);
     await page.waitForTimeout(500);
     expect(page.frames().some((f) => f.url().includes("/landing/"))).toBe(false);
-    await control(page, "online()");
+    await control(page, "online");
     await landingPageShown(page);
     expect(await popupOpen(page)).toBe(false);
     expect(await page.locator("#popup_connection_error").getAttribute("class")).not.toContain("offline_start");
@@ -37,9 +37,9 @@ describe("connectivity and the session", () => {
   test("offline and online while the game runs: the popup opens and closes, the game is asked about its session", async () => {
     const page = await openShell(browser, stack);
     await playAsGuest(page);
-    await control(page, "offline()");
+    await control(page, "offline");
     await expect.poll(() => popupOpen(page)).toBe(true);
-    await control(page, "online()");
+    await control(page, "online");
     await expect.poll(() => popupOpen(page)).toBe(false);
     await expectGameReceives(page, "session_refresh");
     await gameFrame(page).locator("#screen").waitFor();
@@ -50,8 +50,8 @@ describe("connectivity and the session", () => {
     const page = await openShell(browser, stack);
     await playAsGuest(page);
     stack.backend.expireSessions();
-    await control(page, "offline()");
-    await control(page, "online()");
+    await control(page, "offline");
+    await control(page, "online");
     await expectGameReceives(page, "session_refresh");
     await landingPageShown(page);
     await expect.poll(() => logLines(page)).toContainEqual(expect.stringMatching(/Cookies cleared!$/));

@@ -44,9 +44,9 @@ describe("the normal start", () => {
   test("pause and resume reach the game as appPause and appResume", async () => {
     const page = await openShell(browser, stack);
     await playAsGuest(page);
-    await control(page, "pause()");
-    await control(page, "pageHidden(true)");
-    await control(page, "resume()");
+    await control(page, "pause");
+    await control(page, "pageHidden", true);
+    await control(page, "resume");
     await expectGameReceives(page, "appResume");
     const received = (await gameReceived(page)).filter((t) => t === "appPause" || t === "appResume");
     expect(received).toEqual(["appPause", "appResume"]);

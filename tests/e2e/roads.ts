@@ -67,9 +67,13 @@ export function states(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __states: number[] }).__states);
 }
 
-export function control(page: Page, call: string): Promise<void> {
-  return page.evaluate((c) => {
-    // biome-ignore lint/security/noGlobalEval: test code drives the web host's control object
-    (0, eval)(`window.tavrennaWebHost.${c}`);
-  }, call);
+/** Calls a member of the web host's control object in the page. */
+export function control(page: Page, member: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([m, a]) => {
+      const target = window.tavrennaWebHost as unknown as Record<string, (...x: unknown[]) => void>;
+      target[m as string](...(a as unknown[]));
+    },
+    [member, args] as const,
+  );
 }

@@ -1,0 +1,104 @@
+/**
+ * The loading screen leaves nothing behind: after 1,000 show/hide cycles and 1,000 ship waves the
+ * page holds as many elements and event listeners as before. Time is compressed: the harness runs
+ * every timer 1000 times faster and the style sheet's transitions are cut to a millisecond, so
+ * fades and flights still end through real end-of-transition events (or their safety timers).
+ * The browser's own counters (DevTools protocol, after a garbage collection) are compared.
+ */
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { StaticServer } from "../../tools/static_server";
+import { launchBrowser } from "../support/browser";
+import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
+
+const CYCLES = 1000;
+const WAVES = 1000;
+
+let browser: Browser;
+let harness: StaticServer;
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+interface Counts {
+  nodes: number;
+  listeners: number;
+  elements: number;
+}
+
+async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+  // The log pane grows with every start and stop line; it prunes itself and is not ours to count.
+  const elements = await page.evaluate(() => {
+    document.getElementById("game_console_output")?.replaceChildren();
+    return document.getElementsByTagName("*").length;
+  });
+  await cdp.send("HeapProfiler.collectGarbage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, elements };
+}
+
+test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener counts as they were", async () => {
+  const page = await openHarness(browser, harness.origin, "?timescale=1000");
+  await page.addStyleTag({
+    content: `#loading_overlay, #loading_state_box, #loading_overlay .ship_animate:not(.return) {
+      transition-duration: 1ms !important; }`,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  page.on("console", (m) => console.log(m.text()));
+  // One full cycle first, so that the ships stand as the copies every later cycle leaves.
+  await page.evaluate(async () => {
+    const { loading_overlay, animation } = window.__test;
+    animation.start_continual_run();
+    loading_overlay.hide();
+    while (loading_overlay.get_current_state() !== 5 || animation.is_running) await new Promise(requestAnimationFrame);
+  });
+  const before = await counts(page, cdp);
+
+  const done = await page.evaluate(
+    async ({ cycles, waves }) => {
+      const { loading_overlay, animation } = window.__test;
+      const overlay = document.getElementById("loading_overlay") as HTMLElement;
+      const until = async (test: () => boolean) => {
+        while (!test()) await new Promise((next) => setTimeout(next, 0));
+      };
+      const t0 = performance.now();
+      let shown = 0;
+      for (let i = 0; i < cycles; i++) {
+        loading_overlay.show();
+        await until(() => animation.is_running);
+        shown++;
+        loading_overlay.hide();
+        await until(() => overlay.style.display === "none" && !animation.is_running);
+      }
+      const t1 = performance.now();
+      let started = 0;
+      const single = animation.start_single_run;
+      animation.start_single_run = () => {
+        started++;
+        single();
+      };
+      loading_overlay.show();
+      await until(() => started > waves);
+      loading_overlay.hide();
+      await until(() => overlay.style.display === "none" && !animation.is_running);
+      animation.start_single_run = single;
+      console.log("TIMING", t1 - t0, performance.now() - t1);
+      return { shown, waves: started, timers: animation.timeouts.length };
+    },
+    { cycles: CYCLES, waves: WAVES },
+  );
+  expect(done.shown).toBe(CYCLES);
+  expect(done.waves).toBeGreaterThan(WAVES);
+  expect(done.timers).toBe(0);
+  // Let the last clean-up's timers fire before counting.
+  await page.waitForTimeout(100);
+  const after = await counts(page, cdp);
+  expect(after).toEqual(before);
+  expect(errorsOf(page)).toEqual([]);
+  await page.close();
+});
