@@ -74,7 +74,8 @@ test.each([
   ["de-DE", "de"],
   ["pt-BR-x-test", "pt"],
   ["fr", "fr"],
-  ["", "en"],
+  ["", ""],
+  [null, "en"],
 ])("language tag %j gives %j", async (tag, language) => {
   const { landing_page } = await shell({ languageTag: tag });
   expect(landing_page.get_language()).toBe(language);

@@ -104,8 +104,7 @@ export const landing_page = {
   get_language(): string {
     if (landing_page.language !== undefined) return landing_page.language;
     const tag = host.webView.languageTag();
-    // The web view reports a missing tag as the empty text.
-    landing_page.language = typeof tag === "string" && tag !== "" ? tag.split("-")[0] : "en";
+    landing_page.language = typeof tag === "string" ? tag.split("-")[0] : "en";
     return landing_page.language;
   },
 

@@ -80,8 +80,8 @@ export interface StatusBar {
 export interface WebView {
   /** The web view's user agent text. */
   userAgent(): string;
-  /** The web view's language tag (e.g. "de-DE"); the empty text when it gives none. */
-  languageTag(): string;
+  /** The web view's language tag (e.g. "de-DE"); null when it gives none. */
+  languageTag(): string | null;
   /** Device pixel ratio, or null when the platform reports none. */
   pixelRatio(): number | null;
   /** Screen width in CSS pixels as the web view reports it (screen.width). */

@@ -99,7 +99,7 @@ export class FakeBrowserWindow implements InAppBrowserWindow {
 export interface FakeHostOptions {
   device?: Partial<DeviceInfo>;
   userAgent?: string;
-  languageTag?: string;
+  languageTag?: string | null;
   connection?: ConnectionType;
   storage?: boolean;
   statusBar?: boolean;
@@ -133,7 +133,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       ...options.device,
     } as DeviceInfo,
     userAgent: options.userAgent ?? "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36",
-    languageTag: options.languageTag ?? "en-US",
+    languageTag: options.languageTag === undefined ? "en-US" : options.languageTag,
     connection: (options.connection ?? "WIFI") as ConnectionType,
     storageAvailable: options.storage ?? true,
     consoleLines: [] as string[],

@@ -24,7 +24,8 @@ export interface WebDeviceConfig {
   device: DeviceInfo;
   bundle: { version: string; displayName: string; width: number; height: number };
   connection: ConnectionType;
-  languageTag: string;
+  /** Null when the web view gives no tag. */
+  languageTag: string | null;
   deviceReady: "auto" | "manual";
   bundleDelivery: "auto" | "manual";
   initialEvent: "online" | "offline" | "none";
@@ -32,7 +33,7 @@ export interface WebDeviceConfig {
 
 const DEFAULT_UUID = "3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c";
 
-export function readDeviceConfig(search: string, fallback: { width: number; height: number; language: string }) {
+export function readDeviceConfig(search: string, fallback: { width: number; height: number; language: string | null }) {
   const q = new URLSearchParams(search);
   const text = (key: string, otherwise: string) => {
     const v = q.get(key);
@@ -59,7 +60,7 @@ export function readDeviceConfig(search: string, fallback: { width: number; heig
       height: number("height", fallback.height),
     },
     connection,
-    languageTag: text("lang", fallback.language),
+    languageTag: q.has("lang") ? (q.get("lang") as string) : fallback.language,
     deviceReady: q.get("deviceready") === "manual" ? "manual" : "auto",
     bundleDelivery: q.get("bundle") === "manual" ? "manual" : "auto",
     initialEvent: initial === "offline" || initial === "none" ? initial : "online",

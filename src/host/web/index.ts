@@ -70,7 +70,7 @@ export function createWebHost(win: Window = window): WebHost {
   const config = readDeviceConfig(win.location.search, {
     width: win.screen?.width || win.innerWidth,
     height: win.screen?.height || win.innerHeight,
-    language: win.navigator.language || "",
+    language: win.navigator.language || null,
   });
   const handlers = new Map<LifecycleEvent, Handler[]>();
   const visibilityHandlers: ((hidden: boolean) => void)[] = [];
