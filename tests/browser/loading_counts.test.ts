@@ -6,9 +6,10 @@
  * The browser's own counters (DevTools protocol, after a garbage collection) are compared.
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { StaticServer } from "../../tools/static_server";
-import { launchBrowser } from "../support/browser";
+import { chromiumPath } from "../support/browser";
 import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
 
 const CYCLES = 1000;
@@ -18,7 +19,13 @@ let browser: Browser;
 let harness: StaticServer;
 
 beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
+  // Frames unbound from the display's rate: a compressed flight ends in the next frame, not 16 ms later.
+  const fast = chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  [browser, harness] = await Promise.all([fast, serveLoadingHarness()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -29,17 +36,23 @@ interface Counts {
   nodes: number;
   listeners: number;
   elements: number;
+  /** Handlers in the loading screen's own registry, on the overlay and the ships. */
+  tagged: number;
 }
 
 async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
   // The log pane grows with every start and stop line; it prunes itself and is not ours to count.
-  const elements = await page.evaluate(() => {
+  const { elements, tagged } = await page.evaluate(() => {
     document.getElementById("game_console_output")?.replaceChildren();
-    return document.getElementsByTagName("*").length;
+    const targets = [document.getElementById("loading_overlay"), ...document.querySelectorAll(".ship_animate")];
+    return {
+      elements: document.getElementsByTagName("*").length,
+      tagged: targets.reduce((sum, target) => sum + (target ? window.__test.handler_count(target) : 0), 0),
+    };
   });
   await cdp.send("HeapProfiler.collectGarbage");
   const dom = await cdp.send("Memory.getDOMCounters");
-  return { nodes: dom.nodes, listeners: dom.jsEventListeners, elements };
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, elements, tagged };
 }
 
 test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener counts as they were", async () => {
@@ -49,7 +62,6 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
       transition-duration: 1ms !important; }`,
   });
   const cdp = await page.context().newCDPSession(page);
-  page.on("console", (m) => console.log(m.text()));
   // One full cycle first, so that the ships stand as the copies every later cycle leaves.
   await page.evaluate(async () => {
     const { loading_overlay, animation } = window.__test;
@@ -63,10 +75,18 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
     async ({ cycles, waves }) => {
       const { loading_overlay, animation } = window.__test;
       const overlay = document.getElementById("loading_overlay") as HTMLElement;
+      // Polls from message tasks, so that the module's timers are not clamped as deeply nested ones.
+      const channel = new MessageChannel();
+      const waiting: (() => void)[] = [];
+      channel.port1.onmessage = () => waiting.shift()?.();
       const until = async (test: () => boolean) => {
-        while (!test()) await new Promise((next) => setTimeout(next, 0));
+        while (!test()) {
+          await new Promise<void>((next) => {
+            waiting.push(next);
+            channel.port2.postMessage(0);
+          });
+        }
       };
-      const t0 = performance.now();
       let shown = 0;
       for (let i = 0; i < cycles; i++) {
         loading_overlay.show();
@@ -75,7 +95,6 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
         loading_overlay.hide();
         await until(() => overlay.style.display === "none" && !animation.is_running);
       }
-      const t1 = performance.now();
       let started = 0;
       const single = animation.start_single_run;
       animation.start_single_run = () => {
@@ -87,7 +106,7 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
       loading_overlay.hide();
       await until(() => overlay.style.display === "none" && !animation.is_running);
       animation.start_single_run = single;
-      console.log("TIMING", t1 - t0, performance.now() - t1);
+      channel.port1.close();
       return { shown, waves: started, timers: animation.timeouts.length };
     },
     { cycles: CYCLES, waves: WAVES },
@@ -98,6 +117,7 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
   // Let the last clean-up's timers fire before counting.
   await page.waitForTimeout(100);
   const after = await counts(page, cdp);
+  expect(before.tagged).toBe(0);
   expect(after).toEqual(before);
   expect(errorsOf(page)).toEqual([]);
   await page.close();

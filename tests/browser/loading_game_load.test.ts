@@ -81,7 +81,12 @@ test("a game load's commands walk the bar to 100 percent and the overlay hides",
   const images = ["img/ui/star_map.png", "img/ui/fleet.png", "img/ship/big_cruiser.png", "img/ui/planet_01.jpg"];
   for (const [i, src] of images.entries()) {
     seen.push(
-      await sendAndExpect(page, game, { type: "loadingScreen", img_preload: { percent: 25 * (i + 1), src } }, 55 + 15 * i),
+      await sendAndExpect(
+        page,
+        game,
+        { type: "loadingScreen", img_preload: { percent: 25 * (i + 1), src } },
+        55 + 15 * i,
+      ),
     );
   }
   expect(seen).toEqual([

@@ -108,7 +108,11 @@ test("the fades end through the overlay's real end-of-transition events", async 
     opacity: getComputedStyle(document.getElementById("loading_overlay") as HTMLElement).opacity,
     picture: (document.getElementById("loading_img") as HTMLImageElement).getAttribute("src"),
   }));
-  expect(shown).toEqual({ classes: "loadingstep5 fadeIn loading", opacity: "1", picture: "img/loading_screen_wide.png" });
+  expect(shown).toEqual({
+    classes: "loadingstep5 fadeIn loading",
+    opacity: "1",
+    picture: "img/loading_screen_wide.png",
+  });
 });
 
 test("with transitions switched off the safety timers finish both fades", async () => {
@@ -208,7 +212,11 @@ test("the style sheet draws the bar, the fades, the glow and the ships as the cl
   expect(sheet.fadeIn).toBe("1");
   expect(sheet.force).toEqual({ opacity: "1", duration: "0s" });
   expect(sheet.glow).toEqual(["glow", "1.5s", "alternate"]);
-  const timing = (s: string, easing: string) => ["left, top, width", `${s}, ${s}, ${s}`, `${easing}, ${easing}, ${easing}`];
+  const timing = (s: string, easing: string) => [
+    "left, top, width",
+    `${s}, ${s}, ${s}`,
+    `${easing}, ${easing}, ${easing}`,
+  ];
   expect(sheet.ships).toEqual({
     ship1: { start: [100, 23, 30], end: [-20, 28, 200], backAtOnce: true, timing: timing("2s", "linear") },
     ship2: { start: [-100, 4, 200], end: [100, 18, 30], backAtOnce: true, timing: timing("2.3s", "linear") },

@@ -1,0 +1,44 @@
+/**
+ * A fresh loading screen for unit tests: the in-memory host, the main page's markup and fresh
+ * instances of every loading-screen module. Used by *.test.ts files only.
+ */
+import type { FakeHostOptions } from "../../tests/support/fake_host";
+import { freshShell } from "../../tests/support/shell";
+
+export async function freshLoading(options: FakeHostOptions = {}) {
+  const fake = await freshShell(options);
+  const screen = await import("./loading_screen");
+  const handlers = await import("./handlers");
+  const { app, session } = await import("../shell/app");
+  const byId = (id: string) => document.getElementById(id) as HTMLElement;
+  return {
+    fake,
+    ...screen,
+    handlers,
+    app,
+    session,
+    byId,
+    element: byId("loading_overlay"),
+    /** The activity text. */
+    text: () => byId("loading_activity_text").firstElementChild?.textContent ?? "",
+    /** The loadingstep classes on the overlay. */
+    stepClasses: () => Array.from(byId("loading_overlay").classList).filter((c) => c.startsWith("loadingstep")),
+    displayed: () => byId("loading_overlay").style.display !== "none",
+  };
+}
+
+export type LoadingFixture = Awaited<ReturnType<typeof freshLoading>>;
+
+/** An end-of-transition event as the page sends it (it bubbles). */
+export function transitionEnd(target: Element, propertyName = "opacity"): void {
+  const event = new Event("transitionend", { bubbles: true });
+  Object.defineProperty(event, "propertyName", { value: propertyName });
+  target.dispatchEvent(event);
+}
+
+/** The log lines written so far, without their time stamps. */
+export function logLines(): string[] {
+  return Array.from(document.querySelectorAll("#game_console_output pre")).map((p) =>
+    (p.textContent ?? "").replace(/^\d\d:\d\d:\d\d: /, ""),
+  );
+}
