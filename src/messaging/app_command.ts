@@ -11,6 +11,7 @@ import { host } from "../host";
 import type { FrameMessage } from "../host/definitions";
 import { app } from "../shell/app";
 import { logText } from "../shell/log";
+import { is_object } from "../util/values";
 import { JSON_DATA, json_decode_data, json_encode_data, json_status } from "./json";
 
 /** A command object: a JSON object whose member `type` names the command. */
@@ -22,10 +23,6 @@ const command_register: app_command[] = [];
 const allowed_origin: string[] = [];
 let ignore_all = false;
 let receiver_installed = false;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -97,7 +94,7 @@ export class app_command {
   /** Replies to the window whose message is being handled; only while the handler runs. */
   return_message(object: unknown): void {
     const event = this.message_event;
-    if (!isObject(object) || event === null || event.source === null) return;
+    if (!is_object(object) || event === null || event.source === null) return;
     event.source.postMessage(json_encode_data(object), event.origin);
   }
 
@@ -163,7 +160,7 @@ export function app_command_receiver(event: FrameMessage): void {
     return;
   }
   let verdict: boolean | null = false;
-  const type = isObject(command) ? command.type : undefined;
+  const type = is_object(command) ? command.type : undefined;
   if (type !== undefined) {
     for (const candidate of [...command_register]) {
       if (!candidate.is_command(type)) continue;

@@ -8,14 +8,11 @@ import { load_conversion_frame, load_game } from "../connection/game_loader";
 import { external_login, open_in_system_browser } from "../connection/in_app_browser";
 import { loading_overlay } from "../loading/loading_overlay";
 import { app_command, type CommandObject } from "../messaging/app_command";
+import { is_object } from "../util/values";
 import { app, session } from "./app";
 import { translation } from "./captions";
 import { getDomain, restart, restartQuestion, session_refresh_answer } from "./restart";
 import { scale_command } from "./scaling";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function reload(): void {
   restartQuestion();
@@ -41,7 +38,7 @@ function frame(this: app_command, command: CommandObject): void {
   this.log("received frame command");
   const entries = Array.isArray(command.url) ? command.url : [];
   for (const entry of entries) {
-    if (!isObject(entry)) {
+    if (!is_object(entry)) {
       this.log(`frame entry ignored: ${JSON.stringify(entry)}`);
       continue;
     }

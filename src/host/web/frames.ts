@@ -12,6 +12,8 @@
  *  - its load: the frame element's load event. A cross-origin load waits up to
  *    REPORT_GRACE_MS for the page's location report, so handlers see the address it really shows.
  */
+
+import { origin_of } from "../../util/values";
 import type { Frame, FrameMessage } from "../definitions";
 
 export const REPORT_GRACE_MS = 250;
@@ -26,15 +28,6 @@ interface BridgeReport {
 
 export function isBridgeMessage(data: unknown): data is BridgeReport {
   return typeof data === "object" && data !== null && (data as { tavrenna_host?: unknown }).tavrenna_host === 1;
-}
-
-function originOf(href: string): string | null {
-  try {
-    const origin = new URL(href).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class WebFrame implements Frame {
@@ -81,7 +74,7 @@ export class WebFrame implements Frame {
   /** Takes a bridge location report; true when it was this frame's and consistent. */
   takeReport(event: MessageEvent | FrameMessage, data: BridgeReport): boolean {
     if (event.source !== this.element.contentWindow || data.kind !== "location") return false;
-    if (typeof data.href !== "string" || originOf(data.href) !== event.origin) return false;
+    if (typeof data.href !== "string" || origin_of(data.href) !== event.origin) return false;
     this.reported = data.href;
     this.fresh = true;
     if (this.pendingLoad !== null) {

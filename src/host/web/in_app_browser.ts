@@ -18,6 +18,8 @@
  *    it, any other script text, or no answer within SCRIPT_ANSWER_MS give the result [null].
  * The options "location" and "hardwareback" have no meaning here and are ignored.
  */
+
+import { origin_of } from "../../util/values";
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserWindow } from "../definitions";
 
 export const SCRIPT_ANSWER_MS = 500;
@@ -35,15 +37,6 @@ export interface WebInAppBrowserControl {
 }
 
 type Listeners = { [K in keyof InAppBrowserEvents]: InAppBrowserEvents[K][] };
-
-function originOf(href: string): string | null {
-  try {
-    const origin = new URL(href).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function isWebAddress(href: string): boolean {
   try {
@@ -176,7 +169,7 @@ class WebBrowserWindow implements InAppBrowserWindow {
       done([null]);
     }, SCRIPT_ANSWER_MS);
     this.pending.set(id, { done, timer });
-    target.postMessage({ tavrenna_host: 1, kind: "read_global", id, name }, originOf(this.currentAddress()) ?? "*");
+    target.postMessage({ tavrenna_host: 1, kind: "read_global", id, name }, origin_of(this.currentAddress()) ?? "*");
   }
 
   addEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void {
@@ -193,7 +186,7 @@ class WebBrowserWindow implements InAppBrowserWindow {
   takeBridgeMessage(event: MessageEvent, data: BridgeData): boolean {
     if (this.closed || event.source === null || event.source !== this.frame.contentWindow) return false;
     if (data.kind === "location") {
-      if (typeof data.href === "string" && originOf(data.href) === event.origin) this.reported = data.href;
+      if (typeof data.href === "string" && origin_of(data.href) === event.origin) this.reported = data.href;
       return true;
     }
     if (data.kind === "global" && typeof data.id === "number") {
