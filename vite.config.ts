@@ -24,6 +24,7 @@ export default defineConfig({
           name: "unit",
           environment: "happy-dom",
           include: ["src/**/*.test.ts", "backend/**/*.test.ts", "tests/unit/**/*.test.ts"],
+          benchmark: { include: ["bench/**/*.bench.ts"] },
         },
       },
       {
@@ -38,6 +39,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: { include: ["bench/**/*.bench.ts"] },
   },
 });
