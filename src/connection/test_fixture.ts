@@ -64,12 +64,7 @@ export function fakeOverlay() {
 
 export type FakeOverlay = ReturnType<typeof fakeOverlay>;
 
-/** The log lines written so far, without their time stamps. */
-export function logLines(): string[] {
-  return [...document.querySelectorAll("#game_console_output pre")].map((p) =>
-    (p.textContent ?? "").replace(/^\d\d:\d\d:\d\d: /, ""),
-  );
-}
+export { logLines } from "../../tests/support/shell";
 
 export async function connectionShell(options: FakeHostOptions = {}, { debug = false } = {}) {
   const overlay = fakeOverlay();

@@ -36,9 +36,4 @@ export function transitionEnd(target: Element, propertyName = "opacity"): void {
   target.dispatchEvent(event);
 }
 
-/** The log lines written so far, without their time stamps. */
-export function logLines(): string[] {
-  return Array.from(document.querySelectorAll("#game_console_output pre")).map((p) =>
-    (p.textContent ?? "").replace(/^\d\d:\d\d:\d\d: /, ""),
-  );
-}
+export { logLines } from "../../tests/support/shell";

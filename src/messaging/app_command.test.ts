@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { recordingWindow } from "../../tests/support/fake_host";
-import { freshShell } from "../../tests/support/shell";
+import { freshShell, logLines } from "../../tests/support/shell";
 import { JSON_DATA } from "./json";
 
 type Fake = Awaited<ReturnType<typeof freshShell>>;
@@ -10,7 +10,6 @@ let app: typeof import("../shell/app").app;
 
 const ORIGIN = "http://landing.test:8481";
 const data = (command: unknown) => JSON_DATA + JSON.stringify(command);
-const logLines = () => [...document.querySelectorAll("#game_console_output pre")].map((p) => p.textContent?.slice(10));
 
 beforeEach(async () => {
   fake = await freshShell();

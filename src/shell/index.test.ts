@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
-import { freshShell } from "../../tests/support/shell";
+import { freshShell, logLines } from "../../tests/support/shell";
 
 let fake: Awaited<ReturnType<typeof freshShell>>;
 let shell: typeof import("./index");
 let callbacks: typeof import("../messaging/app_state_callback").app_state_callback;
 let landing: typeof import("../connection/landing_page").landing_page;
 
-const lines = () => [...document.querySelectorAll("#game_console_output pre")].map((p) => p.textContent?.slice(10));
+const lines = logLines;
 const count = (text: string) => lines().filter((l) => l === text).length;
 
 async function boot(options: FakeHostOptions = {}, manualBundle = false) {

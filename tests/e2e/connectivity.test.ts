@@ -1,26 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
-import { control, expectGameReceives, gameFrame, landingPageShown, logLines, openShell, playAsGuest } from "./roads";
+import { describe, expect, test } from "vitest";
+import { control, expectGameReceives, gameFrame, landingPageShown, logLines, playAsGuest, useStack } from "./roads";
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const roads = useStack({ landingAutostartMs: 0 });
 
 const popupOpen = (page: import("playwright-core").Page) =>
   page.locator("#popup_connection_error").evaluate((d) => (d as HTMLDialogElement).open);
 
 describe("connectivity and the session", () => {
   test("an offline start waits behind the popup; online connects the landing page and closes it", async () => {
-    const page = await openShell(browser, stack, "?connection=NONE");
+    const page = await roads.open("?connection=NONE");
     await expect.poll(() => popupOpen(page)).toBe(true);
     await expect
       .poll(() => page.locator("#popup_connection_error").evaluate((d) => d.classList.contains("offline_start")))
@@ -35,7 +23,7 @@ describe("connectivity and the session", () => {
   });
 
   test("offline and online while the game runs: the popup opens and closes, the game is asked about its session", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
     await control(page, "offline");
     await expect.poll(() => popupOpen(page)).toBe(true);
@@ -47,9 +35,9 @@ describe("connectivity and the session", () => {
   });
 
   test("an expired session restarts the shell, and a new login works", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
-    stack.backend.expireSessions();
+    roads.stack.backend.expireSessions();
     await control(page, "offline");
     await control(page, "online");
     await expectGameReceives(page, "session_refresh");

@@ -1,7 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
+import { describe, expect, test } from "vitest";
 import {
   control,
   expectGameReceives,
@@ -9,26 +6,17 @@ import {
   gameReceived,
   landingPageShown,
   logLines,
-  openShell,
   overlayHidden,
   playAsGuest,
   states,
+  useStack,
 } from "./roads";
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const roads = useStack({ landingAutostartMs: 0 });
 
 describe("the normal start", () => {
   test("landing page, login, four steps and four pictures to 100 percent, then the game", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
     const seen = await states(page);
     const from = seen.lastIndexOf(20);
@@ -42,7 +30,7 @@ describe("the normal start", () => {
   });
 
   test("pause and resume reach the game as appPause and appResume", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
     await control(page, "pause");
     await control(page, "pageHidden", true);
@@ -54,7 +42,7 @@ describe("the normal start", () => {
   });
 
   test("reload asks first: No keeps the game, Yes restarts to the landing page", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
     const game = gameFrame(page);
     await game.locator("#cmd-reload").click();
@@ -71,7 +59,7 @@ describe("the normal start", () => {
   });
 
   test("an outside page opens in the in-app browser over the shell and closes", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await playAsGuest(page);
     await gameFrame(page).locator("#cmd-open-outside").click();
     const window = page.locator(".in_app_browser");

@@ -3,8 +3,30 @@
  * guest login, the game start, and what the game and the overlay show.
  */
 import type { Browser, FrameLocator, Page } from "playwright-core";
-import { expect } from "vitest";
-import type { Stack } from "../support/stack";
+import { afterAll, beforeAll, expect } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { type Stack, startStack } from "../support/stack";
+
+/**
+ * One browser and one stack for a test file: started before its tests, closed after them.
+ * `open` opens a page on the shell with the given query.
+ */
+export function useStack(options: Parameters<typeof startStack>[0] = {}) {
+  const running = {} as { browser: Browser; stack: Stack };
+  beforeAll(async () => {
+    [running.browser, running.stack] = await Promise.all([launchBrowser(), startStack(options)]);
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.stack?.close();
+  });
+  return {
+    open: (query = "") => openShell(running.browser, running.stack, query),
+    get stack(): Stack {
+      return running.stack;
+    },
+  };
+}
 
 export async function openShell(browser: Browser, stack: Stack, query = ""): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,23 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
-import { gameFrame, landingPageShown, logLines, openShell } from "./roads";
+import { describe, expect, test } from "vitest";
+import { gameFrame, landingPageShown, logLines, useStack } from "./roads";
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0, watchdogMs: 4000 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const roads = useStack({ landingAutostartMs: 0, watchdogMs: 4000 });
 
 describe("watchdog and external login", () => {
   test("a game server that never answers hits the shortened watchdog, alerts and restarts", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     const alerts: string[] = [];
     page.on("dialog", (dialog) => void alerts.push(dialog.message()));
     await landingPageShown(page);
@@ -31,7 +19,7 @@ describe("watchdog and external login", () => {
   });
 
   test("the external login runs in the in-app browser and leads back to the landing page, logged in", async () => {
-    const page = await openShell(browser, stack);
+    const page = await roads.open();
     await landingPageShown(page);
     await gameFrame(page).locator("#external-login").click();
     const provider = page.frameLocator(".in_app_browser_frame");

@@ -23,3 +23,10 @@ export async function freshShell(options: FakeHostOptions = {}) {
   document.body.innerHTML = body;
   return fake;
 }
+
+/** The log pane's lines so far, without their time stamps. */
+export function logLines(): string[] {
+  return [...document.querySelectorAll("#game_console_output pre")].map((p) =>
+    (p.textContent ?? "").replace(/^\d\d:\d\d:\d\d: /, ""),
+  );
+}
