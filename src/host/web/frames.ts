@@ -11,6 +11,9 @@
  *    step back are the main page's `history.length` and `history.back()`.
  *  - its load: the frame element's load event. A cross-origin load waits up to
  *    REPORT_GRACE_MS for the page's location report, so handlers see the address it really shows.
+ *    Its handlers then run in a later turn: messages the page posted while it was parsed (a
+ *    game's "data" right after the bridge's report, say) are queued before the load reaches the
+ *    shell, as a web view delivers them, although a browser may fire the frame's load first.
  */
 
 import { origin_of } from "../../util/values";
@@ -80,7 +83,7 @@ export class WebFrame implements Frame {
     if (this.pendingLoad !== null) {
       clearTimeout(this.pendingLoad);
       this.pendingLoad = null;
-      this.dispatchLoad({ type: "load" });
+      this.dispatchLater({ type: "load" });
     }
     return true;
   }
@@ -95,8 +98,12 @@ export class WebFrame implements Frame {
   }
 
   private onLoad(event: Event): void {
-    if (this.sameOriginAddress() !== null || this.fresh) {
+    if (this.sameOriginAddress() !== null) {
       this.dispatchLoad(event);
+      return;
+    }
+    if (this.fresh) {
+      this.dispatchLater(event);
       return;
     }
     if (this.pendingLoad !== null) clearTimeout(this.pendingLoad);
@@ -104,6 +111,12 @@ export class WebFrame implements Frame {
       this.pendingLoad = null;
       this.dispatchLoad(event);
     }, REPORT_GRACE_MS);
+  }
+
+  /** Dispatches after the messages already queued from the frame's page. */
+  private dispatchLater(event: unknown): void {
+    this.fresh = false;
+    setTimeout(() => this.dispatchLoad(event), 0);
   }
 
   private dispatchLoad(event: unknown): void {
