@@ -151,6 +151,27 @@ describe("landing page", () => {
     expect((await received()).filter((m) => m.command.type === "session_refresh")).toHaveLength(1);
   }, 30_000);
 
+  test("Play before the captions have gone out leaves the game load's loading screen up", async () => {
+    const slow = await startTestBackend({
+      shellOrigin: shell.origin,
+      settings: { landing_autostart_ms: 50, landing_data_delay_ms: 1_000 },
+    });
+    try {
+      const sid = await slow.register("Early");
+      const landing = await load(`${slow.backend.landingOrigin}/landing/en?sid=${sid}`);
+      await landing.click("#play");
+      await waitFor("data");
+      await page.waitForTimeout(300);
+      expect((await received()).map((m) => m.command)).toEqual([
+        { type: "loading_overlay", show: true, game_load: true },
+        expect.objectContaining({ type: "frame" }),
+        expect.objectContaining({ type: "data" }),
+      ]);
+    } finally {
+      await slow.close();
+    }
+  }, 30_000);
+
   test("a logged-in page starts the game by itself when auto-start is on", async () => {
     const auto = await startTestBackend({ shellOrigin: shell.origin, settings: { landing_autostart_ms: 50 } });
     try {

@@ -6,6 +6,8 @@
   const page = window.TavrennaPage;
   const data = page.data;
   let autostartTimer = null;
+  // set once Play (or the auto-start) has handed the game to the shell
+  let gameStarted = false;
 
   function element(id) {
     return document.getElementById(id);
@@ -20,6 +22,7 @@
 
   function startGame(gameUrl) {
     cancelAutostart();
+    gameStarted = true;
     page.send({ type: "loading_overlay", show: true, game_load: true });
     page.send({
       type: "frame",
@@ -54,6 +57,8 @@
       page.send(captions);
       // Logged in: after the external login the shell keeps its loading screen up over this page
       // (it cannot tell when the page is ready), so drop it; starting the game raises it again.
+      // A Play clicked before this moment has raised it for the game load already: leave it up.
+      if (gameStarted) return;
       if (data.loggedIn) page.send({ type: "loading_overlay", show: false });
       if (data.loggedIn && page.inShell && data.autostartMs > 0) {
         const notice = element("autostart");
