@@ -70,7 +70,8 @@ describe("the normal start", () => {
     await overlayHidden(page);
     await page.locator(".in_app_browser_close").click();
     await expect.poll(() => page.locator(".in_app_browser").count()).toBe(0);
-    expect((await logLines(page)).some((l) => l.includes("load external url error"))).toBe(true);
+    // the exit event follows the window's removal by a turn
+    await expect.poll(async () => (await logLines(page)).some((l) => l.includes("load external url error"))).toBe(true);
     await page.close();
   });
 });
