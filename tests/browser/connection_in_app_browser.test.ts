@@ -8,6 +8,9 @@ let browser: Browser;
 let shell: StaticServer;
 let landing: PageServer;
 let outside: PageServer;
+/** While true the outside page is held until `releaseOutside` answers it. */
+let holdOutside = false;
+let releaseOutside = () => {};
 
 const html = (text: string) => (_req: unknown, res: import("node:http").ServerResponse) =>
   void res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(text);
@@ -21,9 +24,12 @@ beforeAll(async () => {
   // final page, which sets `url` to the address back to the landing page.
   outside = await servePages(
     {
-      // answered late, so that the window is seen hidden while it loads
-      "/outside/a b.html": (req, res) =>
-        void setTimeout(() => html("<!doctype html><p>outside page</p>")(req, res), 400),
+      // held until the test has seen the window hidden while it loads
+      "/outside/a%20b.html": (req, res) => {
+        const answer = () => html("<!doctype html><p>outside page</p>")(req, res);
+        if (holdOutside) releaseOutside = answer;
+        else answer();
+      },
       "/provider": (req, res) =>
         html(hostedPage(shell.origin, "", '<a id="login" href="/final?code=1">log in</a>'))(req, res),
       "/final": (req, res) =>
@@ -60,13 +66,19 @@ const windowLocator = (page: Page) => page.locator(".in_app_browser");
 test("an outside page opens hidden, is shown once loaded and ends with the exit line when closed", async () => {
   const { page, errors } = await openShell();
   const landingFrame = await frameOf(page, landing.origin, LANDING_PATH);
+  holdOutside = true;
   await sendFrom(landingFrame, { type: "openInSystemBrowser", url: `${outside.origin}/outside/a b.html` });
 
   await windowLocator(page).waitFor({ state: "attached" });
   expect(await windowLocator(page).getAttribute("hidden")).not.toBeNull();
   expect(await page.locator(".in_app_browser_frame").getAttribute("src")).toBe(`${outside.origin}/outside/a%20b.html`);
+  await expect.poll(() => outside.requests, { timeout: 10_000 }).toContain("/outside/a%20b.html");
+  await page.waitForTimeout(300);
+  expect(await windowLocator(page).getAttribute("hidden")).not.toBeNull();
+  holdOutside = false;
+  releaseOutside();
   await windowLocator(page).waitFor({ state: "visible" });
-  expect(outside.requests).toContain("/outside/a%20b.html");
+  expect(await page.frameLocator(".in_app_browser_frame").locator("p").textContent()).toBe("outside page");
   expect(await page.locator(".in_app_browser_close").textContent()).toBe("Close");
 
   await page.locator(".in_app_browser_close").click();

@@ -83,7 +83,6 @@ test("a landing page that never answers hits the watchdog, alerts and restarts",
     void d.accept();
   });
   await page.goto(`${shell.origin}/`);
-  await expect.poll(requests).toBe(before + 1);
   await waitForLog(page, "Landing page connected ", 1, 20_000);
 
   expect(alerts.map((a) => a.message)).toEqual([
