@@ -34,17 +34,34 @@ async function hostedFrame(page: Page, path: string): Promise<Frame> {
 
 declare function send(command: Record<string, unknown>): void;
 
-/** Sends a command from the hosted page and waits until the bar and the text show the state. */
+/**
+ * Records every text the activity line shows with the state at that moment, as it is written: the
+ * completion text replaces the last image's text 300 ms after 100 percent, too soon to sample.
+ */
+function recordTexts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __texts: { state: number; text: string }[] };
+    w.__texts = [];
+    const line = document.getElementById("loading_activity_text") as HTMLElement;
+    new MutationObserver(() => {
+      const text = line.firstElementChild?.textContent ?? "";
+      const last = w.__texts.at(-1);
+      if (last?.text !== text) w.__texts.push({ state: window.__test.loading_overlay.get_current_state(), text });
+    }).observe(line, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+function textsShown(page: Page): Promise<{ state: number; text: string }[]> {
+  return page.evaluate(() => (window as unknown as { __texts: { state: number; text: string }[] }).__texts);
+}
+
+/** Sends a command from the hosted page and waits until the bar shows the state. */
 async function sendAndExpect(page: Page, frame: Frame, command: Record<string, unknown>, state: number) {
   await frame.evaluate((c) => send(c), command);
   await page.waitForFunction(
     (s) => document.getElementById("loading_overlay")?.classList.contains(`loadingstep${s}`),
     state,
   );
-  return page.evaluate(() => ({
-    state: window.__test.loading_overlay.get_current_state(),
-    text: document.getElementById("loading_activity_text")?.firstElementChild?.textContent,
-  }));
 }
 
 test("a game load's commands walk the bar to 100 percent and the overlay hides", async () => {
@@ -70,26 +87,25 @@ test("a game load's commands walk the bar to 100 percent and the overlay hides",
     text: "Loading game 5%",
   });
 
-  const seen = [];
-  seen.push(
-    await sendAndExpect(page, landing, { type: "frame", url: [{ name: "game", value: `${pages.origin}/game` }] }, 20),
-  );
+  await recordTexts(page);
+  await sendAndExpect(page, landing, { type: "frame", url: [{ name: "game", value: `${pages.origin}/game` }] }, 20);
   const game = await hostedFrame(page, "/game");
-  seen.push(await sendAndExpect(page, game, { type: "data", game_url: `${pages.origin}/` }, 30));
-  seen.push(await sendAndExpect(page, game, { type: "loading_overlay", font_loaded: true }, 40));
+  await sendAndExpect(page, game, { type: "data", game_url: `${pages.origin}/` }, 30);
+  await sendAndExpect(page, game, { type: "loading_overlay", font_loaded: true }, 40);
   await game.evaluate(() => send({ type: "loadingScreen", img_preload: { starting: true, count: 4 } }));
   const images = ["img/ui/star_map.png", "img/ui/fleet.png", "img/ship/big_cruiser.png", "img/ui/planet_01.jpg"];
   for (const [i, src] of images.entries()) {
-    seen.push(
-      await sendAndExpect(
-        page,
-        game,
-        { type: "loadingScreen", img_preload: { percent: 25 * (i + 1), src } },
-        55 + 15 * i,
-      ),
+    await sendAndExpect(
+      page,
+      game,
+      { type: "loadingScreen", img_preload: { percent: 25 * (i + 1), src } },
+      55 + 15 * i,
     );
   }
-  expect(seen).toEqual([
+  await page.waitForFunction(
+    () => document.getElementById("loading_activity_text")?.firstElementChild?.textContent === "Game loaded 100%",
+  );
+  expect(await textsShown(page)).toEqual([
     { state: 20, text: "Gameframe data retrieved 20%" },
     { state: 30, text: "Translation data retrieved 30%" },
     { state: 40, text: "Fonts loaded 40%" },
@@ -97,11 +113,8 @@ test("a game load's commands walk the bar to 100 percent and the overlay hides",
     { state: 70, text: "File fleet loaded 70%" },
     { state: 85, text: "File big cruiser loaded 85%" },
     { state: 100, text: "File planet 01 loaded 100%" },
+    { state: 100, text: "Game loaded 100%" },
   ]);
-
-  await page.waitForFunction(
-    () => document.getElementById("loading_activity_text")?.firstElementChild?.textContent === "Game loaded 100%",
-  );
   await page.waitForFunction(() => document.getElementById("loading_overlay")?.style.display === "none");
   expect(
     await page.evaluate(() => ({
