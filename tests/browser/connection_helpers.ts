@@ -3,12 +3,13 @@
  * frames.
  */
 import type { Frame, Page } from "playwright-core";
+import { logPane } from "../support/browser";
 
 export const LANDING_PATH = "/1/login_provider/mobile/landingpage.php";
 
 /** The log lines so far, without their time stamps. */
 export async function logLines(page: Page): Promise<string[]> {
-  const lines = await page.locator("#game_console_output pre").allTextContents();
+  const lines = await logPane(page);
   return lines.map((l) => l.replace(/^\d\d:\d\d:\d\d: /, ""));
 }
 

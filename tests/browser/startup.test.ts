@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { StaticServer } from "../../tools/static_server";
-import { launchBrowser, startShell } from "../support/browser";
+import { launchBrowser, logPane, startShell } from "../support/browser";
 
 let browser: Browser;
 let shell: StaticServer;
@@ -14,7 +14,16 @@ afterAll(async () => {
   await shell?.close();
 });
 
-const logLines = (page: Page) => page.locator("#game_console_output pre").allTextContents();
+test("the shell boots on the web host and logs its start", async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${shell.origin}/?name=TVA%20Local`);
+  await page.waitForFunction(() => document.getElementById("game_console_output")?.textContent?.includes("Device: "));
+  const lines = await logPane(page);
+  expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d: Received Event: deviceready$/);
+  expect(errors).toEqual([]);
+});
 
 describe("start-up on the web host", () => {
   const orders: { facts: string[]; verdictAfter: number }[] = [
@@ -40,7 +49,7 @@ describe("start-up on the web host", () => {
         document.getElementById("game_console_output")?.textContent?.includes("Device: "),
       );
       await page.waitForTimeout(3000); // past the connectivity fallback
-      const starts = (await logLines(page)).filter((l) => l.includes(": Device: "));
+      const starts = (await logPane(page)).filter((l) => l.includes(": Device: "));
       expect(starts).toHaveLength(1);
       await page.close();
     },
@@ -53,7 +62,7 @@ describe("start-up on the web host", () => {
     await expect.poll(() => popup.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     await expect.poll(() => popup.evaluate((d) => d.classList.contains("offline_start"))).toBe(true);
     expect(await page.locator("#popup_connection_error_title").textContent()).toBe("Connection lost");
-    const lines = await logLines(page);
+    const lines = await logPane(page);
     expect(lines.some((l) => l.endsWith("Received Event: offline"))).toBe(true);
     expect(lines.some((l) => l.includes("Device: "))).toBe(true);
     await page.close();

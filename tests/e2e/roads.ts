@@ -4,7 +4,7 @@
  */
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { launchBrowser } from "../support/browser";
+import { launchBrowser, logPane } from "../support/browser";
 import { type Stack, startStack } from "../support/stack";
 
 /**
@@ -81,9 +81,7 @@ export async function expectGameReceives(page: Page, type: string): Promise<void
   await expect.poll(() => gameReceived(page), { timeout: 10_000 }).toContain(type);
 }
 
-export function logLines(page: Page): Promise<string[]> {
-  return page.locator("#game_console_output pre").allTextContents();
-}
+export const logLines = logPane;
 
 export function states(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __states: number[] }).__states);

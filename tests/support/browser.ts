@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { buildShell, defaultSettings } from "../../tools/build_shell";
 import { type StaticServer, serveStatic } from "../../tools/static_server";
 
@@ -33,6 +33,11 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/** The lines of the shell's log pane, time stamps included. */
+export function logPane(page: Page): Promise<string[]> {
+  return page.locator("#game_console_output pre").allTextContents();
 }
 
 /** Builds the shell with settings changed by `edit` and serves it on a free localhost port. */
