@@ -1,10 +1,13 @@
 /**
  * The host contract: every facility the shell takes from the device and the web view.
  *
- * Shell modules reach the device only through `host` (see ./index.ts). Each implementation
- * (the web host under ./web, the Cordova binding later) reads as this file says. Callbacks are
- * always invoked in a later turn unless a member says otherwise, so callers may rely on their
- * own code having finished first.
+ * Shell modules reach the device only through the `Host` object they are given. Each
+ * implementation (the web host under ./web, the Cordova binding later) reads as this file says.
+ * Callbacks are always invoked in a later turn unless a member says otherwise, so callers may rely
+ * on their own code having finished first.
+ *
+ * Availability: every facility has `available()`. Where it answers false, every other member of
+ * that facility throws a `FacilityUnavailableError` (./errors.ts) naming the facility and member.
  */
 
 /** Connection types as the network information reports them. */
@@ -23,14 +26,25 @@ export interface DeviceInfo {
   uuid: string | null;
 }
 
-export interface Device {
+/** What every facility has: whether this platform provides it. */
+export interface Facility {
+  /** False where the platform lacks the facility; its other members then throw FacilityUnavailableError. */
+  available(): boolean;
+}
+
+/** The names of the facilities of `Host` (statusBar aside: it is null where there is none). */
+export type FacilityName = Exclude<keyof Host, "statusBar">;
+
+export interface Device extends Facility {
   /** The device facts, or null before device ready. */
   info(): DeviceInfo | null;
 }
 
 /** Bundle facts, each delivered asynchronously and in no particular order. */
-export interface Bundle {
+export interface Bundle extends Facility {
+  /** The bundle version, e.g. "1.4.0". */
   getVersion(done: (version: string) => void): void;
+  /** The app's display name (the debug build has its own). */
   getDisplayName(done: (name: string) => void): void;
   /** Device height in device pixels as the platform reports it. */
   getHeight(done: (height: number) => void): void;
@@ -38,7 +52,7 @@ export interface Bundle {
   getWidth(done: (width: number) => void): void;
 }
 
-export interface Network {
+export interface Network extends Facility {
   /** The current connection type. */
   connectionType(): ConnectionType;
 }
@@ -49,35 +63,39 @@ export type LifecycleEvent =
 
 /** The soft keyboard's shown event carries its height. */
 export interface KeyboardEvent {
+  /** In device-independent pixels. */
   keyboardHeight: number;
 }
 
-export interface Lifecycle {
+export interface Lifecycle extends Facility {
   /**
    * Registers a handler. "deviceready" fires once; a handler added after it fired runs in the next
    * turn (as Cordova does). "backbutton" handlers replace the platform's default (leaving the app).
    */
   on(event: LifecycleEvent, handler: (event?: unknown) => void): void;
-  off(event: LifecycleEvent, handler: (event?: unknown) => void): void;
   /** Page visibility changes of the web view: hidden true when the page became hidden. */
   onVisibilityChange(handler: (hidden: boolean) => void): void;
 }
 
-export interface Cookies {
+export interface Cookies extends Facility {
   /** Clears every cookie of the web view; `done` runs once clearing has completed. */
   clearAll(done: () => void): void;
 }
 
-export interface SplashScreen {
+export interface SplashScreen extends Facility {
+  /** Shows the launch picture over the web view. */
   show(): void;
+  /** Takes the launch picture away. */
   hide(): void;
 }
 
+/** The system status bar; `Host.statusBar` is null where there is none, so it has no `available`. */
 export interface StatusBar {
+  /** Hides the bar for the rest of the run. */
   hide(): void;
 }
 
-export interface WebView {
+export interface WebView extends Facility {
   /** The web view's user agent text. */
   userAgent(): string;
   /** The web view's language tag (e.g. "de-DE"); null when it gives none. */
@@ -93,19 +111,21 @@ export interface WebView {
 }
 
 /** Persistent key-value storage of texts. */
-export interface Storage {
-  /** False where the platform has no persistent storage. */
-  available(): boolean;
+export interface Storage extends Facility {
+  /** The text stored under the key, or null. */
   getItem(key: string): string | null;
+  /** Stores a text under the key; may throw when the storage is full or refused. */
   setItem(key: string, value: string): void;
+  /** Removes the key; nothing happens when it is not there. */
   removeItem(key: string): void;
 }
 
-export interface PlatformConsole {
+export interface PlatformConsole extends Facility {
+  /** Writes a line to the platform's log (logcat, the devtools console). */
   log(line: string): void;
 }
 
-export interface Dialogs {
+export interface Dialogs extends Facility {
   /** Shows a message; `done` runs when the user has confirmed it. */
   alert(message: string, done: () => void): void;
   /** Asks a question; `done` gets true for OK and false for cancel. */
@@ -124,10 +144,11 @@ export interface FrameMessage {
 
 /** Something a text can be posted to, addressed to an origin. */
 export interface MessageTarget {
+  /** Posts the text to the window; dropped when its document is not of `targetOrigin` ("*": any). */
   postMessage(message: string, targetOrigin: string): void;
 }
 
-export interface Messages {
+export interface Messages extends Facility {
   /**
    * Installs the receiver of cross-frame messages that reach the main page. Messages that belong
    * to the host itself (its own bridge traffic) never reach it.
@@ -155,7 +176,8 @@ export interface Frame {
   focus(): void;
 }
 
-export interface Frames {
+export interface Frames extends Facility {
+  /** The frame of that name; the same object on every call. */
   get(name: FrameName): Frame;
   /** Length of the session history that the frames share with the main page. */
   historyLength(): number;
@@ -169,7 +191,11 @@ export interface HttpRequest {
   abort(): void;
 }
 
-export interface Http {
+export interface Http extends Facility {
+  /**
+   * Sends a GET to `url` with the query parameters added; exactly one handler runs, later: `success`
+   * with the answer's text, or `error` with status "error" (or "abort") and a message.
+   */
   get(
     url: string,
     query: Record<string, string>,
@@ -179,9 +205,13 @@ export interface Http {
 
 /** A native media player for one audio file. */
 export interface MediaPlayer {
+  /** Starts or continues playing. */
   play(): void;
+  /** Pauses; `play` continues from there. */
   pause(): void;
+  /** Stops and rewinds to the start. */
   stop(): void;
+  /** Volume from 0 to 1. */
   setVolume(volume: number): void;
   /** Releases the platform's player; the object is unusable afterwards. */
   release(): void;
@@ -190,43 +220,61 @@ export interface MediaPlayer {
 export interface MediaStatus {
   /** Called with the platform's media status codes (starting, running, paused, stopped). */
   onStatus?(status: number): void;
+  /** Called once when the file has played to its end. */
   onEnded?(): void;
+  /** Called with the platform's media error code. */
   onError?(code: number): void;
 }
 
-export interface Media {
+export interface Media extends Facility {
   /** The application directory, for absolute paths of shipped audio files. */
   applicationDirectory(): string;
+  /** A player for the audio file at `src` (an absolute path or address); nothing plays yet. */
   create(src: string, events: MediaStatus): MediaPlayer;
 }
 
 export interface InAppBrowserEvents {
+  /** A page has finished loading; `url` is the address it shows. */
   loadstop(event: { url: string }): void;
+  /** A page could not be loaded (-999: the load was cancelled). */
   loaderror(event: { code: number; url: string; message: string }): void;
+  /** The window has closed, by the player or by `close`. */
   exit(event: { type: "exit" }): void;
 }
 
 export interface InAppBrowserWindow {
+  /** Shows a window that was opened hidden. */
   show(): void;
+  /** Hides the window; it keeps its page. */
   hide(): void;
+  /** Closes the window; "exit" follows. */
   close(): void;
   /** Runs a script in the page; the results arrive later, one entry per script. */
   executeScript(code: string, done: (results: unknown[]) => void): void;
+  /** Adds a handler of the window's events. */
   addEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void;
+  /** Removes a handler added before. */
   removeEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void;
 }
 
-export interface InAppBrowser {
-  /** Opens a window over the shell. `url` is passed as given (the caller encodes it). */
+export interface InAppBrowser extends Facility {
+  /**
+   * Opens a window over the shell. `url` is passed as given (the caller encodes it); `options` is
+   * the platform's options text ("hidden=yes,closebuttoncaption=Back").
+   */
   open(url: string, target: string, options: string): InAppBrowserWindow;
 }
 
 /** A product as the store lists it. */
 export interface StoreProduct {
+  /** The store's product id, as the game's packages name it. */
   productId: string;
+  /** Title and description in the store's language. */
   title: string;
   description: string;
+  /** The price as the store formats it, e.g. "1,99 €". */
   price: string;
+  /** ISO currency code of the price, where the store gives one. */
   currency?: string;
 }
 
@@ -234,28 +282,39 @@ export interface StoreProduct {
 export interface StorePurchase {
   orderId: string;
   productId: string;
+  /** The token `consume` needs. */
   purchaseToken: string;
+  /** The signed purchase data and its signature, for the game server to verify. */
   receipt: string;
   signature: string;
 }
 
-export interface StoreBilling {
+export interface StoreBilling extends Facility {
+  /** Connects to the store for these products; `done` gets null or the store's error text. */
   init(productIds: string[], done: (error: string | null) => void): void;
+  /** The store's listing of these products, or an error text. */
   getProducts(productIds: string[], done: (products: StoreProduct[] | null, error: string | null) => void): void;
+  /** Runs the store's purchase flow; the error carries the store's code (the player's cancel included). */
   buy(
     productId: string,
     done: (purchase: StorePurchase | null, error: { code: number; message: string } | null) => void,
   ): void;
+  /** Consumes a purchase so that the product can be bought again. */
   consume(purchase: StorePurchase, done: (error: string | null) => void): void;
+  /** The purchases the store holds for this player and not yet consumed. */
   getPurchases(done: (purchases: StorePurchase[] | null, error: string | null) => void): void;
 }
 
-export interface PhotoPicker {
+export interface PhotoPicker extends Facility {
   /** Lets the player choose a picture from the library; `done` gets its local address or null. */
   pick(done: (fileUri: string | null, error: string | null) => void): void;
 }
 
-export interface FileUploader {
+export interface FileUploader extends Facility {
+  /**
+   * Posts the file as multipart form data (field `fileKey`, with `params`) to `serverUrl`; `done`
+   * gets the server's status and answer, or the platform's error code (and HTTP status).
+   */
   upload(
     fileUri: string,
     serverUrl: string,
@@ -268,42 +327,69 @@ export interface FileUploader {
 }
 
 /** The app's native background service, addressed by its class name. */
-export interface BackgroundService {
+export interface BackgroundService extends Facility {
+  /** Addresses the service by class name and hands it its configuration; `done` gets its status. */
   configure(className: string, config: Record<string, unknown>, done: (status: Record<string, unknown>) => void): void;
+  /** Starts the service; `done` gets its status. */
   start(done: (status: Record<string, unknown>) => void): void;
+  /** Stops the service; `done` gets its status. */
   stop(done: (status: Record<string, unknown>) => void): void;
   /** Called with each status record the service reports. */
   onUpdate(handler: (status: Record<string, unknown>) => void): void;
 }
 
 /** The install attribution SDK. */
-export interface Attribution {
+export interface Attribution extends Facility {
+  /** Starts the SDK (developer key, app id, debug flag); exactly one of `done` and `fail` runs. */
   init(options: Record<string, unknown>, done: (result: unknown) => void, fail: (error: unknown) => void): void;
+  /** The currency of revenue in later events, e.g. "EUR". */
   setCurrencyCode(code: string): void;
+  /** Reports an in-app event with its values. */
   trackEvent(name: string, values: Record<string, unknown>): void;
 }
 
+/** Everything the shell takes from the platform, one member per facility. */
 export interface Host {
+  /** Device facts. */
   device: Device;
+  /** Bundle facts, delivered asynchronously. */
   bundle: Bundle;
+  /** The connection type. */
   network: Network;
+  /** Life-cycle, connectivity, keyboard and visibility events. */
   lifecycle: Lifecycle;
+  /** The web view's cookie store. */
   cookies: Cookies;
+  /** The launch picture. */
   splash: SplashScreen;
   /** Null where the platform has no status bar. */
   statusBar: StatusBar | null;
+  /** Facts and actions of the web view itself. */
   webView: WebView;
+  /** Persistent key-value storage of texts. */
   storage: Storage;
+  /** The platform's log. */
   console: PlatformConsole;
+  /** Native alert and confirm dialogs. */
   dialogs: Dialogs;
+  /** Cross-frame messages reaching the main page. */
   messages: Messages;
+  /** The game and conversion frames. */
   frames: Frames;
+  /** The HTTP client. */
   http: Http;
+  /** Native audio players. */
   media: Media;
+  /** Windows over the shell for outside pages and the external login. */
   inAppBrowser: InAppBrowser;
+  /** The store's in-app billing. */
   billing: StoreBilling;
+  /** Choosing a picture from the library. */
   photos: PhotoPicker;
+  /** Uploading a local file. */
   uploader: FileUploader;
+  /** The app's native background service. */
   background: BackgroundService;
+  /** The install attribution SDK. */
   attribution: Attribution;
 }

@@ -3,10 +3,17 @@
  * hand. Callbacks that a real platform delivers later are queued and delivered by timers (0 ms), so
  * fake timers control them; `flushBundle` and friends deliver them on request where a test must
  * control the order.
+ *
+ * It keeps the contract's availability: a facility named in `options.unavailable` (or added to
+ * `state.unavailable` later) answers `available()` false and throws FacilityUnavailableError from
+ * every other member. Media, billing, photos, uploader, background and attribution only record
+ * their calls (`state.calls`).
  */
 import type {
   ConnectionType,
   DeviceInfo,
+  Facility,
+  FacilityName,
   FrameMessage,
   FrameName,
   Host,
@@ -15,6 +22,7 @@ import type {
   LifecycleEvent,
   MessageTarget,
 } from "../../src/host/definitions";
+import { FacilityUnavailableError } from "../../src/host/errors";
 
 export interface Posted {
   message: string;
@@ -101,8 +109,12 @@ export interface FakeHostOptions {
   userAgent?: string;
   languageTag?: string | null;
   connection?: ConnectionType;
+  /** False: no persistent storage (the same as naming "storage" in `unavailable`). */
   storage?: boolean;
+  /** False: `host.statusBar` is null. */
   statusBar?: boolean;
+  /** Facilities the platform lacks. */
+  unavailable?: FacilityName[];
   bundle?: { version?: string; displayName?: string; height?: number; width?: number };
   pixelRatio?: number | null;
   screenWidth?: number;
@@ -149,7 +161,39 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     browsers: [] as FakeBrowserWindow[],
     /** Deliver bundle facts automatically (0 ms timers) when asked for them. */
     autoBundle: true,
+    /** Facilities that answer `available()` false; may be changed during a test. */
+    unavailable: new Set<FacilityName>(options.unavailable),
+    /** Calls of the recording facilities (media players aside), in order. */
+    calls: [] as { facility: FacilityName; member: string; args: unknown[] }[],
   };
+
+  function isAvailable(name: FacilityName): boolean {
+    return !state.unavailable.has(name) && (name !== "storage" || state.storageAvailable);
+  }
+
+  /** A facility of the given members that follows the contract's availability. */
+  function facility<T extends Facility>(name: FacilityName, members: Omit<T, "available">): T {
+    const made: Record<string, unknown> = { available: () => isAvailable(name) };
+    for (const [member, value] of Object.entries(members)) {
+      made[member] =
+        typeof value === "function"
+          ? (...args: unknown[]) => {
+              if (!isAvailable(name)) throw new FacilityUnavailableError(name, member);
+              return value(...args);
+            }
+          : value;
+    }
+    return made as T;
+  }
+
+  /** A facility whose members only record their calls. */
+  function recorder<T extends Facility>(name: FacilityName, members: (keyof Omit<T, "available">)[]): T {
+    const made: Record<string, (...args: unknown[]) => void> = {};
+    for (const member of members) {
+      made[member as string] = (...args) => void state.calls.push({ facility: name, member: String(member), args });
+    }
+    return facility<T>(name, made as unknown as Omit<T, "available">);
+  }
 
   function askBundle(fact: keyof typeof bundleFacts, done: (v: never) => void) {
     if (state.autoBundle) setTimeout(() => done(bundleFacts[fact] as never), 0);
@@ -157,31 +201,29 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   }
 
   const host: Host = {
-    device: { info: () => (deviceReady ? state.device : null) },
-    bundle: {
+    device: facility("device", { info: () => (deviceReady ? state.device : null) }),
+    bundle: facility("bundle", {
       getVersion: (done) => askBundle("version", done as (v: never) => void),
       getDisplayName: (done) => askBundle("displayName", done as (v: never) => void),
       getHeight: (done) => askBundle("height", done as (v: never) => void),
       getWidth: (done) => askBundle("width", done as (v: never) => void),
-    },
-    network: { connectionType: () => state.connection },
-    lifecycle: {
+    }),
+    network: facility("network", { connectionType: () => state.connection }),
+    lifecycle: facility("lifecycle", {
       on(event, handler) {
         const list = lifecycle.get(event) ?? [];
         list.push(handler);
         lifecycle.set(event, list);
       },
-      off(event, handler) {
-        const list = lifecycle.get(event) ?? [];
-        const i = list.indexOf(handler);
-        if (i >= 0) list.splice(i, 1);
-      },
       onVisibilityChange(handler) {
         visibility.push(handler);
       },
-    },
-    cookies: { clearAll: (done) => void state.cookieClears.push(done) },
-    splash: { show: () => void state.splash.push("show"), hide: () => void state.splash.push("hide") },
+    }),
+    cookies: facility("cookies", { clearAll: (done) => void state.cookieClears.push(done) }),
+    splash: facility("splash", {
+      show: () => void state.splash.push("show"),
+      hide: () => void state.splash.push("hide"),
+    }),
     statusBar:
       options.statusBar === false
         ? null
@@ -190,7 +232,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
               state.statusBarHidden++;
             },
           },
-    webView: {
+    webView: facility("webView", {
       userAgent: () => state.userAgent,
       languageTag: () => state.languageTag,
       pixelRatio: () => (options.pixelRatio === undefined ? 2 : options.pixelRatio),
@@ -201,59 +243,52 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       exitApp: () => {
         state.exits++;
       },
-    },
-    storage: {
-      available: () => state.storageAvailable,
+    }),
+    storage: facility("storage", {
       getItem: (k) => (store.has(k) ? (store.get(k) as string) : null),
       setItem: (k, v) => void store.set(k, String(v)),
       removeItem: (k) => void store.delete(k),
-    },
-    console: { log: (line) => void state.consoleLines.push(line) },
-    dialogs: {
+    }),
+    console: facility("console", { log: (line) => void state.consoleLines.push(line) }),
+    dialogs: facility("dialogs", {
       alert: (message, done) => void state.alerts.push({ message, done }),
       confirm: (message, done) => void state.confirms.push({ message, done }),
-    },
-    messages: {
+    }),
+    messages: facility("messages", {
       onMessage(handler) {
         receiver = handler;
       },
-    },
-    frames: {
+    }),
+    frames: facility("frames", {
       get: (name: FrameName) => frames[name],
       historyLength: () => state.historyLength,
       back: () => {
         state.historyBacks++;
       },
-    },
-    http: {
+    }),
+    http: facility("http", {
       get: () => {
         throw new Error("fake host: http not scripted");
       },
-    },
-    media: {
+    }),
+    media: facility("media", {
       applicationDirectory: () => "file:///android_asset/",
       create: () => {
         throw new Error("fake host: media not scripted");
       },
-    },
-    inAppBrowser: {
+    }),
+    inAppBrowser: facility("inAppBrowser", {
       open(url, target, opts) {
         const w = new FakeBrowserWindow(url, target, opts);
         state.browsers.push(w);
         return w;
       },
-    },
-    billing: {
-      init: () => {},
-      getProducts: () => {},
-      buy: () => {},
-      consume: () => {},
-      getPurchases: () => {},
-    },
-    photos: { pick: () => {} },
-    uploader: { upload: () => {} },
-    background: { configure: () => {}, start: () => {}, stop: () => {}, onUpdate: () => {} },
-    attribution: { init: () => {}, setCurrencyCode: () => {}, trackEvent: () => {} },
+    }),
+    billing: recorder("billing", ["init", "getProducts", "buy", "consume", "getPurchases"]),
+    photos: recorder("photos", ["pick"]),
+    uploader: recorder("uploader", ["upload"]),
+    background: recorder("background", ["configure", "start", "stop", "onUpdate"]),
+    attribution: recorder("attribution", ["init", "setCurrencyCode", "trackEvent"]),
   };
 
   function fire(event: LifecycleEvent, payload?: unknown) {

@@ -33,6 +33,15 @@ export interface WebDeviceConfig {
 
 const DEFAULT_UUID = "3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c";
 
+/** The configuration of the window's page: its query string, with the window's own facts as defaults. */
+export function deviceConfigOf(win: Window): WebDeviceConfig {
+  return readDeviceConfig(win.location.search, {
+    width: win.screen?.width || win.innerWidth,
+    height: win.screen?.height || win.innerHeight,
+    language: win.navigator.language || null,
+  });
+}
+
 export function readDeviceConfig(search: string, fallback: { width: number; height: number; language: string | null }) {
   const q = new URLSearchParams(search);
   const text = (key: string, otherwise: string) => {

@@ -16,22 +16,14 @@
  *    shell, as a web view delivers them, although a browser may fire the frame's load first.
  */
 
-import { origin_of } from "../../util/values";
-import type { Frame, FrameMessage } from "../definitions";
+import { origin_of } from "../../util/address";
+import type { Frame, FrameMessage, FrameName, Frames } from "../definitions";
+import type { BridgeMessage } from "./messages";
 
 export const REPORT_GRACE_MS = 250;
 
-interface BridgeReport {
-  tavrenna_host: 1;
-  kind: string;
-  href?: unknown;
-  id?: unknown;
-  value?: unknown;
-}
-
-export function isBridgeMessage(data: unknown): data is BridgeReport {
-  return typeof data === "object" && data !== null && (data as { tavrenna_host?: unknown }).tavrenna_host === 1;
-}
+/** The element id of each frame on the main page. */
+const FRAME_IDS: Record<FrameName, string> = { game: "game_frame", conversion: "conversion_frame" };
 
 export class WebFrame implements Frame {
   private handlers: { tag: string; handler: (e: unknown) => void; once: boolean }[] = [];
@@ -75,7 +67,7 @@ export class WebFrame implements Frame {
   }
 
   /** Takes a bridge location report; true when it was this frame's and consistent. */
-  takeReport(event: MessageEvent | FrameMessage, data: BridgeReport): boolean {
+  takeReport(event: MessageEvent | FrameMessage, data: BridgeMessage): boolean {
     if (event.source !== this.element.contentWindow || data.kind !== "location") return false;
     if (typeof data.href !== "string" || origin_of(data.href) !== event.origin) return false;
     this.reported = data.href;
@@ -126,4 +118,36 @@ export class WebFrame implements Frame {
       h.handler(event);
     }
   }
+}
+
+/**
+ * The frames of the main page, made at once so that their location reports are taken from the first
+ * load on. Throws when the page lacks one of them.
+ */
+export function createWebFrames(win: Window): {
+  frames: Frames;
+  takeReport(event: MessageEvent, data: BridgeMessage): boolean;
+} {
+  const made = new Map<FrameName, WebFrame>();
+  for (const name of Object.keys(FRAME_IDS) as FrameName[]) {
+    const element = win.document.getElementById(FRAME_IDS[name]);
+    if (element?.tagName !== "IFRAME") throw new Error(`web host: no ${name} frame on the page`);
+    made.set(name, new WebFrame(element as HTMLIFrameElement));
+  }
+  return {
+    frames: {
+      available: () => true,
+      get: (name) => {
+        const frame = made.get(name);
+        if (!frame) throw new Error(`web host: no frame named ${String(name)}`);
+        return frame;
+      },
+      historyLength: () => win.history.length,
+      back: () => win.history.back(),
+    },
+    takeReport(event, data) {
+      for (const frame of made.values()) if (frame.takeReport(event, data)) return true;
+      return false;
+    },
+  };
 }

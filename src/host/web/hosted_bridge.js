@@ -34,7 +34,7 @@
   window.addEventListener("message", (event) => {
     if (event.source !== window.parent || event.origin !== shellOrigin) return;
     var data = event.data;
-    if (!data || data.tavrenna_host !== 1 || data.kind !== "read_global") return;
+    if (data?.tavrenna_host !== 1 || data.kind !== "read_global") return;
     if (typeof data.name !== "string" || !IDENTIFIER.test(data.name)) return;
     var value = Object.hasOwn(window, data.name) ? window[data.name] : null;
     var kind = typeof value;

@@ -17,12 +17,19 @@
  *    therefore include the bridge with `data-shell-origin` naming the shell's origin; a page without
  *    it, any other script text, or no answer within SCRIPT_ANSWER_MS give the result [null].
  * The options "location" and "hardwareback" have no meaning here and are ignored.
+ *
+ * The frame is sandboxed (FRAME_SANDBOX): its pages keep their scripts, their own origin (their
+ * messages name it, and their storage stays theirs) and their forms (the external login posts
+ * one), but may neither navigate the shell's top window nor open popups.
  */
 
-import { origin_of } from "../../util/values";
+import { origin_of } from "../../util/address";
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserWindow } from "../definitions";
+import type { BridgeMessage } from "./messages";
 
 export const SCRIPT_ANSWER_MS = 500;
+/** The sandbox of the window's frame: no top navigation, no popups. */
+export const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms";
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** QA control of the simulated in-app browser. */
@@ -62,13 +69,6 @@ function parseOptions(options: string): Map<string, string> {
   return map;
 }
 
-interface BridgeData {
-  kind?: unknown;
-  href?: unknown;
-  id?: unknown;
-  value?: unknown;
-}
-
 class WebBrowserWindow implements InAppBrowserWindow {
   readonly element: HTMLDivElement;
   readonly frame: HTMLIFrameElement;
@@ -98,6 +98,8 @@ class WebBrowserWindow implements InAppBrowserWindow {
     const frame = doc.createElement("iframe");
     frame.className = "in_app_browser_frame";
     frame.title = "in-app browser";
+    // Before the first navigation: the flags apply to the documents loaded afterwards.
+    frame.setAttribute("sandbox", FRAME_SANDBOX);
     element.append(bar, frame);
     this.element = element;
     this.frame = frame;
@@ -183,7 +185,7 @@ class WebBrowserWindow implements InAppBrowserWindow {
   }
 
   /** Takes a bridge message of this window's page; true when it was one. */
-  takeBridgeMessage(event: MessageEvent, data: BridgeData): boolean {
+  takeBridgeMessage(event: MessageEvent, data: BridgeMessage): boolean {
     if (this.closed || event.source === null || event.source !== this.frame.contentWindow) return false;
     if (data.kind === "location") {
       if (typeof data.href === "string" && origin_of(data.href) === event.origin) this.reported = data.href;
@@ -213,7 +215,7 @@ class WebBrowserWindow implements InAppBrowserWindow {
 export interface WebInAppBrowser {
   inAppBrowser: InAppBrowser;
   /** For the web host's bridge dispatch: true when the message belonged to an open window. */
-  takeBridgeMessage(event: MessageEvent): boolean;
+  takeBridgeMessage(event: MessageEvent, data: BridgeMessage): boolean;
   control: WebInAppBrowserControl;
 }
 
@@ -225,14 +227,14 @@ export function createWebInAppBrowser(doc: Document): WebInAppBrowser {
   };
   return {
     inAppBrowser: {
+      available: () => true,
       open(url, _target, options) {
         const w = new WebBrowserWindow(doc, String(url), parseOptions(String(options ?? "")), closed);
         open.push(w);
         return w;
       },
     },
-    takeBridgeMessage(event) {
-      const data = event.data as BridgeData;
+    takeBridgeMessage(event, data) {
       return open.some((w) => w.takeBridgeMessage(event, data));
     },
     control: {

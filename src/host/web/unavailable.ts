@@ -1,0 +1,55 @@
+/**
+ * The facilities the web host does not simulate yet, as the contract says a missing facility is:
+ * `available()` answers false and every other member throws FacilityUnavailableError naming the
+ * facility and the member. Each is spelled out, so the type checker holds it to its interface.
+ */
+import type { Attribution, BackgroundService, FileUploader, Media, PhotoPicker, StoreBilling } from "../definitions";
+import { missingMember } from "../errors";
+
+const no = () => false;
+
+export function unavailableMedia(): Media {
+  return {
+    available: no,
+    applicationDirectory: missingMember("media", "applicationDirectory"),
+    create: missingMember("media", "create"),
+  };
+}
+
+export function unavailableBilling(): StoreBilling {
+  return {
+    available: no,
+    init: missingMember("billing", "init"),
+    getProducts: missingMember("billing", "getProducts"),
+    buy: missingMember("billing", "buy"),
+    consume: missingMember("billing", "consume"),
+    getPurchases: missingMember("billing", "getPurchases"),
+  };
+}
+
+export function unavailablePhotos(): PhotoPicker {
+  return { available: no, pick: missingMember("photos", "pick") };
+}
+
+export function unavailableUploader(): FileUploader {
+  return { available: no, upload: missingMember("uploader", "upload") };
+}
+
+export function unavailableBackground(): BackgroundService {
+  return {
+    available: no,
+    configure: missingMember("background", "configure"),
+    start: missingMember("background", "start"),
+    stop: missingMember("background", "stop"),
+    onUpdate: missingMember("background", "onUpdate"),
+  };
+}
+
+export function unavailableAttribution(): Attribution {
+  return {
+    available: no,
+    init: missingMember("attribution", "init"),
+    setCurrencyCode: missingMember("attribution", "setCurrencyCode"),
+    trackEvent: missingMember("attribution", "trackEvent"),
+  };
+}
