@@ -13,7 +13,8 @@
  *  - exit: whenever the window closes, by its close button or by `close`.
  *  - running a script: only a plain global read. The script text must be a bare identifier such as
  *    "url"; the value is read directly from a same-origin page, or asked of the page's host bridge
- *    ({ kind: "read_global" }, answered with { kind: "global" }). A page on another origin must
+ *    ({ kind: "read_global" }, posted to the origin of the address shown, answered with
+ *    { kind: "global" } from the window's frame and that same origin). A page on another origin must
  *    therefore include the bridge with `data-shell-origin` naming the shell's origin; a page without
  *    it, any other script text, or no answer within SCRIPT_ANSWER_MS give the result [null].
  * The options "location" and "hardwareback" have no meaning here and are ignored.
@@ -75,7 +76,11 @@ class WebBrowserWindow implements InAppBrowserWindow {
   private listeners: Listeners = { loadstop: [], loaderror: [], exit: [] };
   private reported: string | null = null;
   private closed = false;
-  private pending = new Map<number, { done: (results: unknown[]) => void; timer: ReturnType<typeof setTimeout> }>();
+  /** Questions to the page's bridge by id, with the origin they were addressed to. */
+  private pending = new Map<
+    number,
+    { done: (results: unknown[]) => void; timer: ReturnType<typeof setTimeout>; origin: string }
+  >();
   private nextId = 1;
 
   constructor(
@@ -161,7 +166,9 @@ class WebBrowserWindow implements InAppBrowserWindow {
     } catch {
       // another origin: ask the page's bridge
     }
-    if (target === null) {
+    // The question goes only to the origin the window shows, and only that origin may answer.
+    const origin = origin_of(this.currentAddress());
+    if (target === null || origin === null) {
       nothing();
       return;
     }
@@ -170,8 +177,8 @@ class WebBrowserWindow implements InAppBrowserWindow {
       this.pending.delete(id);
       done([null]);
     }, SCRIPT_ANSWER_MS);
-    this.pending.set(id, { done, timer });
-    target.postMessage({ tavrenna_host: 1, kind: "read_global", id, name }, origin_of(this.currentAddress()) ?? "*");
+    this.pending.set(id, { done, timer, origin });
+    target.postMessage({ tavrenna_host: 1, kind: "read_global", id, name }, origin);
   }
 
   addEventListener<K extends keyof InAppBrowserEvents>(type: K, handler: InAppBrowserEvents[K]): void {
@@ -193,7 +200,7 @@ class WebBrowserWindow implements InAppBrowserWindow {
     }
     if (data.kind === "global" && typeof data.id === "number") {
       const waiting = this.pending.get(data.id);
-      if (waiting) {
+      if (waiting && waiting.origin === event.origin) {
         this.pending.delete(data.id);
         clearTimeout(waiting.timer);
         waiting.done([plainValue(data.value)]);
