@@ -1,14 +1,13 @@
 /**
  * The log's cost per line must not grow with the pane: a burst of lines is one append each, and
- * the pane is pruned once logging has gone quiet. Compared in one run: writing into a pane of 200
- * entries, into one of 5,000 (a long burst before the pruning pass), and a baseline that prunes
- * on every line the way a naive log would.
+ * the pane is pruned once logging has gone quiet (or at once, past twice its limit). Compared in
+ * one run: writing into a pane of 200 entries, into one of 5,000 (pruned by the first line), and a
+ * baseline that prunes on every line the way a naive log would.
  */
 import { bench, describe } from "vitest";
 import { freshShell } from "../tests/support/shell";
 
-await freshShell();
-const { logText } = await import("../src/shell/log");
+const { logText } = freshShell().shell.log;
 const pane = document.getElementById("game_console_output") as HTMLElement;
 
 function fill(count: number): void {

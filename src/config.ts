@@ -20,6 +20,8 @@ export interface ShellSettings {
   attribution: { dev_key: string; ios_app_id: string };
   background_service_class: string;
   time_limits: { load_watchdog_ms: number };
+  /** Query parameters whose values never appear in a logged address (the access hash, the session id). */
+  log_masked_parameters: string[];
 }
 
 export const settings: ShellSettings = raw as ShellSettings;

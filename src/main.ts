@@ -1,22 +1,16 @@
 /**
- * The composition root. Modules are set up in a fixed order (imports below, in that order), the
- * host is chosen, and `initialize` binds the platform's events once the page is ready.
+ * The entry of the main page: picks the host, makes the shell and binds the platform's events once
+ * the page is ready.
  */
-import "./messaging/json";
-import "./messaging/app_command";
-import "./messaging/app_state_callback";
-import { initialize } from "./shell/index";
-import "./loading/loading_overlay";
-import "./connection/landing_page";
-import "./shell/captions";
-import { useHost } from "./host";
+import { createShell } from "./composition";
+import { settings } from "./config";
 import { createWebHost } from "./host/web";
 
 const web = createWebHost(window);
-useHost(web.host);
+const shell = createShell({ host: web.host, settings, win: window });
 
 function boot(): void {
-  initialize();
+  shell.controller.initialize();
   if (web.control.config.deviceReady === "auto") web.control.deviceReady();
 }
 

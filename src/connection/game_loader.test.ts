@@ -14,7 +14,9 @@ describe("timeout_restart", () => {
     const fired: string[] = [];
     game_loader.timeout_restart.set(() => fired.push("first"), 100);
     game_loader.timeout_restart.set(() => fired.push("second"), 200);
+    // @ts-expect-error a time given as text is refused by the type and at run time
     game_loader.timeout_restart.set(() => fired.push("text"), "50");
+    // @ts-expect-error so is an action that is no function
     game_loader.timeout_restart.set("no action", 50);
     vi.advanceTimersByTime(199);
     expect(fired).toEqual([]);
@@ -94,7 +96,7 @@ describe("load_game", () => {
   });
 
   test.each([["ftp://game.test/"], ["https://"], ["javascript:alert(1)"], ["//game.test/"]])(
-    "an address without an http(s) host (%j) throws after arming the watchdog and changes nothing else",
+    "an address without an http(s) host (%j) throws before arming the watchdog and changes nothing else",
     async (address) => {
       const s = await connectionShell();
       expect(() => s.game_loader.load_game(address)).toThrow();
@@ -102,13 +104,13 @@ describe("load_game", () => {
       expect(s.fake.frames.game.navigations).toEqual([]);
       expect(logLines()).toEqual([]);
       expect(s.overlay.calls).toEqual([]);
-      expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
+      expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
     },
   );
 
   test.each([[""], [undefined], [42]])("no address (%j) does nothing, not even the watchdog", async (address) => {
     const s = await connectionShell();
-    s.game_loader.load_game(address);
+    s.game_loader.load_game(address as string);
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
     expect(s.fake.frames.game.navigations).toEqual([]);
   });
@@ -148,7 +150,7 @@ describe("load_conversion_frame", () => {
     ["data:text/html,<script>alert(1)</script>", false],
   ])("%j loaded: %s", async (address, loaded) => {
     const s = await connectionShell();
-    s.game_loader.load_conversion_frame(address);
+    s.game_loader.load_conversion_frame(address as string);
     expect(s.fake.frames.conversion.navigations).toEqual(loaded ? [address] : []);
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
   });

@@ -5,15 +5,12 @@
  * armed for the game and the reverse, so the two never run side by side. It is cleared by the load
  * handler of whichever page it guards; when it fires, the shell tells the player and restarts.
  */
-import { settings } from "../config";
-import { host } from "../host";
-import { loading_overlay } from "../loading/loading_overlay";
-import { app_command } from "../messaging/app_command";
-import { caption } from "../shell/captions";
-import { logText } from "../shell/log";
-import { raise_page_event } from "../shell/page_events";
-import { restart } from "../shell/restart";
-import { scheme_and_host } from "./address";
+import type { ShellSettings } from "../config";
+import type { PageEvents } from "../core/page_events";
+import type { Host } from "../host/definitions";
+import type { OverlayPort } from "../loading/loading_screen";
+import type { AppCommandClass } from "../messaging/app_command";
+import { scheme_and_host } from "../util/address";
 
 /** The game frame's load handler tag of the game load. */
 export const TAG_GAME = "game";
@@ -22,86 +19,103 @@ export const TAG_GAME = "game";
 const STRETCHED_TYPES = ["CELL", "CELL_2G"];
 const STRETCH = 1.5;
 
-let pending: ReturnType<typeof setTimeout> | null = null;
-
-export const timeout_restart = {
-  /** Arms the watchdog; an action that is no function or a time that is no finite number changes nothing. */
-  set(action: unknown, time: unknown): void {
-    if (typeof action !== "function" || typeof time !== "number" || !Number.isFinite(time)) return;
-    timeout_restart.clear();
-    const type = host.network.connectionType();
-    const ms = STRETCHED_TYPES.includes(type) ? Math.round(time * STRETCH) : time;
-    pending = setTimeout(() => {
-      pending = null;
-      action();
-    }, ms);
-  },
-
-  clear(): void {
-    if (pending !== null) clearTimeout(pending);
-    pending = null;
-  },
-
-  is_pending(): boolean {
-    return pending !== null;
-  },
-};
-
-/** The watchdog time from the settings (300 s by default; the log lines always name 300 seconds). */
-export function watchdog_time(): number {
-  return settings.time_limits.load_watchdog_ms;
+export interface GameLoaderDeps {
+  host: Pick<Host, "network" | "dialogs" | "frames">;
+  settings: Pick<ShellSettings, "time_limits">;
+  app_command: AppCommandClass;
+  loading_overlay: OverlayPort;
+  caption: (key: string) => string;
+  logText: (text: string) => void;
+  page_events: PageEvents;
+  /** Asks the controller for a restart. */
+  restart: (reason?: string) => void;
 }
 
-/** The watchdog's action: log, tell the player and restart once they have confirmed. */
-export function watchdog_expired(line: string): () => void {
-  return () => {
-    logText(line);
-    host.dialogs.alert(caption("CAPTION_APP_CONNECTION_UNSTABLE"), () => restart());
-  };
-}
+export function createGameLoader(deps: GameLoaderDeps) {
+  const { host, app_command, loading_overlay, caption, logText } = deps;
+  let pending: ReturnType<typeof setTimeout> | null = null;
 
-/**
- * Loads the game into the game frame under the watchdog and allows its origin. An address without
- * an http(s) scheme and host throws after the watchdog is armed (the command bus logs the error and
- * the watchdog restarts the shell in the end).
- */
-export function load_game(url: unknown): void {
-  if (typeof url !== "string" || url === "") return;
-  timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
-  const origin = scheme_and_host(url);
-  if (origin === null) throw new Error("the game address has no http(s) scheme and host");
-  app_command.add_allowed_origin(origin);
-  logText("connecting game server");
-  const step = loading_overlay.progress.get_step_by_name("game_connect");
-  if (step) {
-    step.set_complete();
-  } else {
-    loading_overlay.change_state(20);
-    loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
-  }
-  const frame = host.frames.get("game");
-  frame.navigate(url);
-  frame.removeLoadHandlers(TAG_GAME);
-  frame.addLoadHandler(
-    TAG_GAME,
-    () => {
+  const timeout_restart = {
+    /** Arms the watchdog; a time that is no finite number changes nothing. */
+    set(action: () => void, time: number): void {
+      if (typeof action !== "function" || typeof time !== "number" || !Number.isFinite(time)) return;
       timeout_restart.clear();
-      raise_page_event("game_loaded");
+      const type = host.network.connectionType();
+      const ms = STRETCHED_TYPES.includes(type) ? Math.round(time * STRETCH) : time;
+      pending = setTimeout(() => {
+        pending = null;
+        action();
+      }, ms);
     },
-    true,
-  );
+    clear(): void {
+      if (pending !== null) clearTimeout(pending);
+      pending = null;
+    },
+    is_pending(): boolean {
+      return pending !== null;
+    },
+  };
+
+  /** The watchdog time from the settings (300 s by default; the log lines always name 300 seconds). */
+  function watchdog_time(): number {
+    return deps.settings.time_limits.load_watchdog_ms;
+  }
+
+  /** The watchdog's action: log, tell the player and restart once they have confirmed. */
+  function watchdog_expired(line: string): () => void {
+    return () => {
+      logText(line);
+      host.dialogs.alert(caption("CAPTION_APP_CONNECTION_UNSTABLE"), () => deps.restart());
+    };
+  }
+
+  /**
+   * Loads the game into the game frame under the watchdog and allows its origin. An address without
+   * an http(s) scheme and host fails at once, before the watchdog is armed (the command bus logs
+   * the error): a page cannot force a restart with a bad address.
+   */
+  function load_game(url: string): void {
+    if (typeof url !== "string" || url === "") return;
+    const origin = scheme_and_host(url);
+    if (origin === null) throw new Error("the game address has no http(s) scheme and host");
+    timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
+    app_command.add_allowed_origin(origin);
+    logText("connecting game server");
+    const step = loading_overlay.progress.get_step_by_name("game_connect");
+    if (step) {
+      step.set_complete();
+    } else {
+      loading_overlay.change_state(20);
+      loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
+    }
+    const frame = host.frames.get("game");
+    frame.navigate(url);
+    frame.removeLoadHandlers(TAG_GAME);
+    frame.addLoadHandler(
+      TAG_GAME,
+      () => {
+        timeout_restart.clear();
+        deps.page_events.raise_page_event("game_loaded");
+      },
+      true,
+    );
+  }
+
+  /**
+   * Loads a conversion-tracking page into the conversion frame. Only http(s) addresses are loaded:
+   * the frame is part of the main page, and another scheme (a script address above all) must not
+   * run there.
+   */
+  function load_conversion_frame(url: string): void {
+    if (typeof url !== "string" || url === "") return;
+    if (scheme_and_host(url) === null) {
+      logText("conversion address ignored: no http(s) address");
+      return;
+    }
+    host.frames.get("conversion").navigate(url);
+  }
+
+  return { timeout_restart, watchdog_time, watchdog_expired, load_game, load_conversion_frame };
 }
 
-/**
- * Loads a conversion-tracking page into the conversion frame. Only http(s) addresses are loaded:
- * the frame is part of the main page, and another scheme (a script address above all) must not
- * run there.
- */
-export function load_conversion_frame(url: unknown): void {
-  if (typeof url !== "string" || url === "") return;
-  if (scheme_and_host(url) === null) {
-    logText("conversion address ignored: no http(s) address");
-    return;
-  }
-  host.frames.get("conversion").navigate(url);
-}
+export type GameLoader = ReturnType<typeof createGameLoader>;

@@ -15,8 +15,7 @@ async function withCommands(options: FakeHostOptions = {}, debug = true): Promis
   const s = await connectionShell(options, { debug });
   s.landing_page.option = structuredClone(TEST_PROFILES);
   s.landing_page.force_type = "live";
-  const { initCommands } = await import("../shell/commands");
-  initCommands();
+  s.shell.commands.initCommands();
   s.app_command.add_allowed_origin(LANDING);
   return s;
 }
@@ -38,8 +37,7 @@ describe("options and address", () => {
 
   test("a caption cannot add options", async () => {
     const s = await withCommands();
-    const { translation } = await import("../shell/captions");
-    translation({ CAPTION_APP_CLOSE: "Schließen,location=yes" });
+    s.shell.captions.translation({ CAPTION_APP_CLOSE: "Schließen,location=yes" });
     s.send(LANDING, { type: "openInSystemBrowser", url: "https://x.test/" });
     expect(browser(s).options).toBe("hidden=yes,closebuttoncaption=Schließenlocation=yes,hardwareback=no");
   });

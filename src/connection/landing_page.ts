@@ -8,17 +8,15 @@
  * fired; a new `connect` ends the previous attempt. The debug build asks which server to use at
  * every attempt, so the request is built once the answer has come.
  */
-import { type ServerProfile, settings } from "../config";
-import { host } from "../host";
-import { loading_overlay } from "../loading/loading_overlay";
-import { app_command } from "../messaging/app_command";
-import { app, session } from "../shell/app";
-import { caption } from "../shell/captions";
-import { logText } from "../shell/log";
-import { raise_page_event } from "../shell/page_events";
-import { restart } from "../shell/restart";
-import { loggable_address, scheme_and_host } from "./address";
-import { TAG_GAME, timeout_restart, watchdog_expired, watchdog_time } from "./game_loader";
+import type { ServerProfile, ShellSettings } from "../config";
+import type { AppState, Session } from "../core/app";
+import type { PageEvents } from "../core/page_events";
+import type { Host } from "../host/definitions";
+import type { OverlayPort } from "../loading/loading_screen";
+import type { AppCommandClass } from "../messaging/app_command";
+import { loggable_address, scheme_and_host } from "../util/address";
+import { decode_stored_hash } from "../util/stored_hash";
+import { type GameLoader, TAG_GAME } from "./game_loader";
 
 export type ServerType = "live" | "local";
 
@@ -37,152 +35,177 @@ function hasOwn(map: object, key: string): boolean {
   return Object.hasOwn(map, key);
 }
 
-export const landing_page = {
-  umi: undefined as string | undefined,
-  language: undefined as string | undefined,
-  force_type: undefined as ServerType | undefined,
-  allow_full_url_log: false,
-  option: settings.server_profiles as Record<string, ServerProfile>,
+export interface LandingPageDeps {
+  host: Pick<Host, "device" | "storage" | "webView" | "dialogs" | "frames">;
+  settings: Pick<ShellSettings, "server_profiles" | "log_masked_parameters">;
+  app: AppState;
+  session: Session;
+  app_command: AppCommandClass;
+  loading_overlay: OverlayPort;
+  caption: (key: string) => string;
+  logText: (text: string) => void;
+  page_events: PageEvents;
+  game_loader: GameLoader;
+  /** Asks the controller for a restart. */
+  restart: (reason?: string) => void;
+}
 
-  /** The access hash behind its stored form: hex pairs to characters, then Base64-decoded twice. */
-  ch(stored: string): string {
-    let text = "";
-    for (let i = 0; i + 1 < stored.length; i += 2) {
-      text += String.fromCharCode(Number.parseInt(stored.slice(i, i + 2), 16));
-    }
-    return atob(atob(text));
-  },
+export function createLandingPage(deps: LandingPageDeps) {
+  const { host, app, session, app_command, loading_overlay, caption, logText, game_loader } = deps;
+  const { timeout_restart, watchdog_expired, watchdog_time } = game_loader;
+  const masked = deps.settings.log_masked_parameters;
 
-  get_umi(): string {
-    if (landing_page.umi !== undefined) return landing_page.umi;
-    let reason: UmiReason;
-    try {
-      const uuid = host.device.info()?.uuid;
-      if (uuid === null || uuid === undefined) {
-        reason = "no_uuid";
-      } else {
-        landing_page.umi = String(uuid).replace(/-/g, "");
-        if (landing_page.umi.length === UMI_LENGTH) return landing_page.umi;
-        reason = landing_page.umi.length > UMI_LENGTH ? "invalid_uuid" : "uuid_too_short";
-      }
-    } catch {
-      reason = "invalid_uuid";
-    }
-    const storage = host.storage;
-    if (!storage.available()) {
-      landing_page.umi = UMI_UNKNOWN;
-      return landing_page.umi;
-    }
-    let stored: string | null = null;
-    try {
-      stored = storage.getItem(STORAGE_KEY_UMI);
-    } catch {
-      stored = null;
-    }
-    if (stored === null || stored === "") {
-      landing_page.umi = reason === "uuid_too_short" ? landing_page.umi : UMI_PREFIX;
-      landing_page.umi_fill_with_random_char();
-    } else {
-      landing_page.umi = stored;
-    }
-    try {
-      storage.setItem(STORAGE_KEY_UMI, landing_page.umi as string);
-    } catch {
-      // a full or refused storage only costs the UMI's stability across starts
-    }
-    return landing_page.umi as string;
-  },
+  const landing_page = {
+    umi: undefined as string | undefined,
+    language: undefined as string | undefined,
+    force_type: undefined as ServerType | undefined,
+    allow_full_url_log: false,
+    option: deps.settings.server_profiles as Record<string, ServerProfile>,
 
-  umi_fill_with_random_char(): void {
-    let umi = landing_page.umi ?? "";
-    for (let missing = UMI_LENGTH - umi.length; missing > 0; missing--) {
-      umi += UMI_CHARACTERS.charAt(Math.floor(Math.random() * UMI_CHARACTERS.length));
-    }
-    landing_page.umi = umi;
-  },
-
-  get_language(): string {
-    if (landing_page.language !== undefined) return landing_page.language;
-    const tag = host.webView.languageTag();
-    landing_page.language = typeof tag === "string" ? tag.split("-")[0] : "en";
-    return landing_page.language;
-  },
-
-  /**
-   * The server profile to use, given to `done`: the forced one, else in the debug build the
-   * player's answer to a confirm dialog (OK: live, cancel: local), else live. Decided anew each
-   * time; `done` runs at once unless the dialog is shown.
-   */
-  get_type(done: (type: ServerType) => void): void {
-    const forced = landing_page.force_type;
-    if (forced === "live" || forced === "local") {
-      done(forced);
-    } else if (app.is_local === true) {
-      host.dialogs.confirm("Mit Live System verbinden?", (ok) => done(ok ? "live" : "local"));
-    } else {
-      done("live");
-    }
-  },
-
-  /** The landing-page request of a profile; null (after an alert) when the profile does not exist. */
-  get_url(type: string): string | null {
-    const profiles = landing_page.option;
-    if (!hasOwn(profiles, type)) {
-      host.dialogs.alert(`unknown landing page type ${type}`, () => {});
-      return null;
-    }
-    const profile = profiles[type];
-    const q = encodeURIComponent;
-    return (
-      `${profile.server}${profile.path}` +
-      `?hash=${q(landing_page.ch(profile.hash))}` +
-      `&umi=${q(landing_page.get_umi())}` +
-      `&language=${q(landing_page.get_language())}` +
-      `&appid=${q(app.name)}` +
-      `&appversion=${q(app.version ?? "")}`
-    );
-  },
-
-  /** Starts a connection attempt; the outcome is "landingpage_loaded" on the game frame or a restart. */
-  connect(): void {
-    landing_page.get_type((type) => start_attempt(type));
-  },
-};
-
-function start_attempt(type: ServerType): void {
-  const url = landing_page.get_url(type);
-  if (url === null) return;
-  logText(`connecting landingpage through plugin url: ${loggable_address(url, landing_page.allow_full_url_log)}`);
-  timeout_restart.set(watchdog_expired("landing page did not load in 300 seconds --> restarting"), watchdog_time());
-  const frame = host.frames.get("game");
-  frame.removeLoadHandlers(TAG_LANDINGPAGE);
-  frame.removeLoadHandlers(TAG_GAME);
-  let ran = false;
-  frame.addLoadHandler(
-    TAG_LANDINGPAGE,
-    () => {
-      if (ran) return;
-      ran = true;
-      landing_page_loaded();
+    /** The access hash behind its stored form: hex pairs to characters, then Base64-decoded twice. */
+    ch(stored: string): string {
+      return decode_stored_hash(stored);
     },
-    true,
-  );
-  frame.navigate(url);
-  host.frames.get("conversion").navigate("about:blank");
-  loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
+
+    get_umi(): string {
+      if (landing_page.umi !== undefined) return landing_page.umi;
+      let reason: UmiReason;
+      try {
+        const uuid = host.device.info()?.uuid;
+        if (uuid === null || uuid === undefined) {
+          reason = "no_uuid";
+        } else {
+          landing_page.umi = String(uuid).replace(/-/g, "");
+          if (landing_page.umi.length === UMI_LENGTH) return landing_page.umi;
+          reason = landing_page.umi.length > UMI_LENGTH ? "invalid_uuid" : "uuid_too_short";
+        }
+      } catch {
+        reason = "invalid_uuid";
+      }
+      const storage = host.storage;
+      if (!storage.available()) {
+        landing_page.umi = UMI_UNKNOWN;
+        return landing_page.umi;
+      }
+      let stored: string | null = null;
+      try {
+        stored = storage.getItem(STORAGE_KEY_UMI);
+      } catch {
+        stored = null;
+      }
+      if (stored === null || stored === "") {
+        landing_page.umi = reason === "uuid_too_short" ? landing_page.umi : UMI_PREFIX;
+        landing_page.umi_fill_with_random_char();
+      } else {
+        landing_page.umi = stored;
+      }
+      try {
+        storage.setItem(STORAGE_KEY_UMI, landing_page.umi as string);
+      } catch {
+        // a full or refused storage only costs the UMI's stability across starts
+      }
+      return landing_page.umi as string;
+    },
+
+    umi_fill_with_random_char(): void {
+      let umi = landing_page.umi ?? "";
+      for (let missing = UMI_LENGTH - umi.length; missing > 0; missing--) {
+        umi += UMI_CHARACTERS.charAt(Math.floor(Math.random() * UMI_CHARACTERS.length));
+      }
+      landing_page.umi = umi;
+    },
+
+    get_language(): string {
+      if (landing_page.language !== undefined) return landing_page.language;
+      const tag = host.webView.languageTag();
+      landing_page.language = typeof tag === "string" ? tag.split("-")[0] : "en";
+      return landing_page.language;
+    },
+
+    /**
+     * The server profile to use, given to `done`: the forced one, else in the debug build the
+     * player's answer to a confirm dialog (OK: live, cancel: local), else live. Decided anew each
+     * time; `done` runs at once unless the dialog is shown.
+     */
+    get_type(done: (type: ServerType) => void): void {
+      const forced = landing_page.force_type;
+      if (forced === "live" || forced === "local") {
+        done(forced);
+      } else if (app.is_local === true) {
+        host.dialogs.confirm("Mit Live System verbinden?", (ok) => done(ok ? "live" : "local"));
+      } else {
+        done("live");
+      }
+    },
+
+    /** The landing-page request of a profile; null (after an alert) when the profile does not exist. */
+    get_url(type: string): string | null {
+      const profiles = landing_page.option;
+      if (!hasOwn(profiles, type)) {
+        host.dialogs.alert(`unknown landing page type ${type}`, () => {});
+        return null;
+      }
+      const profile = profiles[type];
+      const q = encodeURIComponent;
+      return (
+        `${profile.server}${profile.path}` +
+        `?hash=${q(landing_page.ch(profile.hash))}` +
+        `&umi=${q(landing_page.get_umi())}` +
+        `&language=${q(landing_page.get_language())}` +
+        `&appid=${q(app.name)}` +
+        `&appversion=${q(app.version ?? "")}`
+      );
+    },
+
+    /** Starts a connection attempt; the outcome is "landingpage_loaded" on the game frame or a restart. */
+    connect(): void {
+      landing_page.get_type((type) => start_attempt(type));
+    },
+  };
+
+  function start_attempt(type: ServerType): void {
+    const url = landing_page.get_url(type);
+    if (url === null) return;
+    logText(
+      `connecting landingpage through plugin url: ${loggable_address(url, landing_page.allow_full_url_log, masked)}`,
+    );
+    timeout_restart.set(watchdog_expired("landing page did not load in 300 seconds --> restarting"), watchdog_time());
+    const frame = host.frames.get("game");
+    frame.removeLoadHandlers(TAG_LANDINGPAGE);
+    frame.removeLoadHandlers(TAG_GAME);
+    let ran = false;
+    frame.addLoadHandler(
+      TAG_LANDINGPAGE,
+      () => {
+        if (ran) return;
+        ran = true;
+        landing_page_loaded();
+      },
+      true,
+    );
+    frame.navigate(url);
+    host.frames.get("conversion").navigate("about:blank");
+    loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
+  }
+
+  function landing_page_loaded(): void {
+    timeout_restart.clear();
+    const address = host.frames.get("game").currentAddress();
+    session.landing_page_url = address;
+    const origin = scheme_and_host(address);
+    if (origin === null) {
+      deps.restart("no landing page domain");
+      return;
+    }
+    loading_overlay.hide();
+    app_command.add_allowed_origin(origin);
+    logText(
+      `Landing page connected ${landing_page.allow_full_url_log ? loggable_address(address, true, masked) : origin}`,
+    );
+    deps.page_events.raise_page_event("landingpage_loaded");
+  }
+
+  return landing_page;
 }
 
-function landing_page_loaded(): void {
-  timeout_restart.clear();
-  const address = host.frames.get("game").currentAddress();
-  session.landing_page_url = address;
-  const origin = scheme_and_host(address);
-  if (origin === null) {
-    restart("no landing page domain");
-    return;
-  }
-  loading_overlay.hide();
-  app_command.add_allowed_origin(origin);
-  logText(`Landing page connected ${landing_page.allow_full_url_log ? loggable_address(address, true) : origin}`);
-  raise_page_event("landingpage_loaded");
-}
+export type LandingPage = ReturnType<typeof createLandingPage>;

@@ -3,9 +3,9 @@
  * host, the main page's markup and a recording stand-in for the loading overlay (so these tests do
  * not depend on how the overlay draws). Used by *.test.ts files only.
  */
-import { vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { freshShell } from "../../tests/support/shell";
+import type { LoadingScreen } from "../loading/loading_screen";
 import { JSON_DATA } from "../messaging/json";
 
 export interface FakeStep {
@@ -68,23 +68,20 @@ export { logLines } from "../../tests/support/shell";
 
 export async function connectionShell(options: FakeHostOptions = {}, { debug = false } = {}) {
   const overlay = fakeOverlay();
-  vi.doMock("../loading/loading_overlay", () => ({ loading_overlay: overlay }));
-  const fake = await freshShell(options);
+  const fake = freshShell(options, {
+    // The stand-in has only what the connection and the controller use of the loading screen.
+    loadingScreen: () =>
+      ({ loading_overlay: overlay, animation: { start_continual_run() {} } }) as unknown as LoadingScreen,
+  });
   fake.fire("deviceready");
-  const { app, session } = await import("../shell/app");
+  const { app, session, app_command, app_state_callback, landing_page, game_loader, restart } = fake.shell;
   app.is_local = debug;
   app.version = "1.2.3";
   app.name = "TVA3 Android";
-  const { app_command } = await import("../messaging/app_command");
-  const { app_state_callback } = await import("../messaging/app_state_callback");
-  const { landing_page } = await import("./landing_page");
   landing_page.allow_full_url_log = debug;
-  const game_loader = await import("./game_loader");
-  const restart = await import("../shell/restart");
-  const { on_page_event } = await import("../shell/page_events");
   const events: string[] = [];
-  on_page_event("landingpage_loaded", () => events.push("landingpage_loaded"));
-  on_page_event("game_loaded", () => events.push("game_loaded"));
+  fake.shell.page_events.on_page_event("landingpage_loaded", () => events.push("landingpage_loaded"));
+  fake.shell.page_events.on_page_event("game_loaded", () => events.push("game_loaded"));
   return {
     fake,
     overlay,
@@ -96,6 +93,7 @@ export async function connectionShell(options: FakeHostOptions = {}, { debug = f
     game_loader,
     restart,
     events,
+    shell: fake.shell,
     /** Delivers a command from a hosted page (the origin must be allowed). */
     send(origin: string, command: unknown, source: Parameters<typeof fake.message>[2] = null) {
       fake.message(origin, JSON_DATA + JSON.stringify(command), source);

@@ -23,7 +23,9 @@ function wholeWaveArrives(): void {
 describe("timers", () => {
   test("add_animate_timeout arms only real actions and keeps every pending timer listed", () => {
     const { animation } = t;
+    // @ts-expect-error refused by the type and at run time
     expect(animation.add_animate_timeout("not a function", 10)).toBe(false);
+    // @ts-expect-error refused by the type and at run time
     expect(animation.add_animate_timeout(() => {}, "10")).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 

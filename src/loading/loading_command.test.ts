@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { json_encode_data } from "../messaging/json";
 import { freshLoading, type LoadingFixture, logLines } from "./test_fixture";
 
 const PAGE = "http://lp.test";
@@ -8,9 +9,7 @@ let send: (command: Record<string, unknown>) => void;
 beforeEach(async () => {
   vi.useFakeTimers();
   t = await freshLoading();
-  const { app_command } = await import("../messaging/app_command");
-  const { json_encode_data } = await import("../messaging/json");
-  app_command.add_allowed_origin(PAGE);
+  t.fake.shell.app_command.add_allowed_origin(PAGE);
   t.app.is_local = true;
   t.loading_overlay.init();
   send = (command) => t.fake.message(PAGE, json_encode_data({ type: "loading_overlay", ...command }));
@@ -44,7 +43,7 @@ test.each([
 
 describe("init", () => {
   test("registers the command once, under its name and alias, and switches the glow on once", async () => {
-    const { app_command } = await import("../messaging/app_command");
+    const { app_command } = t.fake.shell;
     const command = t.loading_overlay.command;
     expect(command?.command_alias).toEqual(["loading_overlay", "loadingScreen"]);
     expect(t.byId("loading_text").classList.contains("glow")).toBe(true);

@@ -7,26 +7,12 @@
  * the fractions add up to. The two image counters live for the whole process; only a hide resets
  * them.
  */
-import { app_command, type CommandObject } from "../messaging/app_command";
-import { caption } from "../shell/captions";
-import { is_landing_page_running } from "../shell/restart";
-import { loading_overlay } from "./loading_overlay";
-import { progress_step } from "./progress_step";
+import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
+import type { LoadingOverlay } from "./loading_overlay";
 
 const FILE_PLACEHOLDER = "<#FILE#>";
 /** The share of the bar that the image reports fill. */
 const IMAGE_SHARE = 60;
-
-export const img_preload_state = {
-  /** Image reports still expected. */
-  count_img: 0,
-  /** The percentage one image adds. */
-  load_increase_by: 0,
-};
-
-function file_loaded_text(file: string): string {
-  return caption("CAPTION_APP_FILE_LOADED").replace(FILE_PLACEHOLDER, () => file);
-}
 
 /** The display name of an image file: its base name without the last extension, "_" as blanks. */
 export function fix_file_name(path: unknown): string {
@@ -45,74 +31,97 @@ function is_set(value: unknown): boolean {
   return Boolean(value);
 }
 
-function start_game_load(): void {
-  const { progress } = loading_overlay;
-  progress.clear();
-  progress.add_step(new progress_step("frame_url", 5, caption("CAPTION_APP_FRAME_DATA_RETRIEVED")));
-  progress.add_step(new progress_step("game_connect", 10, caption("CAPTION_APP_GAME_LOADING")));
-  progress.add_step(new progress_step("translation_loaded", 10, caption("CAPTION_APP_TRANSLATION_DATA_RETRIEVED")));
-  progress.add_step(new progress_step("webfont_loaded", 10, caption("CAPTION_APP_FONTS_LOADED")));
-  progress.set_complete_callback(() => {
-    loading_overlay.print(caption("CAPTION_APP_GAME_LOADED"));
-  });
-  loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
+export interface LoadingCommandDeps {
+  app_command: AppCommandClass;
+  loading_overlay: LoadingOverlay;
+  caption: (key: string) => string;
+  is_landing_page_running: () => boolean;
 }
 
-function image_report(this: app_command, report: Record<string, unknown>): void {
-  const state = img_preload_state;
-  if (report.starting === true) {
-    if (typeof report.count === "number" && report.count > 0) {
-      state.count_img = report.count;
-      state.load_increase_by = IMAGE_SHARE / report.count;
-    }
-    return;
-  }
-  if (typeof report.percent !== "number") return;
-  const { src } = report;
-  if (state.count_img > 0) {
-    const step = new progress_step(
-      `img_load${state.count_img}`,
-      state.count_img === 1 ? 100 : state.load_increase_by,
-      file_loaded_text(fix_file_name(src)),
-    );
-    loading_overlay.progress.add_step(step);
-    step.set_complete();
-    state.count_img--;
-  } else {
-    loading_overlay.print(file_loaded_text(last_segment(src)));
-  }
-  this.log(`img ${String(src)} loaded`);
-}
+export function createLoadingCommand(deps: LoadingCommandDeps) {
+  const { app_command, loading_overlay, caption, is_landing_page_running } = deps;
+  const img_preload_state = {
+    /** Image reports still expected. */
+    count_img: 0,
+    /** The percentage one image adds. */
+    load_increase_by: 0,
+  };
 
-export function loading_command_handler(this: app_command, message: CommandObject): boolean {
-  if (message.show === true) {
-    loading_overlay.show();
-    if (is_landing_page_running() && is_set(message.game_load)) {
-      this.log("received game load command");
-      start_game_load();
-    } else {
-      this.log("received LoadingScreen show command");
+  function file_loaded_text(file: string): string {
+    return caption("CAPTION_APP_FILE_LOADED").replace(FILE_PLACEHOLDER, () => file);
+  }
+
+  function start_game_load(): void {
+    const { progress, progress_step } = loading_overlay;
+    progress.clear();
+    progress.add_step(new progress_step("frame_url", 5, caption("CAPTION_APP_FRAME_DATA_RETRIEVED")));
+    progress.add_step(new progress_step("game_connect", 10, caption("CAPTION_APP_GAME_LOADING")));
+    progress.add_step(new progress_step("translation_loaded", 10, caption("CAPTION_APP_TRANSLATION_DATA_RETRIEVED")));
+    progress.add_step(new progress_step("webfont_loaded", 10, caption("CAPTION_APP_FONTS_LOADED")));
+    progress.set_complete_callback(() => {
+      loading_overlay.print(caption("CAPTION_APP_GAME_LOADED"));
+    });
+    loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
+  }
+
+  function image_report(this: AppCommand, report: Record<string, unknown>): void {
+    const state = img_preload_state;
+    if (report.starting === true) {
+      if (typeof report.count === "number" && report.count > 0) {
+        state.count_img = report.count;
+        state.load_increase_by = IMAGE_SHARE / report.count;
+      }
+      return;
     }
-  } else if (message.show === false) {
-    this.log("received LoadingScreen hide command");
-    img_preload_state.count_img = 0;
-    img_preload_state.load_increase_by = 0;
-    loading_overlay.hide();
-  } else if (message.font_loaded === true) {
-    const step = loading_overlay.progress.get_step_by_name("webfont_loaded");
-    if (step) {
+    if (typeof report.percent !== "number") return;
+    const { src } = report;
+    if (state.count_img > 0) {
+      const step = new loading_overlay.progress_step(
+        `img_load${state.count_img}`,
+        state.count_img === 1 ? 100 : state.load_increase_by,
+        file_loaded_text(fix_file_name(src)),
+      );
+      loading_overlay.progress.add_step(step);
       step.set_complete();
+      state.count_img--;
     } else {
-      loading_overlay.print(file_loaded_text("webFonts"));
-      this.log("web fonts loaded");
+      loading_overlay.print(file_loaded_text(last_segment(src)));
     }
-  } else if (typeof message.img_preload === "object" && message.img_preload !== null) {
-    image_report.call(this, message.img_preload as Record<string, unknown>);
+    this.log(`img ${String(src)} loaded`);
   }
-  return true;
-}
 
-/** Registers the command; the overlay's `init` keeps what this returns. */
-export function register_loading_command(): app_command {
-  return new app_command("loading_overlay", loading_command_handler).set_alias("loadingScreen");
+  function loading_command_handler(this: AppCommand, message: CommandObject): boolean {
+    if (message.show === true) {
+      loading_overlay.show();
+      if (is_landing_page_running() && is_set(message.game_load)) {
+        this.log("received game load command");
+        start_game_load();
+      } else {
+        this.log("received LoadingScreen show command");
+      }
+    } else if (message.show === false) {
+      this.log("received LoadingScreen hide command");
+      img_preload_state.count_img = 0;
+      img_preload_state.load_increase_by = 0;
+      loading_overlay.hide();
+    } else if (message.font_loaded === true) {
+      const step = loading_overlay.progress.get_step_by_name("webfont_loaded");
+      if (step) {
+        step.set_complete();
+      } else {
+        loading_overlay.print(file_loaded_text("webFonts"));
+        this.log("web fonts loaded");
+      }
+    } else if (typeof message.img_preload === "object" && message.img_preload !== null) {
+      image_report.call(this, message.img_preload as Record<string, unknown>);
+    }
+    return true;
+  }
+
+  /** Registers the command; the overlay's `init` keeps what this returns. */
+  function register_loading_command(): AppCommand {
+    return new app_command("loading_overlay", loading_command_handler).set_alias("loadingScreen");
+  }
+
+  return { img_preload_state, loading_command_handler, register_loading_command };
 }

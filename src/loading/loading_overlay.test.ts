@@ -26,7 +26,7 @@ describe("state", () => {
     [99.99, 95, "loadingstep95"],
     [Number.POSITIVE_INFINITY, 100, "loadingstep100"],
   ])("change_state(%s) gives %s", (state, expected, className) => {
-    t.loading_overlay.change_state(state);
+    t.loading_overlay.change_state(state as number);
     expect(t.loading_overlay.get_current_state()).toBe(expected);
     expect(t.stepClasses()).toEqual([className]);
     expect(t.text()).toBe(`${expected}%`);
@@ -34,7 +34,7 @@ describe("state", () => {
 
   test.each([["50"], [Number.NaN], [null], [undefined]])("change_state(%s) is ignored", (state) => {
     t.loading_overlay.change_state(20);
-    t.loading_overlay.change_state(state);
+    t.loading_overlay.change_state(state as number);
     expect(t.loading_overlay.get_current_state()).toBe(20);
     expect(t.stepClasses()).toEqual(["loadingstep20"]);
   });
@@ -68,7 +68,7 @@ describe("state", () => {
     expect(t.loading_overlay.get_current_state()).toBe(15);
     t.loading_overlay.increment_state_by_number(7);
     expect(t.loading_overlay.get_current_state()).toBe(20);
-    for (const bad of [0, -5, "10", null]) t.loading_overlay.increment_state_by_number(bad);
+    for (const bad of [0, -5, "10", null]) t.loading_overlay.increment_state_by_number(bad as number);
     expect(t.loading_overlay.get_current_state()).toBe(20);
   });
 });
@@ -84,7 +84,7 @@ describe("activity text", () => {
   ])("print(%j, %j) at %s gives %j", (message, force, state, expected) => {
     t.loading_overlay.change_state(state);
     t.byId("loading_activity_text").firstElementChild!.textContent = "\u00a0";
-    t.loading_overlay.print(message, force);
+    t.loading_overlay.print(message as string, force as boolean);
     expect(t.text()).toBe(expected);
   });
 
@@ -117,6 +117,7 @@ describe("picture and glow", () => {
     const label = t.byId("loading_text");
     t.loading_overlay.textglow("add");
     expect(label.classList.contains("glow")).toBe(true);
+    // @ts-expect-error refused by the type and at run time
     t.loading_overlay.textglow("toggle");
     expect(label.classList.contains("glow")).toBe(true);
     t.loading_overlay.textglow("remove");
@@ -187,7 +188,7 @@ describe("hide", () => {
     [1, true],
     ["yes", true],
   ])("hide(%j): slow path %s", (fast, slow) => {
-    t.loading_overlay.hide(fast);
+    t.loading_overlay.hide(fast as boolean);
     expect(t.displayed()).toBe(slow);
     expect(t.loading_overlay.get_current_state()).toBe(slow ? 100 : 5);
   });
@@ -249,17 +250,38 @@ describe("show", () => {
     expect(t.displayed()).toBe(false);
   });
 
-  test("show while shown, and show during the fade-out, do nothing", () => {
+  test("show while shown does nothing", () => {
     t.loading_overlay.incremental_progress.start();
     t.loading_overlay.show();
     expect(t.loading_overlay.incremental_progress.load_interval).not.toBeNull();
+  });
 
+  test.each([
+    ["in the pause at 100 percent", 100],
+    ["during the fade-out", 400],
+  ])("show %s turns the hide back: the overlay ends up shown", (_label, after) => {
     t.loading_overlay.hide();
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(after);
     t.loading_overlay.show();
-    expect(t.loading_overlay.is_visible()).toBe(false);
-    vi.advanceTimersByTime(1000);
-    expect(t.displayed()).toBe(false);
+    expect(t.loading_overlay.is_visible()).toBe(true);
+    vi.advanceTimersByTime(1);
+    transitionEnd(t.element);
+    vi.advanceTimersByTime(2000);
+    expect(t.displayed()).toBe(true);
+    expect(t.loading_overlay.is_visible()).toBe(true);
+    expect(t.element.classList.contains("fadeIn")).toBe(true);
+    expect(t.handlers.handler_count(t.element)).toBe(0);
+  });
+
+  test("show during a fade-in does nothing", () => {
+    t.loading_overlay.hide(true);
+    vi.advanceTimersByTime(10);
+    t.loading_overlay.show();
+    vi.advanceTimersByTime(1);
+    const classes = t.element.className;
+    t.loading_overlay.show();
+    expect(t.element.className).toBe(classes);
+    expect(t.handlers.handler_count(t.element)).toBe(1);
   });
 
   test("a show within the 10 ms after a hide keeps its picture, glow and state", () => {

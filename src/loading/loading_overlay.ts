@@ -12,13 +12,16 @@
  * The progress state is a multiple of 5 and is drawn by the class `loadingstep` + state; the
  * activity text ends with the percentage. The timed sweep and the step progress (./progress.ts)
  * move the state; the loading-screen command (./loading_command.ts) is registered by `init`.
+ *
+ * A `show` during a slow hide turns it back: the pending fade-out is cancelled and the overlay
+ * fades in again, so a restart begun in that moment has its loading screen. A `show` during a
+ * fade-in does nothing.
  */
-import type { app_command } from "../messaging/app_command";
-import { app } from "../shell/app";
-import { animation } from "./animation";
-import { add_handler, remove_handlers } from "./handlers";
-import { register_loading_command } from "./loading_command";
-import { incremental_progress, progress } from "./progress";
+import type { AppState } from "../core/app";
+import type { AppCommand } from "../messaging/app_command";
+import { add_handler, remove_handlers } from "../util/tagged_listeners";
+import type { Animation } from "./animation";
+import { createProgress } from "./progress";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,25 +33,12 @@ const FULL_STATE_PAUSE_MS = 300;
 const CLEAN_UP_DELAY_MS = 10;
 const FADE_TAG = "loading_overlay.fade";
 
-function overlay_element(): HTMLElement | null {
-  return document.getElementById("loading_overlay");
-}
-
 function is_displayed(element: HTMLElement): boolean {
   return element.isConnected && element.style.display !== "none";
 }
 
 function background_picture(element: HTMLElement): HTMLImageElement | null {
   return element.querySelector<HTMLImageElement>("#loading_img");
-}
-
-function activity_text(): HTMLElement | null {
-  return (document.getElementById("loading_activity_text")?.firstElementChild as HTMLElement | null) ?? null;
-}
-
-function set_game_frame_opacity(opacity: string): void {
-  const frame = document.getElementById("game_frame");
-  if (frame) frame.style.opacity = opacity;
 }
 
 /**
@@ -76,146 +66,177 @@ function after_fade(element: HTMLElement, next: () => void): void {
   }, FADE_SAFETY_MS);
 }
 
-export const loading_overlay = {
-  current_state: 5,
-  visible: true,
-  command: null as app_command | null,
+export interface OverlayDeps {
+  doc: Document;
+  app: Pick<AppState, "is_ipad1">;
+  animation: Animation;
+  logText: (text: string, ...more: unknown[]) => void;
+  /** Registers the loading-screen command; `init` calls it once. */
+  register_command: () => AppCommand;
+}
 
-  get incremental_progress() {
-    return incremental_progress;
-  },
-  get progress() {
-    return progress;
-  },
+export function createLoadingOverlay(deps: OverlayDeps) {
+  const { doc, app, animation } = deps;
+  const overlay_element = () => doc.getElementById("loading_overlay");
+  const activity_text = () =>
+    (doc.getElementById("loading_activity_text")?.firstElementChild as HTMLElement | null) ?? null;
+  const set_game_frame_opacity = (opacity: string) => {
+    const frame = doc.getElementById("game_frame");
+    if (frame) frame.style.opacity = opacity;
+  };
+  /** The pause at 100 percent before a slow hide starts to fade. */
+  let hide_pause: Timer | undefined;
 
-  /** Registers the loading-screen command, once. */
-  init(): void {
-    if (loading_overlay.command !== null) return;
-    loading_overlay.center_img();
-    loading_overlay.command = register_loading_command();
-    loading_overlay.textglow("add");
-  },
+  const loading_overlay = {
+    current_state: 5,
+    visible: true,
+    command: null as AppCommand | null,
 
-  is_visible(): boolean {
-    return loading_overlay.visible;
-  },
+    get incremental_progress() {
+      return incremental_progress;
+    },
+    get progress() {
+      return progress;
+    },
 
-  get_current_state(): number {
-    return loading_overlay.current_state;
-  },
+    /** Registers the loading-screen command, once. */
+    init(): void {
+      if (loading_overlay.command !== null) return;
+      loading_overlay.center_img();
+      loading_overlay.command = deps.register_command();
+      loading_overlay.textglow("add");
+    },
 
-  print(message?: unknown, force?: unknown): void {
-    const forced = typeof force === "boolean" ? force : false;
-    const text = typeof message === "string" ? message : "";
-    if (text === "" && !forced) return;
-    const target = activity_text();
-    if (target) target.textContent = `${text} ${loading_overlay.current_state}%`.trim();
-  },
+    is_visible(): boolean {
+      return loading_overlay.visible;
+    },
 
-  print_progress_percent(): void {
-    const target = activity_text();
-    if (!target) return;
-    const current = target.textContent ?? "";
-    const percent = `${loading_overlay.current_state}%`;
-    const text = /\d{1,3}%/.test(current) ? current.replace(/\d{1,3}%/, () => percent) : `${current} ${percent}`;
-    target.textContent = text.trim();
-  },
+    get_current_state(): number {
+      return loading_overlay.current_state;
+    },
 
-  textglow(mode: unknown): void {
-    const label = document.getElementById("loading_text");
-    if (!label) return;
-    if (mode === "add") {
-      if (!app.is_ipad1()) label.classList.add("glow");
-    } else if (mode === "remove") {
-      label.classList.remove("glow");
-    }
-  },
+    print(message?: string, force?: boolean): void {
+      const forced = typeof force === "boolean" ? force : false;
+      const text = typeof message === "string" ? message : "";
+      if (text === "" && !forced) return;
+      const target = activity_text();
+      if (target) target.textContent = `${text} ${loading_overlay.current_state}%`.trim();
+    },
 
-  show(): void {
-    const element = overlay_element();
-    if (!element || is_displayed(element) || loading_overlay.visible) return;
-    loading_overlay.visible = true;
-    incremental_progress.stop();
-    loading_overlay.textglow("add");
-    loading_overlay.change_state(5, element);
-    const picture = background_picture(element);
-    if (picture) picture.src = BACKGROUND_PICTURE;
-    element.style.display = "";
-    setTimeout(() => {
-      loading_overlay.center_img(element);
-      // The fade needs a transparent style to start from: take it before the classes change.
-      void getComputedStyle(element).opacity;
-      element.classList.add("fadeIn", "loading");
-    }, 1);
-    after_fade(element, () => {
-      if (!loading_overlay.visible) return;
-      set_game_frame_opacity("0");
-      animation.start_continual_run();
-    });
-  },
+    print_progress_percent(): void {
+      const target = activity_text();
+      if (!target) return;
+      const current = target.textContent ?? "";
+      const percent = `${loading_overlay.current_state}%`;
+      const text = /\d{1,3}%/.test(current) ? current.replace(/\d{1,3}%/, () => percent) : `${current} ${percent}`;
+      target.textContent = text.trim();
+    },
 
-  hide(fast?: unknown): void {
-    const element = overlay_element();
-    if (!element || !is_displayed(element) || !loading_overlay.visible) return;
-    loading_overlay.visible = false;
-    incremental_progress.stop();
-    progress.clear();
-    document.getElementById("game_console_close")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    set_game_frame_opacity("");
-    const finish = () => {
-      if (loading_overlay.visible) return;
-      element.style.display = "none";
-      element.classList.remove("forceVisible", "fadeIn", "loading");
-      setTimeout(() => {
-        animation.stop();
-        // A `show` within these 10 ms has set its own picture, glow and state: leave them.
-        if (loading_overlay.visible) return;
-        loading_overlay.textglow("remove");
-        loading_overlay.change_state(5, element);
-        loading_overlay.print("", true);
-        background_picture(element)?.removeAttribute("src");
-      }, CLEAN_UP_DELAY_MS);
-    };
-    if (fast === true) {
-      finish();
-      return;
-    }
-    loading_overlay.change_state(100, element);
-    setTimeout(() => {
-      after_fade(element, finish);
-      element.classList.remove("forceVisible", "fadeIn");
-    }, FULL_STATE_PAUSE_MS);
-  },
-
-  change_state(state: unknown, element?: HTMLElement | null): void {
-    const target = element ?? overlay_element();
-    if (typeof state !== "number" || Number.isNaN(state) || !target) return;
-    if (!element && !is_displayed(target)) return;
-    const next = Math.floor(Math.min(100, Math.max(0, state)) / 5) * 5;
-    if (next !== loading_overlay.current_state) {
-      for (const name of Array.from(target.classList)) {
-        if (/^loadingstep\d+$/.test(name)) target.classList.remove(name);
+    textglow(mode: "add" | "remove"): void {
+      const label = doc.getElementById("loading_text");
+      if (!label) return;
+      if (mode === "add") {
+        if (!app.is_ipad1()) label.classList.add("glow");
+      } else if (mode === "remove") {
+        label.classList.remove("glow");
       }
-      target.classList.add(`loadingstep${next}`);
-    }
-    loading_overlay.current_state = next;
-    loading_overlay.print_progress_percent();
-  },
+    },
 
-  center_img(element?: HTMLElement | null): void {
-    const target = element ?? overlay_element();
-    const picture = target ? background_picture(target) : null;
-    const holder = target?.parentElement;
-    if (!picture || !holder) return;
-    const excess = Math.trunc(holder.getBoundingClientRect().width - BACKGROUND_WIDTH);
-    picture.style.marginLeft = `${Math.floor(excess / 2)}px`;
-  },
+    show(): void {
+      const element = overlay_element();
+      if (!element || loading_overlay.visible) return;
+      loading_overlay.visible = true;
+      // A slow hide still under way: its pause is cancelled, its fade end finds the overlay visible.
+      clearTimeout(hide_pause);
+      hide_pause = undefined;
+      incremental_progress.stop();
+      loading_overlay.textglow("add");
+      loading_overlay.change_state(5, element);
+      const picture = background_picture(element);
+      if (picture) picture.src = BACKGROUND_PICTURE;
+      element.style.display = "";
+      setTimeout(() => {
+        loading_overlay.center_img(element);
+        // The fade needs a transparent style to start from: take it before the classes change.
+        void getComputedStyle(element).opacity;
+        element.classList.add("fadeIn", "loading");
+      }, 1);
+      after_fade(element, () => {
+        if (!loading_overlay.visible) return;
+        set_game_frame_opacity("0");
+        animation.start_continual_run();
+      });
+    },
 
-  increment_state(): void {
-    loading_overlay.increment_state_by_number(10);
-  },
+    hide(fast?: boolean): void {
+      const element = overlay_element();
+      if (!element || !is_displayed(element) || !loading_overlay.visible) return;
+      loading_overlay.visible = false;
+      incremental_progress.stop();
+      progress.clear();
+      doc.getElementById("game_console_close")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      set_game_frame_opacity("");
+      const finish = () => {
+        if (loading_overlay.visible) return;
+        element.style.display = "none";
+        element.classList.remove("forceVisible", "fadeIn", "loading");
+        setTimeout(() => {
+          animation.stop();
+          // A `show` within these 10 ms has set its own picture, glow and state: leave them.
+          if (loading_overlay.visible) return;
+          loading_overlay.textglow("remove");
+          loading_overlay.change_state(5, element);
+          loading_overlay.print("", true);
+          background_picture(element)?.removeAttribute("src");
+        }, CLEAN_UP_DELAY_MS);
+      };
+      if (fast === true) {
+        finish();
+        return;
+      }
+      loading_overlay.change_state(100, element);
+      hide_pause = setTimeout(() => {
+        hide_pause = undefined;
+        after_fade(element, finish);
+        element.classList.remove("forceVisible", "fadeIn");
+      }, FULL_STATE_PAUSE_MS);
+    },
 
-  increment_state_by_number(number: unknown): void {
-    if (typeof number === "number" && number > 0) loading_overlay.change_state(loading_overlay.current_state + number);
-  },
-};
+    change_state(state: number, element?: HTMLElement | null): void {
+      const target = element ?? overlay_element();
+      if (typeof state !== "number" || Number.isNaN(state) || !target) return;
+      if (!element && !is_displayed(target)) return;
+      const next = Math.floor(Math.min(100, Math.max(0, state)) / 5) * 5;
+      if (next !== loading_overlay.current_state) {
+        for (const name of Array.from(target.classList)) {
+          if (/^loadingstep\d+$/.test(name)) target.classList.remove(name);
+        }
+        target.classList.add(`loadingstep${next}`);
+      }
+      loading_overlay.current_state = next;
+      loading_overlay.print_progress_percent();
+    },
+
+    center_img(element?: HTMLElement | null): void {
+      const target = element ?? overlay_element();
+      const picture = target ? background_picture(target) : null;
+      const holder = target?.parentElement;
+      if (!picture || !holder) return;
+      const excess = Math.trunc(holder.getBoundingClientRect().width - BACKGROUND_WIDTH);
+      picture.style.marginLeft = `${Math.floor(excess / 2)}px`;
+    },
+
+    increment_state(): void {
+      loading_overlay.increment_state_by_number(10);
+    },
+
+    increment_state_by_number(number: number): void {
+      if (typeof number === "number" && number > 0)
+        loading_overlay.change_state(loading_overlay.current_state + number);
+    },
+  };
+  const { incremental_progress, progress, progress_step } = createProgress(loading_overlay, deps.logText);
+  return Object.assign(loading_overlay, { progress_step });
+}
+
+export type LoadingOverlay = ReturnType<typeof createLoadingOverlay>;

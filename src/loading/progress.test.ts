@@ -37,6 +37,7 @@ describe("timed sweep", () => {
     sweep.start();
     vi.advanceTimersByTime(3158 * 3);
     sweep.start();
+    // @ts-expect-error refused by the type and at run time
     sweep.start(1);
     expect(t.loading_overlay.get_current_state()).toBe(20);
     sweep.start(true);
@@ -211,6 +212,7 @@ describe("step progress", () => {
     t.progress.add_step(twin);
     expect(t.progress.get_step_by_name("s0")).toBe(twin);
     expect(t.progress.get_step_by_name("none")).toBeUndefined();
+    // @ts-expect-error refused by the type and at run time
     expect(t.progress.add_step({ name: "fake", step: 5, complete: true })).toBe(false);
     expect(t.progress.steps).toHaveLength(2);
 
@@ -222,6 +224,7 @@ describe("step progress", () => {
 
     const callback = () => 1;
     t.progress.set_complete_callback(callback);
+    // @ts-expect-error refused by the type and at run time
     t.progress.set_complete_callback("not a function");
     expect(t.progress.complete_callback).toBe(callback);
 

@@ -6,9 +6,7 @@
  * step progress (`progress`) adds up the named steps that other parts complete as the game loads;
  * at 100 percent it runs its completion callback and hides the overlay.
  */
-import { logText } from "../shell/log";
-import { loading_overlay } from "./loading_overlay";
-import { progress_step } from "./progress_step";
+import { createProgressStep, type ProgressStep } from "./progress_step";
 
 const SWEEP_POSITIONS = 19;
 /** How long 100 percent stays on view before the completion callback runs. */
@@ -16,85 +14,105 @@ const COMPLETE_PAUSE_MS = 300;
 /** The delay of the hide when the completion callback names none. */
 const DEFAULT_HIDE_DELAY_MS = 500;
 
-export const incremental_progress = {
-  load_animation_time: 60000,
-  load_interval: null as ReturnType<typeof setInterval> | null,
-  load_state: 1,
+/** What the two models draw on: the overlay's state, text and visibility. */
+export interface ProgressOverlay {
+  show(): void;
+  hide(): void;
+  print(text: string): void;
+  change_state(state: number): void;
+  get_current_state(): number;
+}
 
-  start(force_restart?: unknown): void {
-    const force = typeof force_restart === "boolean" ? force_restart : false;
-    if (incremental_progress.load_interval !== null && !force) return;
-    incremental_progress.clear_interval();
-    loading_overlay.show();
-    incremental_progress.load_state = 1;
-    incremental_progress.load_interval = setInterval(
-      () => {
-        incremental_progress.load_state++;
-        loading_overlay.change_state(incremental_progress.load_state * 5);
-        if (incremental_progress.load_state >= SWEEP_POSITIONS) incremental_progress.stop();
-      },
-      Math.round(incremental_progress.load_animation_time / SWEEP_POSITIONS),
-    );
-    loading_overlay.change_state(5);
-  },
+export function createProgress(overlay: ProgressOverlay, logText: (text: string, ...more: unknown[]) => void) {
+  const incremental_progress = {
+    load_animation_time: 60000,
+    load_interval: null as ReturnType<typeof setInterval> | null,
+    load_state: 1,
 
-  stop(complete?: unknown): void {
-    incremental_progress.clear_interval();
-    if (complete === true) loading_overlay.change_state(100);
-  },
+    start(force_restart?: boolean): void {
+      const force = typeof force_restart === "boolean" ? force_restart : false;
+      if (incremental_progress.load_interval !== null && !force) return;
+      incremental_progress.clear_interval();
+      overlay.show();
+      incremental_progress.load_state = 1;
+      incremental_progress.load_interval = setInterval(
+        () => {
+          incremental_progress.load_state++;
+          overlay.change_state(incremental_progress.load_state * 5);
+          if (incremental_progress.load_state >= SWEEP_POSITIONS) incremental_progress.stop();
+        },
+        Math.round(incremental_progress.load_animation_time / SWEEP_POSITIONS),
+      );
+      overlay.change_state(5);
+    },
 
-  clear_interval(): void {
-    if (incremental_progress.load_interval !== null) clearInterval(incremental_progress.load_interval);
-    incremental_progress.load_interval = null;
-  },
-};
+    stop(complete?: boolean): void {
+      incremental_progress.clear_interval();
+      if (complete === true) overlay.change_state(100);
+    },
 
-export const progress = {
-  steps: [] as progress_step[],
-  complete_callback: null as (() => unknown) | null,
+    clear_interval(): void {
+      if (incremental_progress.load_interval !== null) clearInterval(incremental_progress.load_interval);
+      incremental_progress.load_interval = null;
+    },
+  };
 
-  add_step(value: unknown): boolean {
-    if (!(value instanceof progress_step)) return false;
-    progress.steps.push(value);
-    return true;
-  },
+  const progress = {
+    steps: [] as ProgressStep[],
+    complete_callback: null as (() => unknown) | null,
 
-  set_complete_callback(value: unknown): void {
-    if (typeof value === "function") progress.complete_callback = value as () => unknown;
-  },
+    add_step(value: ProgressStep): boolean {
+      if (!(value instanceof progress_step)) return false;
+      progress.steps.push(value);
+      return true;
+    },
 
-  get_step_by_name(name: unknown): progress_step | undefined {
-    for (let i = progress.steps.length - 1; i >= 0; i--) {
-      if (progress.steps[i].name === name) return progress.steps[i];
-    }
-    return undefined;
-  },
+    set_complete_callback(value: () => unknown): void {
+      if (typeof value === "function") progress.complete_callback = value;
+    },
 
-  step_complete(name: unknown): void {
-    progress.get_step_by_name(name)?.set_complete();
-  },
+    get_step_by_name(name: string): ProgressStep | undefined {
+      for (let i = progress.steps.length - 1; i >= 0; i--) {
+        if (progress.steps[i].name === name) return progress.steps[i];
+      }
+      return undefined;
+    },
 
-  update(): void {
-    let sum = 5;
-    for (let i = progress.steps.length - 1; i >= 0; i--) {
-      if (progress.steps[i].complete) sum += progress.steps[i].step;
-    }
-    loading_overlay.change_state(sum);
-    if (loading_overlay.get_current_state() !== 100) return;
-    setTimeout(() => {
-      const verdict = progress.complete_callback?.();
-      const delay = typeof verdict === "number" && verdict > 0 ? verdict : DEFAULT_HIDE_DELAY_MS;
-      setTimeout(() => loading_overlay.hide(), delay);
-      progress.clear();
-    }, COMPLETE_PAUSE_MS);
-  },
+    step_complete(name: string): void {
+      progress.get_step_by_name(name)?.set_complete();
+    },
 
-  clear(): void {
-    progress.steps = [];
-    progress.complete_callback = null;
-  },
+    update(): void {
+      let sum = 5;
+      for (let i = progress.steps.length - 1; i >= 0; i--) {
+        if (progress.steps[i].complete) sum += progress.steps[i].step;
+      }
+      overlay.change_state(sum);
+      if (overlay.get_current_state() !== 100) return;
+      setTimeout(() => {
+        const verdict = progress.complete_callback?.();
+        const delay = typeof verdict === "number" && verdict > 0 ? verdict : DEFAULT_HIDE_DELAY_MS;
+        setTimeout(() => overlay.hide(), delay);
+        progress.clear();
+      }, COMPLETE_PAUSE_MS);
+    },
 
-  debug_print_steps(): void {
-    logText("load progress steps", progress.steps);
-  },
-};
+    clear(): void {
+      progress.steps = [];
+      progress.complete_callback = null;
+    },
+
+    debug_print_steps(): void {
+      logText("load progress steps", progress.steps);
+    },
+  };
+
+  const progress_step = createProgressStep({
+    print: (text) => overlay.print(text),
+    update: () => progress.update(),
+  });
+
+  return { incremental_progress, progress, progress_step };
+}
+
+export type Progress = ReturnType<typeof createProgress>;

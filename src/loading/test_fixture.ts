@@ -4,12 +4,13 @@
  */
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { freshShell } from "../../tests/support/shell";
+import * as handlers from "../util/tagged_listeners";
+import { fix_file_name } from "./loading_screen";
 
 export async function freshLoading(options: FakeHostOptions = {}) {
-  const fake = await freshShell(options);
-  const screen = await import("./loading_screen");
-  const handlers = await import("./handlers");
-  const { app, session } = await import("../shell/app");
+  const fake = freshShell(options);
+  const screen = { ...fake.shell.screen, fix_file_name };
+  const { app, session } = fake.shell;
   const byId = (id: string) => document.getElementById(id) as HTMLElement;
   return {
     fake,

@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { recordingWindow } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
+import type { CommandHandler } from "./app_command";
 import { JSON_DATA } from "./json";
 
-type Fake = Awaited<ReturnType<typeof freshShell>>;
+type Fake = ReturnType<typeof freshShell>;
 let fake: Fake;
-let app_command: typeof import("./app_command").app_command;
-let app: typeof import("../shell/app").app;
+let app_command: Fake["shell"]["app_command"];
+let app: Fake["shell"]["app"];
 
 const ORIGIN = "http://landing.test:8481";
 const data = (command: unknown) => JSON_DATA + JSON.stringify(command);
 
 beforeEach(async () => {
-  fake = await freshShell();
-  ({ app_command } = await import("./app_command"));
-  ({ app } = await import("../shell/app"));
+  fake = freshShell();
+  ({ app_command, app } = fake.shell);
   app.is_local = true;
 });
 
@@ -89,7 +89,7 @@ describe("receiver", () => {
   let handler: ReturnType<typeof vi.fn>;
   beforeEach(() => {
     handler = vi.fn();
-    new app_command("reload", handler);
+    new app_command("reload", handler as CommandHandler);
   });
 
   test("refuses everything while no origin is allowed, and logs it with debug on", () => {
@@ -151,7 +151,7 @@ describe("receiver", () => {
     new app_command("fail", () => {
       throw new Error("kaputt");
     });
-    new app_command("after", handler);
+    new app_command("after", handler as CommandHandler);
     fake.message(ORIGIN, data({ type: "quiet" }));
     fake.message(ORIGIN, data({ type: "refuse" }));
     fake.message(ORIGIN, data({ type: "fail" }));
@@ -182,9 +182,10 @@ describe("receiver", () => {
 
 describe("sendCommand", () => {
   test("posts into the game frame addressed to the target's origin, or not at all", async () => {
-    const { sendCommand } = await import("../shell/send_command");
+    const { sendCommand } = fake.shell;
     sendCommand({ type: "appPause" }, "http://game.test:8482/app/?sid=1");
     sendCommand({ type: "appPause" }, false);
+    // @ts-expect-error refused by the type and at run time
     sendCommand(undefined, "http://game.test:8482/");
     sendCommand({ type: "appPause" }, "not a url");
     expect(fake.frames.game.posted).toEqual([

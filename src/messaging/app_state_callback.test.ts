@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { freshShell } from "../../tests/support/shell";
+import type { StateCallback } from "./app_state_callback";
 
-let cb: typeof import("./app_state_callback").app_state_callback;
+let cb: ReturnType<typeof freshShell>["shell"]["app_state_callback"];
 
 beforeEach(async () => {
-  await freshShell();
-  ({ app_state_callback: cb } = await import("./app_state_callback"));
+  cb = freshShell().shell.app_state_callback;
 });
 
 describe("app state callbacks", () => {
   test("an unknown type raises the named error and registers nothing", () => {
+    // @ts-expect-error refused by the type and at run time
     expect(() => new cb("pausee", "music")).toThrow("unknown callback type: pausee#music");
     expect(cb.getByName("music")).toBeNull();
   });
@@ -21,6 +22,7 @@ describe("app state callbacks", () => {
     new cb("shutdown", "c").setCallback((...args: unknown[]) => seen.push(["c", args.length]));
     cb.runType("pause", { type: "pause" });
     cb.runType("shutdown");
+    // @ts-expect-error refused by the type and at run time
     cb.runType("nonsense", 1);
     expect(seen).toEqual([
       ["a", { type: "pause" }],
@@ -32,7 +34,7 @@ describe("app state callbacks", () => {
   test("callbacks that destruct themselves mid-pass still let the rest run, and not again", () => {
     const runs: string[] = [];
     for (const name of ["first", "second"]) {
-      new cb("landing_page", name).setCallback(function (this: InstanceType<typeof cb>) {
+      new cb("landing_page", name).setCallback(function (this: StateCallback) {
         runs.push(this.getName());
         this.__destruct();
       });
@@ -69,9 +71,11 @@ describe("app state callbacks", () => {
     const inResume = new cb("resume", "restart");
     expect(cb.getByName("restart")).toBe(inResume);
     expect(cb.getByName("restart", "pause")).toBe(inPause);
+    // @ts-expect-error refused by the type and at run time
     expect(cb.getByName("restart", "bogus")).toBe(inResume);
     expect(cb.getByName("restart", "game")).toBeNull();
     expect(cb.getByName("")).toBeNull();
+    // @ts-expect-error refused by the type and at run time
     expect(cb.getByName(undefined)).toBeNull();
   });
 
@@ -79,6 +83,7 @@ describe("app state callbacks", () => {
     const c = new cb("game", "x");
     expect(() => c.run()).not.toThrow();
     const op = vi.fn();
+    // @ts-expect-error refused by the type and at run time
     c.setCallback(op).setCallback("nope");
     c.run(1);
     expect(op).toHaveBeenCalledWith(1);

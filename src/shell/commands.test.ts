@@ -14,8 +14,7 @@ afterEach(() => {
 
 async function withCommands(debug = true): Promise<ConnectionShell> {
   const s = await connectionShell({}, { debug });
-  const { initCommands } = await import("./commands");
-  initCommands();
+  s.shell.commands.initCommands();
   s.app_command.add_allowed_origin(LANDING);
   return s;
 }
@@ -137,7 +136,8 @@ describe("frame", () => {
     expect(logLines().at(-1)).toBe(
       "app_command: Unhandled exception in handler frame (the game address has no http(s) scheme and host)",
     );
-    expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
+    // failing at once, a bad address cannot arm the watchdog and so force a restart
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
   });
 });
 
@@ -151,7 +151,7 @@ describe("data", () => {
       expect(s.session.game_url).toBe("https://game.test/");
       expect(s.overlay.calls).toEqual(["step translation_loaded"]);
       expect(logLines()).toEqual(["received translation data from game"]);
-      const { caption } = await import("./captions");
+      const { caption } = s.shell.captions;
       expect(caption("CAPTION_APP_YES")).toBe("Ja");
       expect(caption("CAPTION_APP_NO")).toBe("No");
       expect(caption("game_url")).toBe("");
@@ -178,7 +178,7 @@ describe("data", () => {
     const s = await withCommands();
     s.fake.store.set("data_translation", `${JSON_DATA}{"CAPTION_APP_YES":"Oui"}`);
     s.send(LANDING, { type: "data" });
-    const { caption } = await import("./captions");
+    const { caption } = s.shell.captions;
     expect(caption("CAPTION_APP_YES")).toBe("Oui");
     expect(s.fake.store.get("data_translation")).toBe(`${JSON_DATA}{"CAPTION_APP_YES":"Oui"}`);
   });
@@ -190,7 +190,7 @@ describe("data", () => {
       s.send(LANDING, { type: "data", game_url, CAPTION_APP_YES: "Ja" });
       expect(s.session.game_url).toBe(false);
       expect(s.overlay.calls).toEqual([]);
-      const { caption } = await import("./captions");
+      const { caption } = s.shell.captions;
       expect(caption("CAPTION_APP_YES")).toBe("Ja");
       expect(caption("game_url")).toBe("");
     },

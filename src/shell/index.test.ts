@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
 
-let fake: Awaited<ReturnType<typeof freshShell>>;
-let shell: typeof import("./index");
-let callbacks: typeof import("../messaging/app_state_callback").app_state_callback;
-let landing: typeof import("../connection/landing_page").landing_page;
+type TestShell = ReturnType<typeof freshShell>;
+let fake: TestShell;
+let shell: TestShell["shell"]["controller"] & { app: TestShell["shell"]["app"] };
+let callbacks: TestShell["shell"]["app_state_callback"];
+let landing: TestShell["shell"]["landing_page"];
 
 const lines = logLines;
 const count = (text: string) => lines().filter((l) => l === text).length;
 
 async function boot(options: FakeHostOptions = {}, manualBundle = false) {
-  fake = await freshShell(options);
+  fake = freshShell(options);
   fake.state.autoBundle = !manualBundle;
-  shell = await import("./index");
-  ({ app_state_callback: callbacks } = await import("../messaging/app_state_callback"));
-  ({ landing_page: landing } = await import("../connection/landing_page"));
+  shell = { ...fake.shell.controller, app: fake.shell.app };
+  ({ app_state_callback: callbacks, landing_page: landing } = fake.shell);
   vi.spyOn(landing, "connect");
   shell.initialize();
   fake.fire("deviceready");
@@ -196,7 +196,7 @@ describe("life cycle", () => {
     await boot();
     const ran = vi.fn();
     new callbacks("landing_page", "probe").setCallback(ran);
-    document.getElementById("game_frame")?.dispatchEvent(new CustomEvent("landingpage_loaded"));
+    fake.shell.page_events.raise_page_event("landingpage_loaded");
     expect(shell.app.did_landing_page_load).toBe(true);
     expect(fake.state.historyCleared).toBe(1);
     expect(ran).toHaveBeenCalledTimes(1);
@@ -208,9 +208,9 @@ describe("life cycle", () => {
       [{ device: { platform: "iOS", model: "iPad1,1" } }, "transform_scroll"],
     ] as const) {
       await boot(options);
-      const { session } = await import("./app");
+      const { session } = fake.shell;
       session.game_url = "http://game.test/";
-      document.getElementById("game_frame")?.dispatchEvent(new CustomEvent("game_loaded"));
+      fake.shell.page_events.raise_page_event("game_loaded");
       expect(fake.frames.game.posted.map((p) => JSON.parse(p.message.slice(32)))).toEqual([
         { type: "improve_scroll", set },
       ]);

@@ -6,218 +6,266 @@
  * connectivity verdict are all known, whichever comes last. Afterwards pause/resume, connectivity,
  * keyboard and the loads of the landing page and the game are turned into the life-cycle callbacks,
  * and the game is told when the app pauses and resumes.
+ *
+ * Each step of device ready and of the start sequence runs on its own: one that throws is logged
+ * and the others still run, so a bad stored value cannot leave the shell without its commands.
  */
-import { landing_page } from "../connection/landing_page";
-import { host } from "../host";
-import { animation } from "../loading/animation";
-import { loading_overlay } from "../loading/loading_overlay";
-import { app_state_callback } from "../messaging/app_state_callback";
-import { app, session } from "./app";
-import { caption, connection_error_popup_hide, connection_error_popup_show, translation } from "./captions";
-import { initCommands } from "./commands";
-import { debug_console } from "./debug_console";
-import { logConnectionType, logText, receivedEvent } from "./log";
-import { on_page_event } from "./page_events";
-import { is_game_running, session_refresh } from "./restart";
-import { scaleFixMetatag } from "./scaling";
-import { sendCommand } from "./send_command";
+import type { LandingPage } from "../connection/landing_page";
+import { type AppState, type Session, user_agent_is_android } from "../core/app";
+import type { Captions } from "../core/captions";
+import type { Log } from "../core/log";
+import type { PageEvents } from "../core/page_events";
+import type { SendCommand } from "../core/send_command";
+import type { Host } from "../host/definitions";
+import type { Animation } from "../loading/animation";
+import type { OverlayPort } from "../loading/loading_screen";
+import type { StateCallbacks } from "../messaging/app_state_callback";
+import type { Restart } from "./restart";
 
-export { app, session } from "./app";
-
-let initialized = false;
-let shutdownRan = false;
-
-export function is_initialized(): boolean {
-  return initialized;
+export interface ControllerDeps {
+  host: Host;
+  doc: Document;
+  app: AppState;
+  session: Session;
+  log: Log;
+  captions: Pick<Captions, "caption" | "translation" | "connection_error_popup_show" | "connection_error_popup_hide">;
+  app_state_callback: StateCallbacks;
+  page_events: PageEvents;
+  sendCommand: SendCommand;
+  clear_cookies: (callback?: () => void) => void;
+  loading_overlay: OverlayPort;
+  animation: Pick<Animation, "start_continual_run">;
+  landing_page: Pick<LandingPage, "connect" | "allow_full_url_log">;
+  restart: Pick<Restart, "session_refresh" | "is_game_running">;
+  scaleFixMetatag: () => void;
+  initCommands: () => void;
+  debug_console: { setup_for_build(is_debug_build: boolean): void };
 }
 
-export function initialize(): void {
-  bindEvents();
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : "unknown error";
 }
 
-export function bindEvents(): void {
-  const { lifecycle } = host;
-  lifecycle.on("deviceready", onDeviceReady);
-  lifecycle.on("offline", onOffline);
-  lifecycle.on("online", onOnline);
-  lifecycle.on("pause", onPause);
-  lifecycle.on("resume", onResume);
-  lifecycle.on("keyboardshow", onKeyboardShow);
-  lifecycle.on("keyboardhide", onKeyboardHide);
-  if (/android/i.test(host.webView.userAgent())) {
-    lifecycle.onVisibilityChange((hidden) => (hidden ? onPause() : onResume()));
+export function createController(deps: ControllerDeps) {
+  const { host, doc, app, session, app_state_callback, loading_overlay, landing_page } = deps;
+  const { logText, logConnectionType, receivedEvent } = deps.log;
+  const { caption, translation, connection_error_popup_show, connection_error_popup_hide } = deps.captions;
+  const { sendCommand } = deps;
+  const is_game_running = () => deps.restart.is_game_running();
+  let initialized = false;
+  let shutdownRan = false;
+
+  /** Runs one start-up step; a failure is logged and does not stop the steps after it. */
+  function step(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      logText(`start-up step ${name} failed (${errorText(error)})`);
+    }
   }
-  on_page_event("game_loaded", onGameLoad);
-  on_page_event("landingpage_loaded", onLandingPageLoad);
-}
 
-export function clear_cookies(callback?: () => void): void {
-  host.cookies.clearAll(() => {
-    logText("Cookies cleared!");
-    if (typeof callback === "function") callback();
-  });
-}
-
-export function onDeviceReady(): void {
-  receivedEvent("deviceready");
-  // The back button's init belongs here once the back key handling lands.
-  document.documentElement.classList.add(app.is_ios() ? "ios" : "android");
-  host.statusBar?.hide();
-  setTimeout(() => {
-    scaleFixMetatag();
-    loading_overlay.init();
-  }, 50);
-  clear_cookies();
-  app.name = `${app.name} ${host.device.info()?.platform ?? ""}`;
-  translation();
-  setTimeout(connectivityFallback, 2500);
-  const later = (apply: () => void) => () => void setTimeout(apply, 25);
-  host.bundle.getVersion((v) =>
-    later(() => {
-      logText(`app version: ${v}`);
-      app.version = v;
-      start();
-    })(),
-  );
-  host.bundle.getDisplayName((n) =>
-    later(() => {
-      logText(`app name: ${n}`);
-      app.is_local = n === app.local_app_name;
-      landing_page.allow_full_url_log = app.is_local;
-      start();
-    })(),
-  );
-  host.bundle.getHeight((h) =>
-    later(() => {
-      logText(`height: ${h}`);
-      app.screen.height = h;
-      start();
-    })(),
-  );
-  host.bundle.getWidth((w) =>
-    later(() => {
-      logText(`width: ${w}`);
-      app.screen.width = w;
-      start();
-    })(),
-  );
-}
-
-function connectivityFallback(): void {
-  if (app.online_start !== undefined) return;
-  if (host.network.connectionType() !== "NONE") {
-    logText("manual triggering initial online event");
-    onOnline();
-  } else {
-    logText("manual triggering initial offline event");
-    onOffline();
+  function is_initialized(): boolean {
+    return initialized;
   }
-}
 
-export function start(): void {
-  if (
-    app.version === undefined ||
-    app.is_local === undefined ||
-    app.screen.height === undefined ||
-    app.screen.width === undefined ||
-    app.online_start === undefined ||
-    initialized
-  ) {
-    return;
+  function initialize(): void {
+    bindEvents();
   }
-  initialized = true;
-  if (app.online_start === true) landing_page.connect();
-  // The shop, sound and picture upload start here once they land.
-  initCommands();
-  logConnectionType();
-  loading_overlay.incremental_progress.start();
-  animation.start_continual_run();
-  const device = host.device.info();
-  const ratio = host.webView.pixelRatio();
-  logText(
-    `Device: ${device?.model} ${device?.platform} ${device?.version}${ratio !== null ? ` pixel ratio ${ratio}` : ""}`,
-  );
-  debug_console.setup_for_build(app.is_local === true);
-  setTimeout(() => host.splash.hide(), 150);
-}
 
-export function onPause(event?: unknown): void {
-  if (app.is_shutting_down || !app.is_in_foreground) return;
-  receivedEvent("pause");
-  app.is_in_foreground = false;
-  if (is_game_running()) sendCommand({ type: "appPause" }, session.game_url);
-  app_state_callback.runType("pause", event);
-}
-
-export function onResume(event?: unknown): void {
-  if (app.is_in_foreground) return;
-  receivedEvent("resume");
-  app.is_in_foreground = true;
-  if (is_game_running()) sendCommand({ type: "appResume" }, session.game_url);
-  app_state_callback.runType("resume", event);
-}
-
-export function onOffline(event?: unknown): void {
-  if (app.online_state === "offline") return;
-  receivedEvent("offline");
-  app.online_state = "offline";
-  connection_error_popup_show();
-  if (app.online_start === undefined) {
-    app.online_start = false;
-    start();
-    setTimeout(() => document.getElementById("popup_connection_error")?.classList.add("offline_start"), 1);
+  function bindEvents(): void {
+    const { lifecycle } = host;
+    lifecycle.on("deviceready", onDeviceReady);
+    lifecycle.on("offline", onOffline);
+    lifecycle.on("online", onOnline);
+    lifecycle.on("pause", onPause);
+    lifecycle.on("resume", onResume);
+    lifecycle.on("keyboardshow", onKeyboardShow);
+    lifecycle.on("keyboardhide", onKeyboardHide);
+    if (user_agent_is_android(host)) {
+      lifecycle.onVisibilityChange((hidden) => (hidden ? onPause() : onResume()));
+    }
+    deps.page_events.on_page_event("game_loaded", onGameLoad);
+    deps.page_events.on_page_event("landingpage_loaded", onLandingPageLoad);
   }
-  app_state_callback.runType("offline", event);
+
+  function onDeviceReady(): void {
+    receivedEvent("deviceready");
+    step("platform class", () => doc.documentElement.classList.add(app.is_ios() ? "ios" : "android"));
+    step("status bar", () => host.statusBar?.hide());
+    setTimeout(() => {
+      step("scaling", deps.scaleFixMetatag);
+      step("loading overlay", () => loading_overlay.init());
+    }, 50);
+    step("cookies", () => deps.clear_cookies());
+    app.name = `${app.name} ${host.device.info()?.platform ?? ""}`;
+    step("translations", () => translation());
+    setTimeout(connectivityFallback, 2500);
+    const later = (apply: () => void) => () => void setTimeout(apply, 25);
+    host.bundle.getVersion((v) =>
+      later(() => {
+        logText(`app version: ${v}`);
+        app.version = v;
+        start();
+      })(),
+    );
+    host.bundle.getDisplayName((n) =>
+      later(() => {
+        logText(`app name: ${n}`);
+        app.is_local = n === app.local_app_name;
+        landing_page.allow_full_url_log = app.is_local;
+        start();
+      })(),
+    );
+    host.bundle.getHeight((h) =>
+      later(() => {
+        logText(`height: ${h}`);
+        app.screen.height = h;
+        start();
+      })(),
+    );
+    host.bundle.getWidth((w) =>
+      later(() => {
+        logText(`width: ${w}`);
+        app.screen.width = w;
+        start();
+      })(),
+    );
+  }
+
+  function connectivityFallback(): void {
+    if (app.online_start !== undefined) return;
+    if (host.network.connectionType() !== "NONE") {
+      logText("manual triggering initial online event");
+      onOnline();
+    } else {
+      logText("manual triggering initial offline event");
+      onOffline();
+    }
+  }
+
+  function start(): void {
+    if (
+      app.version === undefined ||
+      app.is_local === undefined ||
+      app.screen.height === undefined ||
+      app.screen.width === undefined ||
+      app.online_start === undefined ||
+      initialized
+    ) {
+      return;
+    }
+    initialized = true;
+    if (app.online_start === true) step("landing page", () => landing_page.connect());
+    step("commands", deps.initCommands);
+    logConnectionType();
+    step("loading sweep", () => loading_overlay.incremental_progress.start());
+    step("ship animation", () => deps.animation.start_continual_run());
+    const device = host.device.info();
+    const ratio = host.webView.pixelRatio();
+    logText(
+      `Device: ${device?.model} ${device?.platform} ${device?.version}${ratio !== null ? ` pixel ratio ${ratio}` : ""}`,
+    );
+    step("debug console", () => deps.debug_console.setup_for_build(app.is_local === true));
+    setTimeout(() => host.splash.hide(), 150);
+  }
+
+  function onPause(event?: unknown): void {
+    if (app.is_shutting_down || !app.is_in_foreground) return;
+    receivedEvent("pause");
+    app.is_in_foreground = false;
+    if (is_game_running()) sendCommand({ type: "appPause" }, session.game_url);
+    app_state_callback.runType("pause", event);
+  }
+
+  function onResume(event?: unknown): void {
+    if (app.is_in_foreground) return;
+    receivedEvent("resume");
+    app.is_in_foreground = true;
+    if (is_game_running()) sendCommand({ type: "appResume" }, session.game_url);
+    app_state_callback.runType("resume", event);
+  }
+
+  function onOffline(event?: unknown): void {
+    if (app.online_state === "offline") return;
+    receivedEvent("offline");
+    app.online_state = "offline";
+    connection_error_popup_show();
+    if (app.online_start === undefined) {
+      app.online_start = false;
+      start();
+      setTimeout(() => doc.getElementById("popup_connection_error")?.classList.add("offline_start"), 1);
+    }
+    app_state_callback.runType("offline", event);
+  }
+
+  function onOnline(event?: unknown): void {
+    if (app.online_state === "online") return;
+    receivedEvent("online");
+    const previousState = app.online_state;
+    app.online_state = "online";
+    if (previousState === "offline") deps.restart.session_refresh();
+    const previousStart = app.online_start;
+    app.online_start = true;
+    if (previousStart === false) setTimeout(() => landing_page.connect(), 1);
+    else if (previousStart === undefined) start();
+    connection_error_popup_hide();
+    logConnectionType();
+    app_state_callback.runType("online", event);
+  }
+
+  function onKeyboardShow(event?: unknown): void {
+    receivedEvent("keyboardShow");
+    app_state_callback.runType("keyboard_show", event);
+  }
+
+  function onKeyboardHide(event?: unknown): void {
+    receivedEvent("keyboardHide");
+    app_state_callback.runType("keyboard_hide", event);
+  }
+
+  function onGameLoad(event?: unknown): void {
+    receivedEvent("gameLoad");
+    loading_overlay.print(caption("CAPTION_APP_GAME_CONNECTED"));
+    sendCommand(
+      { type: "improve_scroll", set: app.is_ipad1() ? "transform_scroll" : "fast_touch_scroll" },
+      session.game_url,
+    );
+    app_state_callback.runType("game", event);
+  }
+
+  function onLandingPageLoad(event?: unknown): void {
+    receivedEvent("landingPageLoad");
+    app.did_landing_page_load = true;
+    loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_CONNECTED"));
+    if (app.is_android()) host.webView.clearHistory();
+    app_state_callback.runType("landing_page", event);
+  }
+
+  function shutdown(): void {
+    if (shutdownRan) return;
+    shutdownRan = true;
+    logText("shutdown");
+    app_state_callback.runType("shutdown");
+    if (app.is_android()) setTimeout(() => host.webView.exitApp(), 500);
+    app.is_shutting_down = true;
+  }
+
+  return {
+    initialize,
+    bindEvents,
+    is_initialized,
+    onDeviceReady,
+    start,
+    onPause,
+    onResume,
+    onOffline,
+    onOnline,
+    onKeyboardShow,
+    onKeyboardHide,
+    onGameLoad,
+    onLandingPageLoad,
+    shutdown,
+  };
 }
 
-export function onOnline(event?: unknown): void {
-  if (app.online_state === "online") return;
-  receivedEvent("online");
-  const previousState = app.online_state;
-  app.online_state = "online";
-  if (previousState === "offline") session_refresh();
-  const previousStart = app.online_start;
-  app.online_start = true;
-  if (previousStart === false) setTimeout(() => landing_page.connect(), 1);
-  else if (previousStart === undefined) start();
-  connection_error_popup_hide();
-  logConnectionType();
-  app_state_callback.runType("online", event);
-}
-
-export function onKeyboardShow(event?: unknown): void {
-  receivedEvent("keyboardShow");
-  app_state_callback.runType("keyboard_show", event);
-}
-
-export function onKeyboardHide(event?: unknown): void {
-  receivedEvent("keyboardHide");
-  app_state_callback.runType("keyboard_hide", event);
-}
-
-export function onGameLoad(event?: unknown): void {
-  receivedEvent("gameLoad");
-  loading_overlay.print(caption("CAPTION_APP_GAME_CONNECTED"));
-  sendCommand(
-    { type: "improve_scroll", set: app.is_ipad1() ? "transform_scroll" : "fast_touch_scroll" },
-    session.game_url,
-  );
-  app_state_callback.runType("game", event);
-}
-
-export function onLandingPageLoad(event?: unknown): void {
-  receivedEvent("landingPageLoad");
-  app.did_landing_page_load = true;
-  loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_CONNECTED"));
-  if (app.is_android()) host.webView.clearHistory();
-  app_state_callback.runType("landing_page", event);
-}
-
-export function shutdown(): void {
-  if (shutdownRan) return;
-  shutdownRan = true;
-  logText("shutdown");
-  app_state_callback.runType("shutdown");
-  if (app.is_android()) setTimeout(() => host.webView.exitApp(), 500);
-  app.is_shutting_down = true;
-}
+export type Controller = ReturnType<typeof createController>;

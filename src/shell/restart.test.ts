@@ -18,10 +18,8 @@ async function running(debug = false): Promise<ConnectionShell> {
   const s = await connectionShell({}, { debug });
   s.landing_page.option = structuredClone(TEST_PROFILES);
   s.landing_page.force_type = "live";
-  const { initCommands } = await import("./commands");
-  const { bindEvents } = await import("./index");
-  bindEvents();
-  initCommands();
+  s.shell.controller.bindEvents();
+  s.shell.commands.initCommands();
   s.landing_page.connect();
   s.fake.frames.game.load(`${LANDING}/mobile/landing.php`);
   return s;
@@ -35,7 +33,7 @@ describe("restart", () => {
   test("in the foreground: unsets the session, ignores commands, clears cookies after 1000 ms, then reconnects", async () => {
     const s = await running();
     s.session.game_url = `${GAME}/`;
-    const { blank_dialog } = await import("../ui/popup");
+    const { blank_dialog } = s.shell.popups;
     blank_dialog({ width: 200, header: "open", buttons: [] });
     s.overlay.calls.length = 0;
 
@@ -128,7 +126,7 @@ describe("restartQuestion", () => {
 
   test("captions are shown as plain text", async () => {
     const s = await running();
-    const { translation } = await import("./captions");
+    const { translation } = s.shell.captions;
     translation({ CAPTION_APP_RESTART: "<b>bold</b>" });
     s.restart.restartQuestion();
     const header = restartDialog()?.querySelector(".blank_dialog_header");
@@ -230,7 +228,7 @@ test.each([
   ["", ""],
   [false, ""],
 ])("getDomain(%j) is %j", async (url, domain) => {
-  const { getDomain } = await import("./restart");
+  const { getDomain } = await import("../util/address");
   expect(getDomain(url)).toBe(domain);
 });
 

@@ -18,18 +18,28 @@ test.each([
   [1024, "initial-scale=1.0,maximum-scale=1,minimum-scale=1.0,user-scalable=no,width=1024", 1],
 ])("an Android screen %i wide gets %s", async (width, expected, factor) => {
   const s = await connectionShell({ screenWidth: width });
-  const { scaleFixMetatag } = await import("./scaling");
-  scaleFixMetatag();
+  s.shell.scaling.scaleFixMetatag();
   expect(content()).toBe(expected);
   expect(s.app.scale_factor).toBe(factor);
   expect(document.body.style.height).toMatch(/^\d+px$/);
 });
 
-test("elsewhere the window's inner width counts, not the screen's", async () => {
-  const s = await connectionShell({ screenWidth: 600, userAgent: "Mozilla/5.0 (iPad; CPU OS 9_3 like Mac OS X)" });
-  const inner = window.innerWidth;
-  const { scaleFixMetatag } = await import("./scaling");
-  scaleFixMetatag();
-  expect(content()).toContain(`width=${inner}`);
-  expect(s.app.scale_factor).toBe(inner < 900 ? inner / 900 : 1);
+test.each([
+  [
+    600,
+    "initial-scale=0.6666666666666666,maximum-scale=0.6666666666666666,minimum-scale=0.6666666666666666,user-scalable=no,width=600",
+    0.6666666666666666,
+  ],
+  [1200, "initial-scale=1.0,maximum-scale=1,minimum-scale=1.0,user-scalable=no,width=1200", 1],
+])("elsewhere the window's inner width counts, not the screen's: %i", async (inner, expected, factor) => {
+  const s = await connectionShell({ screenWidth: 2000, userAgent: "Mozilla/5.0 (iPad; CPU OS 9_3 like Mac OS X)" });
+  const before = Object.getOwnPropertyDescriptor(window, "innerWidth");
+  Object.defineProperty(window, "innerWidth", { value: inner, configurable: true });
+  try {
+    s.shell.scaling.scaleFixMetatag();
+  } finally {
+    if (before) Object.defineProperty(window, "innerWidth", before);
+  }
+  expect(content()).toBe(expected);
+  expect(s.app.scale_factor).toBe(factor);
 });

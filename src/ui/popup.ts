@@ -1,10 +1,9 @@
 /**
  * The small UI toolkit of the main page: modal popups and blank dialogs on the native <dialog>
- * element, and the virtual click / touch start the controls react to.
+ * element, and the virtual click the controls react to.
  *
  * One popup is "current" at a time: opening another closes the one before, and
- * `close_current_popup` closes whichever is open (modules that keep work bound to a popup, such as
- * the shop's requests, add a hook with `on_close_current_popup`).
+ * `close_current_popup` closes whichever is open.
  */
 
 export interface PopupOptions {
@@ -24,72 +23,8 @@ export interface BlankDialogOptions {
   buttons: DialogButton[];
 }
 
-let current: HTMLDialogElement | null = null;
-const closeHooks: (() => void)[] = [];
-
 function isOpen(dialog: HTMLDialogElement): boolean {
   return dialog.open || dialog.hasAttribute("open");
-}
-
-/** Opens a popup modally with a dimmed backdrop; it does not enter the navigation history. */
-export function popup_open(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
-  if (current && current !== dialog) popup_close(current);
-  current = dialog;
-  if (isOpen(dialog)) return;
-  dialog.oncancel = (event) => {
-    if (!options.dismissible) event.preventDefault();
-  };
-  dialog.onclick = (event) => {
-    if (options.dismissible && event.target === dialog) popup_close(dialog);
-  };
-  if (typeof dialog.showModal === "function") dialog.showModal();
-  else dialog.setAttribute("open", "");
-}
-
-export function popup_close(dialog: HTMLDialogElement): void {
-  if (current === dialog) current = null;
-  if (!isOpen(dialog)) return;
-  if (typeof dialog.close === "function") dialog.close();
-  dialog.removeAttribute("open");
-  if (dialog.dataset.transient === "true") dialog.remove();
-}
-
-export function current_popup(): HTMLDialogElement | null {
-  return current;
-}
-
-/** Closes any open popup and runs the close hooks. */
-export function close_current_popup(): void {
-  for (const hook of [...closeHooks]) hook();
-  if (current) popup_close(current);
-}
-
-export function on_close_current_popup(hook: () => void): void {
-  closeHooks.push(hook);
-}
-
-/** A blank dialog with a plain-text header (no close button) and a row of buttons. */
-export function blank_dialog(options: BlankDialogOptions): HTMLDialogElement {
-  const dialog = document.createElement("dialog");
-  dialog.className = "blank_dialog";
-  dialog.dataset.transient = "true";
-  dialog.style.width = `${options.width}px`;
-  const header = document.createElement("div");
-  header.className = "blank_dialog_header";
-  header.textContent = options.header;
-  const buttons = document.createElement("div");
-  buttons.className = "blank_dialog_buttons";
-  for (const spec of options.buttons) {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.textContent = spec.text;
-    on_virtual_click(button, spec.onClick);
-    buttons.appendChild(button);
-  }
-  dialog.append(header, buttons);
-  document.body.appendChild(dialog);
-  popup_open(dialog);
-  return dialog;
 }
 
 /** A tap or click: suppresses the default action and stops propagation. */
@@ -101,7 +36,62 @@ export function on_virtual_click(element: Element, handler: (event: Event) => vo
   });
 }
 
-/** The start of a touch (or a pointer press). */
-export function on_touch_start(element: Element, handler: (event: Event) => void): void {
-  element.addEventListener("pointerdown", handler);
+export function createPopups(doc: Document) {
+  let current: HTMLDialogElement | null = null;
+
+  /** Opens a popup modally with a dimmed backdrop; it does not enter the navigation history. */
+  function popup_open(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
+    if (current && current !== dialog) popup_close(current);
+    current = dialog;
+    if (isOpen(dialog)) return;
+    dialog.oncancel = (event) => {
+      if (!options.dismissible) event.preventDefault();
+    };
+    dialog.onclick = (event) => {
+      if (options.dismissible && event.target === dialog) popup_close(dialog);
+    };
+    if (typeof dialog.showModal === "function") dialog.showModal();
+    else dialog.setAttribute("open", "");
+  }
+
+  function popup_close(dialog: HTMLDialogElement): void {
+    if (current === dialog) current = null;
+    if (!isOpen(dialog)) return;
+    if (typeof dialog.close === "function") dialog.close();
+    dialog.removeAttribute("open");
+    if (dialog.dataset.transient === "true") dialog.remove();
+  }
+
+  /** Closes any open popup. */
+  function close_current_popup(): void {
+    if (current) popup_close(current);
+  }
+
+  /** A blank dialog with a plain-text header (no close button) and a row of buttons. */
+  function blank_dialog(options: BlankDialogOptions): HTMLDialogElement {
+    const dialog = doc.createElement("dialog");
+    dialog.className = "blank_dialog";
+    dialog.dataset.transient = "true";
+    dialog.style.width = `${options.width}px`;
+    const header = doc.createElement("div");
+    header.className = "blank_dialog_header";
+    header.textContent = options.header;
+    const buttons = doc.createElement("div");
+    buttons.className = "blank_dialog_buttons";
+    for (const spec of options.buttons) {
+      const button = doc.createElement("button");
+      button.type = "button";
+      button.textContent = spec.text;
+      on_virtual_click(button, spec.onClick);
+      buttons.appendChild(button);
+    }
+    dialog.append(header, buttons);
+    doc.body.appendChild(dialog);
+    popup_open(dialog);
+    return dialog;
+  }
+
+  return { popup_open, popup_close, close_current_popup, blank_dialog };
 }
+
+export type Popups = ReturnType<typeof createPopups>;

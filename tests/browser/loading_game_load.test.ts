@@ -78,7 +78,7 @@ test("a game load's commands walk the bar to 100 percent and the overlay hides",
   expect(
     await page.evaluate(() => ({
       visible: window.__test.loading_overlay.is_visible(),
-      steps: window.__test.loading_overlay.progress.steps.map((s) => s.name),
+      steps: window.__test.loading_overlay.progress.steps.map((s: { name: string }) => s.name),
       text: document.getElementById("loading_activity_text")?.firstElementChild?.textContent,
     })),
   ).toEqual({

@@ -1,10 +1,12 @@
 /**
- * A fresh shell per unit test: the module registry is reset, an in-memory host is installed and
- * the main page's markup is put into the document, so every singleton starts anew.
+ * A fresh shell per unit test: the main page's markup is put into the document, an in-memory host
+ * is made and a whole shell is built on it by the composition root, so nothing is shared with the
+ * test before.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { createShell, type ShellOptions } from "../../src/composition";
+import { settings } from "../../src/config";
 import { createFakeHost, type FakeHostOptions } from "./fake_host";
 
 const pageHtml = readFileSync(join(import.meta.dirname, "../../src/page/index.html"), "utf8");
@@ -14,15 +16,20 @@ const body = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "")
   .replace(/<script[\s\S]*?<\/script>/g, "")
   .replace(/<iframe([^>]*)><\/iframe>/g, "<div$1></div>");
 
-export async function freshShell(options: FakeHostOptions = {}) {
-  vi.resetModules();
-  const fake = createFakeHost(options);
-  const { useHost } = await import("../../src/host/index");
-  useHost(fake.host);
+/** Puts the main page's markup into the document. */
+export function resetPage(): void {
   document.documentElement.className = "";
   document.body.innerHTML = body;
-  return fake;
 }
+
+export function freshShell(options: FakeHostOptions = {}, replace: Pick<ShellOptions, "loadingScreen"> = {}) {
+  resetPage();
+  const fake = createFakeHost(options);
+  const shell = createShell({ host: fake.host, settings: structuredClone(settings), win: window, ...replace });
+  return Object.assign(fake, { shell });
+}
+
+export type TestShell = ReturnType<typeof freshShell>;
 
 /** The log pane's lines so far, without their time stamps. */
 export function logLines(): string[] {

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { freshShell } from "../../tests/support/shell";
 
-let fake: Awaited<ReturnType<typeof freshShell>>;
-let log: typeof import("./log");
-let app: typeof import("./app").app;
+let fake: ReturnType<typeof freshShell>;
+let log: ReturnType<typeof freshShell>["shell"]["log"];
+let app: ReturnType<typeof freshShell>["shell"]["app"];
 const entries = () => [...document.querySelectorAll("#game_console_output pre")].map((p) => p.textContent);
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 9, 5, 3));
-  fake = await freshShell();
-  log = await import("./log");
-  ({ app } = await import("./app"));
+  fake = freshShell();
+  ({ log, app } = fake.shell);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -47,6 +46,17 @@ describe("logText", () => {
     expect(entries()[0]).toMatch(/line 50$/);
     expect(entries()[199]).toMatch(/line 249$/);
     expect(app.console_cleaner_timeout).toBeUndefined();
+  });
+
+  test("a steady flood (a line more often than once a second) never grows the pane past twice its limit", () => {
+    for (let i = 0; i < 5000; i++) {
+      log.logText(`line ${i}`);
+      vi.advanceTimersByTime(500);
+      expect(entries().length).toBeLessThanOrEqual(400);
+    }
+    expect(entries().at(-1)).toMatch(/line 4999$/);
+    vi.advanceTimersByTime(1000);
+    expect(entries()).toHaveLength(200);
   });
 
   test("200 entries stay, 201 lose the oldest", () => {

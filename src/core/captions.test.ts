@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { freshShell } from "../../tests/support/shell";
 import { JSON_DATA } from "../messaging/json";
 
-let fake: Awaited<ReturnType<typeof freshShell>>;
-let captions: typeof import("./captions");
+let fake: ReturnType<typeof freshShell>;
+let captions: ReturnType<typeof freshShell>["shell"]["captions"];
 const stored = () => JSON.parse((fake.store.get("data_translation") ?? "").slice(32));
 
 beforeEach(async () => {
-  fake = await freshShell();
-  captions = await import("./captions");
+  fake = freshShell();
+  captions = fake.shell.captions;
 });
 
 describe("translation", () => {
@@ -59,12 +59,53 @@ describe("translation", () => {
   test("a restored table wins over the defaults after a restart of the app", async () => {
     captions.translation({ CAPTION_APP_BACK: "Zurück" });
     const saved = fake.store.get("data_translation") as string;
-    fake = await freshShell();
+    fake = freshShell();
     fake.store.set("data_translation", saved);
-    captions = await import("./captions");
+    captions = fake.shell.captions;
     expect(captions.caption("CAPTION_APP_BACK")).toBe("Back");
     captions.translation();
     expect(captions.caption("CAPTION_APP_BACK")).toBe("Zurück");
+  });
+});
+
+describe("captions are texts", () => {
+  const hostile = [
+    ["an object with a toString member", { toString: 1 }],
+    ["a list", ["a"]],
+    ["a nested list", JSON.parse(`${"[".repeat(5000)}${"]".repeat(5000)}`)],
+    ["a number", 7],
+    ["null", null],
+    ["true", true],
+  ] as const;
+
+  test.each(hostile)(
+    "a translated member holding %s leaves its caption and the stored table as they were",
+    (_l, value) => {
+      captions.translation({ CAPTION_APP_LANDINGPAGE_LOADING: value, CAPTION_APP_YES: "Ja" });
+      expect(captions.caption("CAPTION_APP_LANDINGPAGE_LOADING")).toBe("Loading loginpage");
+      expect(captions.caption("CAPTION_APP_YES")).toBe("Ja");
+      expect(stored().CAPTION_APP_LANDINGPAGE_LOADING).toBe("Loading loginpage");
+      expect(() => captions.connection_error_popup_show()).not.toThrow();
+    },
+  );
+
+  test("a stored table is taken member by member: only its texts are restored", () => {
+    fake.store.set(
+      "data_translation",
+      `${JSON_DATA}{"CAPTION_APP_LANDINGPAGE_LOADING":{"toString":1},"CAPTION_APP_RESTART":[[["x"]]],"CAPTION_APP_YES":"Ja"}`,
+    );
+    captions.translation();
+    expect(captions.caption("CAPTION_APP_LANDINGPAGE_LOADING")).toBe("Loading loginpage");
+    expect(captions.caption("CAPTION_APP_RESTART")).toBe("Restart App?");
+    expect(captions.caption("CAPTION_APP_YES")).toBe("Ja");
+  });
+
+  test("a storage that refuses the write keeps the merged captions for this run", () => {
+    fake.host.storage.setItem = () => {
+      throw new Error("quota exceeded");
+    };
+    expect(() => captions.translation({ CAPTION_APP_YES: "Ja" })).not.toThrow();
+    expect(captions.caption("CAPTION_APP_YES")).toBe("Ja");
   });
 });
 
