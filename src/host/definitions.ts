@@ -269,8 +269,9 @@ export interface InAppBrowser extends Facility {
 export interface StoreProduct {
   /** The store's product id, as the game's packages name it. */
   productId: string;
-  /** Title and description in the store's language. */
+  /** The title in the store's language. */
   title: string;
+  /** The description in the store's language. */
   description: string;
   /** The price as the store formats it, e.g. "1,99 €". */
   price: string;
@@ -280,12 +281,15 @@ export interface StoreProduct {
 
 /** A purchase record as the store reports it. */
 export interface StorePurchase {
+  /** The store's order number. */
   orderId: string;
+  /** The product bought. */
   productId: string;
   /** The token `consume` needs. */
   purchaseToken: string;
-  /** The signed purchase data and its signature, for the game server to verify. */
+  /** The signed purchase data, for the game server to verify. */
   receipt: string;
+  /** The store's signature of the receipt. */
   signature: string;
 }
 
