@@ -23,6 +23,7 @@ import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createCommands } from "./shell/commands";
 import { createDebugConsole } from "./shell/debug_console";
+import type { ShellHooks } from "./shell/hooks";
 import { createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
@@ -53,6 +54,9 @@ export function createShell(options: ShellOptions) {
   const clear_cookies = createClearCookies(host, logText);
   const captions = createCaptions({ host, popups, doc });
   const { caption } = captions;
+
+  // Filled below as the shop, sound and device modules are made.
+  const hooks: ShellHooks = {};
 
   // Upward calls, bound once the modules they reach exist.
   let restart: Restart;
@@ -112,6 +116,7 @@ export function createShell(options: ShellOptions) {
     sendCommand,
     clear_cookies,
     connect: () => landing_page.connect(),
+    hooks,
   });
   const scaling = createScaling({ host, app, doc, win });
   const commands = createCommands({
@@ -144,6 +149,7 @@ export function createShell(options: ShellOptions) {
     scaleFixMetatag: scaling.scaleFixMetatag,
     initCommands: commands.initCommands,
     debug_console: createDebugConsole(doc),
+    hooks,
   });
 
   return {
@@ -167,6 +173,7 @@ export function createShell(options: ShellOptions) {
     scaling,
     commands,
     controller,
+    hooks,
   };
 }
 

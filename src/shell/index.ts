@@ -20,6 +20,7 @@ import type { Host } from "../host/definitions";
 import type { Animation } from "../loading/animation";
 import type { OverlayPort } from "../loading/loading_screen";
 import type { StateCallbacks } from "../messaging/app_state_callback";
+import type { ShellHooks } from "./hooks";
 import type { Restart } from "./restart";
 
 export interface ControllerDeps {
@@ -40,6 +41,7 @@ export interface ControllerDeps {
   scaleFixMetatag: () => void;
   initCommands: () => void;
   debug_console: { setup_for_build(is_debug_build: boolean): void };
+  hooks: ShellHooks;
 }
 
 function errorText(error: unknown): string {
@@ -50,7 +52,7 @@ export function createController(deps: ControllerDeps) {
   const { host, doc, app, session, app_state_callback, loading_overlay, landing_page } = deps;
   const { logText, logConnectionType, receivedEvent } = deps.log;
   const { caption, translation, connection_error_popup_show, connection_error_popup_hide } = deps.captions;
-  const { sendCommand } = deps;
+  const { sendCommand, hooks } = deps;
   const is_game_running = () => deps.restart.is_game_running();
   let initialized = false;
   let shutdownRan = false;
@@ -69,6 +71,7 @@ export function createController(deps: ControllerDeps) {
   }
 
   function initialize(): void {
+    step("sound", () => hooks.sound?.init());
     bindEvents();
   }
 
@@ -90,6 +93,7 @@ export function createController(deps: ControllerDeps) {
 
   function onDeviceReady(): void {
     receivedEvent("deviceready");
+    step("back button", () => hooks.back_button?.init());
     step("platform class", () => doc.documentElement.classList.add(app.is_ios() ? "ios" : "android"));
     step("status bar", () => host.statusBar?.hide());
     setTimeout(() => {
@@ -99,6 +103,8 @@ export function createController(deps: ControllerDeps) {
     step("cookies", () => deps.clear_cookies());
     app.name = `${app.name} ${host.device.info()?.platform ?? ""}`;
     step("translations", () => translation());
+    step("background refresh", () => hooks.background_fetch?.init());
+    step("attribution", () => hooks.appsFlyer?.init());
     setTimeout(connectivityFallback, 2500);
     const later = (apply: () => void) => () => void setTimeout(apply, 25);
     host.bundle.getVersion((v) =>
@@ -156,6 +162,9 @@ export function createController(deps: ControllerDeps) {
     }
     initialized = true;
     if (app.online_start === true) step("landing page", () => landing_page.connect());
+    step("shop", () => hooks.payment?.init());
+    step("sound", () => hooks.sound?.startup());
+    step("picture upload", () => hooks.file_upload?.init());
     step("commands", deps.initCommands);
     logConnectionType();
     step("loading sweep", () => loading_overlay.incremental_progress.start());

@@ -20,6 +20,7 @@ import type { StateCallback, StateCallbacks } from "../messaging/app_state_callb
 import type { Popups } from "../ui/popup";
 import { same_host } from "../util/address";
 import { is_object } from "../util/values";
+import type { ShellHooks } from "./hooks";
 
 const RESTART_CALLBACK = "restart";
 const RESTART_COMMANDS_CALLBACK = "restart_commands";
@@ -39,14 +40,14 @@ export interface RestartDeps {
   clear_cookies: (callback?: () => void) => void;
   /** Connects the landing page anew. */
   connect: () => void;
-  /** Further work of a restart run (the modules that stop what belongs to the old session). */
-  on_restart?: () => void;
+  hooks: ShellHooks;
 }
 
 export function createRestart(deps: RestartDeps) {
   const { host, app, session, app_command, app_state_callback, loading_overlay, popups, caption, logText } = deps;
 
   function restart(reason?: string): void {
+    deps.hooks.background_fetch?.setInactive();
     if (app.is_in_foreground) {
       restart_run(reason);
       return;
@@ -60,9 +61,9 @@ export function createRestart(deps: RestartDeps) {
   function restart_run(reason: string | undefined, waiting?: StateCallback): void {
     session.landing_page_url = false;
     session.game_url = false;
-    popups.close_current_popup();
+    close_current_popup();
     loading_overlay.incremental_progress.start();
-    deps.on_restart?.();
+    deps.hooks.sound?.stopTutorial();
     app_command.set_ignore_all();
     app_command.clear_allowed_origins();
     if (typeof reason === "string" && reason !== "") logText(`restart because: ${reason}`);
@@ -74,6 +75,12 @@ export function createRestart(deps: RestartDeps) {
     });
   }
 
+  /** Closes any open dialog, and with the shop made, also aborts its pending requests. */
+  function close_current_popup(): void {
+    if (deps.hooks.payment) deps.hooks.payment.close_current_popup();
+    else popups.close_current_popup();
+  }
+
   /** Asks the player whether to restart. */
   function restartQuestion(): void {
     popups.blank_dialog({
@@ -81,7 +88,7 @@ export function createRestart(deps: RestartDeps) {
       header: caption("CAPTION_APP_RESTART"),
       buttons: [
         { text: caption("CAPTION_APP_YES"), onClick: () => restart() },
-        { text: caption("CAPTION_APP_NO"), onClick: () => popups.close_current_popup() },
+        { text: caption("CAPTION_APP_NO"), onClick: () => close_current_popup() },
       ],
     });
   }
