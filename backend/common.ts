@@ -9,8 +9,16 @@ import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BackendDb } from "./db";
 import type { Page } from "./html";
+import { normalName } from "./names";
 import { type BackendSettings, type ProfileAccess, REPO_ROOT } from "./settings";
 import { isLang, type Lang } from "./texts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route takes posts from the shell's page as well (cross-origin, answered with CORS). */
+    shellPosts?: boolean;
+  }
+}
 
 export interface Context {
   settings: BackendSettings;
@@ -45,9 +53,9 @@ export function checkedText(value: string | undefined, min: number, max: number)
   return value;
 }
 
-/** A player name: trimmed, 1 to 32 characters, no control characters. */
+/** A player name: in NFC, trimmed, 1 to 32 characters, no control characters. */
 export function checkedName(value: string | undefined): string | undefined {
-  return checkedText(value?.trim(), 1, 32);
+  return checkedText(value === undefined ? undefined : normalName(value).trim(), 1, 32);
 }
 
 /** The language to use: a supported one (any letter case), else the default. */
@@ -134,11 +142,13 @@ export function registerCommon(
     }
   });
 
-  // Form posts come from our own pages only; browsers always send Origin on a form post.
+  // Form posts come from our own pages only (and the shell's page where a route says so);
+  // browsers always send Origin on a form post.
   app.addHook("preHandler", async (request, reply) => {
     if (request.method !== "POST") return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
+    if (request.routeOptions.config.shellPosts && origin === ctx.settings.shell_origin) return;
     const host = typeof origin === "string" && origin.startsWith("http://") ? origin.slice(7) : undefined;
     if (host === undefined || !options.hosts().has(host)) {
       return reply.code(403).header("content-type", "text/plain; charset=utf-8").send("Cross-origin request refused\n");
@@ -199,7 +209,10 @@ export function registerCommon(
   });
 }
 
-/** A request path with the values of secret-bearing query keys masked, for log lines. */
+/**
+ * A request path for log lines: the session in its path and the values of secret-bearing query
+ * keys (session, access hash, password, the receipt with its purchase token) masked.
+ */
 export function maskUrl(url: string): string {
-  return url.replace(/([?&](?:sid|hash|password)=)[^&#]*/gi, "$1***");
+  return url.replace(/^\/s\/[^/?#]*/, "/s/***").replace(/([?&](?:sid|hash|password|data%5B\w+%5D)=)[^&#]*/gi, "$1***");
 }

@@ -1,12 +1,13 @@
 /**
  * Players and login sessions in SQLite. Passwords are kept as scrypt hashes with a random salt;
- * sessions are random 32-byte ids with an end time. Every statement is prepared and takes its
- * values as parameters.
+ * sessions are random 32-byte ids with an end time. Names are stored and looked up in NFC. Every
+ * statement is prepared and takes its values as parameters.
  */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { normalName } from "./names";
 
 export interface Player {
   id: number;
@@ -109,6 +110,7 @@ export class BackendDb {
     this.sqlite.pragma("foreign_keys = ON");
     if (path !== ":memory:") this.sqlite.pragma("journal_mode = WAL");
     this.sqlite.exec(SCHEMA);
+    this.normaliseStoredNames();
     this.now = options.now;
     this.lifetimeMs = options.sessionLifetimeMs;
     const db = this.sqlite;
@@ -132,12 +134,25 @@ export class BackendDb {
     };
   }
 
+  /**
+   * Databases written before names were normalised may hold names in another form: bring them to
+   * NFC, unless that would make them equal to another player's name (those stay as they are).
+   */
+  private normaliseStoredNames(): void {
+    const rows = this.sqlite.prepare<[], { id: number; name: string }>("SELECT id, name FROM players").all();
+    const rename = this.sqlite.prepare<[string, number]>("UPDATE OR IGNORE players SET name = ? WHERE id = ?");
+    this.sqlite.transaction(() => {
+      for (const row of rows) if (normalName(row.name) !== row.name) rename.run(normalName(row.name), row.id);
+    })();
+  }
+
   private toPlayer(row: { id: number; name: string; guest: number }): Player {
     return { id: row.id, name: row.name, guest: row.guest === 1 };
   }
 
-  /** Creates a player with a password; the name is unique regardless of letter case. */
-  async register(name: string, password: string): Promise<RegisterResult> {
+  /** Creates a player with a password; names are unique in NFC, regardless of the case of A to Z. */
+  async register(given: string, password: string): Promise<RegisterResult> {
+    const name = normalName(given);
     const hash = await hashPassword(password);
     try {
       const info = this.statements.insertPlayer.run(name, hash, 0, this.now());
@@ -150,7 +165,7 @@ export class BackendDb {
 
   /** Checks name and password; unknown names, guests and wrong passwords give the same answer. */
   async login(name: string, password: string): Promise<LoginResult> {
-    const row = this.statements.playerByName.get(name);
+    const row = this.statements.playerByName.get(normalName(name));
     if (!row || row.password_hash === null) {
       this.dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
       await verifyPassword(password, await this.dummyHash);
@@ -162,7 +177,7 @@ export class BackendDb {
 
   /** Finds a player by name (any letter case), or null. */
   findPlayer(name: string): Player | null {
-    const row = this.statements.playerByName.get(name);
+    const row = this.statements.playerByName.get(normalName(name));
     return row ? this.toPlayer(row) : null;
   }
 

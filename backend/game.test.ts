@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { JSON_DATA } from "../src/messaging/json";
+import { maskUrl } from "./common";
 import { REPO_ROOT } from "./settings";
 import { pageData, parsePage, startTestBackend, type TestBackend } from "./testing";
 
@@ -27,7 +27,7 @@ function sessionApi(app: "landing" | "game", body: unknown) {
 describe("game page", () => {
   test("with a valid sid: game server base, captions, pictures, screens and command buttons", async () => {
     const sid = await t.register("Altair");
-    const response = await t.getGame(`/game?sid=${sid}&lang=de`);
+    const response = await t.getGame(`/s/${sid}/game?lang=de`);
     expect(response.statusCode).toBe(200);
     const doc = parsePage(response.body);
     expect(doc.querySelector('script[src="/hosted_bridge.js"]')?.getAttribute("data-shell-origin")).toBe(
@@ -39,7 +39,7 @@ describe("game page", () => {
     expect(data.opening).toEqual([
       expect.objectContaining({
         type: "data",
-        game_url: `${t.backend.gameOrigin}/`,
+        game_url: `${t.backend.gameOrigin}/s/${sid}/`,
         CAPTION_APP_YES: "Ja",
         CAPTION_APP_GAME_LOADED: "Spiel geladen",
       }),
@@ -84,6 +84,31 @@ describe("game page", () => {
       expect((await t.getGame(path)).statusCode, path).toBe(404);
     }
   });
+
+  test("the game under /game?sid= and under its base address uses the session path all the same", async () => {
+    const sid = await t.register("Pollux");
+    const data = pageData((await t.getGame(`/game?sid=${sid}&lang=en`)).body);
+    const base = `${t.backend.gameOrigin}/s/${sid}/`;
+    expect(data.opening).toEqual([expect.objectContaining({ game_url: base })]);
+    expect(data.uploadUrl).toBe(`${base}app/upload_picture.php`);
+    const root = await t.getGame(`/s/${sid}/?lang=de`);
+    expect(root.statusCode).toBe(302);
+    expect(new URL(String(root.headers.location), base).href).toBe(`${base}game?lang=de`);
+  });
+
+  test("the player's own values: name, Velmite and picture; nothing without a session", async () => {
+    const sid = await t.register("Castor");
+    expect((await t.getGame(`/s/${sid}/api/player`)).json()).toEqual({ name: "Castor", velmite: 0, picture: null });
+    expect((await t.getGame(`/s/${"e".repeat(64)}/api/player`)).statusCode).toBe(401);
+  });
+
+  test("log lines mask the session in the path and secrets in the query", () => {
+    const sid = "a".repeat(64);
+    expect(maskUrl(`/s/${sid}/app/app_request.php?type=transaction&data%5Bresponse%5D=%7B%7D&product_id=1`)).toBe(
+      "/s/***/app/app_request.php?type=transaction&data%5Bresponse%5D=***&product_id=1",
+    );
+    expect(maskUrl(`/game?sid=${sid}&lang=en`)).toBe("/game?sid=***&lang=en");
+  });
 });
 
 describe("sessions", () => {
@@ -113,21 +138,6 @@ describe("sessions", () => {
     // new logins work again afterwards
     const fresh = await t.register("Mira");
     expect((await sessionApi("landing", { sid: fresh })).json()).toEqual({ valid: true });
-  });
-});
-
-describe("game server", () => {
-  test("the package request answers an empty package map in the data envelope, for the shell origin", async () => {
-    const response = await t.getGame("/app/app_request.php?type=packages&platform=android");
-    expect(response.statusCode).toBe(200);
-    expect(response.body).toBe(`${JSON_DATA}{}`);
-    expect(response.headers["access-control-allow-origin"]).toBe("http://localhost:8480");
-  });
-
-  test("an unknown request type is no data", async () => {
-    const response = await t.getGame("/app/app_request.php?type=nothing");
-    expect(response.statusCode).toBe(400);
-    expect(response.body.startsWith(JSON_DATA)).toBe(false);
   });
 });
 

@@ -1,5 +1,10 @@
 // @vitest-environment node
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { BackendDb } from "./db";
 import { LOGIN_PROVIDER_PATH } from "./landing";
 import {
   LIVE_PROFILE_HOST,
@@ -160,7 +165,7 @@ describe("landing page", () => {
     expect(doc.getElementById("play-stalled")).not.toBeNull();
     expect(doc.getElementById("login-form")).toBeNull();
     const data = pageData(response.body);
-    expect(data.gameUrl).toBe(`${t.backend.gameOrigin}/game?sid=${sid}&lang=en`);
+    expect(data.gameUrl).toBe(`${t.backend.gameOrigin}/s/${sid}/game?lang=en`);
     expect(data.stalledGameUrl).toBe(`${t.backend.gameOrigin}/stall/game?sid=${sid}&lang=en`);
     expect(data.conversionUrl).toBe(`${t.backend.landingOrigin}/conversion?event=game_start`);
   });
@@ -250,6 +255,81 @@ describe("landing page", () => {
     const game = parsePage((await t.getGame(`/game?sid=${sid}`)).body);
     expect(game.getElementById("player-name")?.textContent).toBe(name);
     expect(game.querySelectorAll("img")).toHaveLength(0);
+  });
+});
+
+describe("player names", () => {
+  const register = (name: string, path = "/landing/en/register") =>
+    t.postForm(t.backend.landing, path, { name, password: "long-enough", lang: "en" }, t.landingHost);
+
+  test("a name is one name in every Unicode form: composed and decomposed accents meet", async () => {
+    const composed = "Jos\u00e9";
+    const decomposed = "Jose\u0301";
+    expect(locationOf(await register(composed)).searchParams.has("sid")).toBe(true);
+    expect(locationOf(await register(decomposed)).searchParams.get("error")).toBe("name_taken");
+    const login = await t.postForm(
+      t.backend.landing,
+      "/landing/en/login",
+      { name: decomposed, password: "long-enough" },
+      t.landingHost,
+    );
+    expect(t.backend.db.session(locationOf(login).searchParams.get("sid"))?.player.name).toBe(composed);
+    // stored as typed once normalised
+    expect(t.backend.db.findPlayer(decomposed)?.name).toBe(composed);
+  });
+
+  test.each([
+    ["Latin with a Cyrillic a", "V\u0430lentin", "name_mixed_scripts"],
+    ["Latin with a Greek capital omicron", "\u039frion", "name_mixed_scripts"],
+    ["Latin with a Greek omicron inside", "Ph\u03bfenix", "name_mixed_scripts"],
+    ["Cyrillic with a Latin o", "Дмитрo", "name_mixed_scripts"],
+    ["digits only", "12345", "name_no_letter"],
+    ["punctuation and digits only", "--42!!", "name_no_letter"],
+    ["Arabic-Indic digits only", "\u0661\u0662\u0663", "name_no_letter"],
+  ])("%s is refused with its own message", async (_case, name, error) => {
+    const response = await register(name);
+    expect(locationOf(response).searchParams.get("error")).toBe(error);
+    expect(t.backend.db.findPlayer(name)).toBeNull();
+    const page = parsePage((await t.getLanding(`/landing/en?error=${error}`)).body);
+    expect(page.getElementById("notice")?.textContent).toMatch(error === "name_no_letter" ? /letter/ : /alphabet/);
+  });
+
+  test.each(["Дмитрий", "Ζεύς", "山田たろう", "김민준", "Zoë_42", "O'Neil-2 Jr.", "Ærø"])(
+    "%s is a name of one script",
+    async (name) => {
+      expect(locationOf(await register(name)).searchParams.has("sid")).toBe(true);
+    },
+  );
+
+  test("the external login's new players follow the same rules", async () => {
+    const response = await register("Ev\u0430", "/extlogin/provider");
+    const target = locationOf(response);
+    expect(target.pathname).toBe("/extlogin/provider");
+    expect(target.searchParams.get("error")).toBe("name_mixed_scripts");
+    const page = parsePage((await t.getLanding(`${target.pathname}${target.search}`)).body);
+    expect(page.getElementById("notice")?.textContent).toMatch(/alphabet/);
+  });
+
+  test("names stored in another form by an older backend are brought to NFC when it opens", () => {
+    const file = join(mkdtempSync(join(tmpdir(), "backend-names-")), "players.sqlite");
+    const old = new Database(file);
+    old.exec(
+      "CREATE TABLE players (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT, guest INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL)",
+    );
+    const insert = old.prepare("INSERT INTO players (name, created) VALUES (?, 0)");
+    insert.run("Rene\u0301");
+    // two forms of one name: the second cannot become the first and stays
+    insert.run("Zoe\u0308");
+    insert.run("Zo\u00eb");
+    old.close();
+    const db = new BackendDb(file, { now: () => 0, sessionLifetimeMs: 1000 });
+    try {
+      const names = db.sqlite.prepare("SELECT name FROM players ORDER BY id").pluck().all();
+      expect(names).toEqual(["Ren\u00e9", "Zoe\u0308", "Zo\u00eb"]);
+      expect(db.findPlayer("Rene\u0301")?.name).toBe("Ren\u00e9");
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import {
 } from "./common";
 import type { Session } from "./db";
 import { errorPage, html, page, scriptLiteral } from "./html";
+import { newNameProblem } from "./names";
 import { type LandingError, type Lang, landingCaptionsFor, texts } from "./texts";
 
 export const LOGIN_PROVIDER_PATH = "/1/login_provider/mobile/landingpage.php";
@@ -26,6 +27,8 @@ const LANDING_ERRORS: readonly LandingError[] = [
   "wrong_login",
   "name_taken",
   "invalid_name",
+  "name_mixed_scripts",
+  "name_no_letter",
   "invalid_password",
   "invalid_request",
   "session_ended",
@@ -123,7 +126,8 @@ ${umiField}
       sid: view.sid ?? null,
       loggedIn: session !== null,
       captions: landingCaptionsFor(view.lang),
-      gameUrl: session ? withQuery(`${ctx.gameOrigin}/game`, gameQuery) : null,
+      // the session travels in the game's path, which is also the game server's base address
+      gameUrl: session ? withQuery(`${ctx.gameOrigin}/s/${session.id}/game`, { lang: view.lang }) : null,
       stalledGameUrl: session ? withQuery(`${ctx.gameOrigin}${ctx.settings.stall_paths.game}`, gameQuery) : null,
       conversionUrl: session ? withQuery(`${base}/conversion`, { event: "game_start" }) : null,
       // scheme-relative: the shell puts "http:" in front
@@ -205,6 +209,8 @@ export function registerLanding(app: FastifyInstance, ctx: Context): void {
     const umi = checkedText(field(request.body, "umi"), 1, 64);
     const name = checkedName(field(request.body, "name"));
     if (name === undefined || /^guest-/i.test(name)) return failed(reply, lang, "invalid_name", umi);
+    const problem = newNameProblem(name);
+    if (problem !== undefined) return failed(reply, lang, problem, umi);
     const password = checkedText(field(request.body, "password"), ctx.settings.password_min_length, PASSWORD_MAX);
     if (password === undefined) return failed(reply, lang, "invalid_password", umi);
     const result = await db.register(name, password);
@@ -263,6 +269,8 @@ ${error ? html`<p id="notice" class="notice" role="alert">${t.errors[error]}</p>
       if (!result.ok) return again(result.error);
       player = result.player;
     } else {
+      const problem = newNameProblem(name);
+      if (problem !== undefined) return again(problem);
       if ([...password].length < ctx.settings.password_min_length) return again("invalid_password");
       const result = await db.register(name, password);
       if (!result.ok) return again(result.error);

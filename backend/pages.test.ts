@@ -3,6 +3,7 @@
  * The hosted pages in a real browser, framed by a stand-in of the shell's main page that records
  * every data message it receives and can post commands into the frame.
  */
+import jpeg from "jpeg-js";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { JSON_DATA } from "../src/messaging/json";
@@ -29,6 +30,12 @@ window.toFrame = function (command, origin) {
   document.getElementById("game_frame").contentWindow.postMessage(MARKER + JSON.stringify(command), origin);
 };
 </script></body></html>`;
+
+/** An 8 × 8 JPEG. */
+function tinyJpeg(): Uint8Array<ArrayBuffer> {
+  const data = Buffer.alloc(8 * 8 * 4, 200);
+  return Uint8Array.from(jpeg.encode({ data, width: 8, height: 8 }, 80).data);
+}
 
 let browser: Browser;
 let shell: PageServer;
@@ -114,7 +121,7 @@ describe("landing page", () => {
     const sid = new URL(landing.url()).searchParams.get("sid");
     expect(messages[1]?.command.url).toEqual([
       { name: "conversion", value: `${t.backend.landingOrigin}/conversion?event=game_start` },
-      { name: "game", value: `${t.backend.gameOrigin}/game?sid=${sid}&lang=de` },
+      { name: "game", value: `${t.backend.gameOrigin}/s/${sid}/game?lang=de` },
     ]);
 
     await clear();
@@ -193,10 +200,10 @@ describe("landing page", () => {
 describe("game page", () => {
   test("start-up messages, screen history for the back key, session answers and command buttons", async () => {
     const sid = await t.register("Capella");
-    const game = await load(`${t.backend.gameOrigin}/game?sid=${sid}&lang=en`);
+    const game = await load(`${t.backend.gameOrigin}/s/${sid}/game?lang=en`);
     const startUp = await waitFor("loading_overlay", 6);
     expect(startUp.every((m) => m.origin === t.backend.gameOrigin)).toBe(true);
-    expect(startUp[0]?.command).toMatchObject({ type: "data", game_url: `${t.backend.gameOrigin}/` });
+    expect(startUp[0]?.command).toMatchObject({ type: "data", game_url: `${t.backend.gameOrigin}/s/${sid}/` });
     expect(startUp[1]?.command).toEqual({ type: "loading_overlay", font_loaded: true });
     expect(startUp[2]?.command).toEqual({ type: "loading_overlay", img_preload: { starting: true, count: 4 } });
     const reports = startUp.slice(3).map((m) => m.command.img_preload as { percent: number; src: string });
@@ -226,16 +233,43 @@ describe("game page", () => {
     await game.waitForSelector("body[data-improve-scroll=true]");
 
     await clear();
+    const upload = {
+      type: "uploadPicture",
+      destination: `${t.backend.gameOrigin}/s/${sid}/app/upload_picture.php`,
+      fileKey: "picture",
+      returnCommand: "pictureUploadComplete",
+    };
+    await game.fill("#music-volume", "0.7");
+    await game.fill("#upload-width", "800");
     const buttons: [string, object][] = [
       ["#cmd-reload", { type: "reload" }],
       ["#cmd-reload-force", { type: "reload-force" }],
       ["#cmd-app-status", { type: "appStatus" }],
-      ["#cmd-console", { type: "console", value: { screen: "galaxy", depth: 1 } }],
+      ["#cmd-console", { type: "console", value: expect.objectContaining({ screen: "galaxy", depth: 1 }) }],
       ["#cmd-open-outside", { type: "openInSystemBrowser", url: `${t.backend.landingOrigin}/outside?lang=en` }],
       ["#cmd-loading-hide", { type: "loading_overlay", show: false }],
       ["#cmd-payment", { type: "payment" }],
-      ["#cmd-sound", { type: "sound", play: { type: "effect", name: "link" } }],
-      ["#cmd-upload-picture", { type: "uploadPicture", returnCommand: "pictureUploadComplete" }],
+      ["#sound-effects-on", { type: "sound", start: { name: "effect" } }],
+      ["#sound-effects-off", { type: "sound", stop: { name: "effect" } }],
+      ["#sound-play-popup_open", { type: "sound", play: { type: "effect", name: "popup_open" } }],
+      ["#sound-play-link", { type: "sound", play: { type: "effect", name: "link" } }],
+      ["#sound-play-gamelog_teaser", { type: "sound", play: { type: "effect", name: "gamelog_teaser" } }],
+      ["#sound-play-battle_alarm", { type: "sound", play: { type: "effect", name: "battle_alarm" } }],
+      [
+        "#sound-play-battle_alarm-forced",
+        { type: "sound", play: { type: "effect", name: "battle_alarm", force_play: true } },
+      ],
+      ["#sound-music-start", { type: "sound", start: { name: "music" } }],
+      ["#sound-music-stop", { type: "sound", stop: { name: "music" } }],
+      [
+        "#sound-tutorial-start",
+        { type: "sound", start: { name: "music", tutorial: true, files: [{ title: "Peace of Mind" }] } },
+      ],
+      ["#sound-tutorial-stop", { type: "sound", stop: { name: "music", tutorial: true } }],
+      ["#sound-music-volume", { type: "sound", volume: { music: 0.7 } }],
+      ["#sound-effect-volume", { type: "sound", volume: { effect: 0.5 } }],
+      ["#cmd-upload-picture", { ...upload, width: 800, height: 256 }],
+      ["#cmd-upload-picture-nosize", upload],
       ["#cmd-file-upload-supported", { type: "fileUploadSupported", returnCommand: "fileUploadSupportedAnswer" }],
       ["#cmd-focus-start", { type: "iframe_focus_check_start" }],
       ["#cmd-focus-stop", { type: "iframe_focus_check_stop" }],
@@ -245,7 +279,7 @@ describe("game page", () => {
     const sent = (await received()).map((m) => m.command);
     expect(sent).toHaveLength(buttons.length);
     buttons.forEach(([selector, expected], i) => {
-      expect(sent[i], selector).toMatchObject(expected);
+      expect(sent[i], selector).toEqual(expected);
     });
 
     // the answer to appStatus is shown
@@ -263,6 +297,52 @@ describe("game page", () => {
     await toFrame({ type: "<b>bold</b>" }, t.backend.gameOrigin);
     await game.waitForFunction(() => document.getElementById("log")?.textContent?.includes("<b>bold</b>"));
     expect(await game.locator("#log b").count()).toBe(0);
+  }, 60_000);
+
+  test("Velmite after a credit, the picture after an upload, the shell's replies, the chat input's position", async () => {
+    const sid = await t.register("Vesta");
+    const game = await load(`${t.backend.gameOrigin}/s/${sid}/game?lang=en`);
+    await waitFor("data");
+    expect(await game.locator("#velmite").textContent()).toBe("0");
+    expect(await game.locator("#player-picture").count()).toBe(0);
+
+    const purchase = (await t.purchase("3", "dddddddd-0000-4000-8000-000000000001")).json();
+    expect((await t.commit(sid, purchase)).statusCode).toBe(200);
+    await game.waitForFunction(() => document.getElementById("velmite")?.textContent === "1400");
+
+    const form = new FormData();
+    form.append("picture", new Blob([tinyJpeg()], { type: "image/jpeg" }), "picture1.jpg");
+    const uploaded = await fetch(`${t.backend.gameOrigin}/s/${sid}/app/upload_picture.php`, {
+      method: "POST",
+      body: form,
+    });
+    expect(uploaded.status).toBe(200);
+    const { picture } = (await uploaded.json()) as { picture: string };
+
+    await toFrame({ type: "pictureUploadComplete", uploaded: true }, t.backend.gameOrigin);
+    await game.waitForFunction(
+      (src) => document.getElementById("player-picture")?.getAttribute("src") === src,
+      picture,
+    );
+    expect(await game.locator("#upload-reply").textContent()).toBe('{"uploaded":true}');
+    expect(await game.locator("#player-picture").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(8);
+    await toFrame({ type: "fileUploadSupportedAnswer", isSupported: false }, t.backend.gameOrigin);
+    await game.waitForFunction(() => document.getElementById("upload-supported")?.textContent === "false");
+
+    await clear();
+    await game.focus("#focus-input");
+    const [report] = await waitFor("iframe_focus_check_start");
+    const rect = await game.locator("#focus-input").evaluate((input) => {
+      const r = input.getBoundingClientRect();
+      return { top: Math.round(r.top), height: Math.round(r.height), view: window.innerHeight };
+    });
+    expect(report?.command).toEqual({
+      type: "iframe_focus_check_start",
+      offset: { top: rect.top, height: rect.height },
+    });
+    // it sits at the bottom of the view, where a keyboard would cover it
+    expect(rect.top + rect.height).toBeGreaterThan(rect.view - 60);
+    expect(rect.top + rect.height).toBeLessThanOrEqual(rect.view);
   }, 60_000);
 
   test("without a session the page drops the loading screen, answers expired and offers the way back", async () => {

@@ -3,9 +3,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { decode_stored_hash } from "../src/util/stored_hash";
 import { hashPassword, verifyPassword } from "./db";
 import { LOGIN_PROVIDER_PATH } from "./landing";
-import { decodeStoredHash, loadBackendSettings, loadProfiles } from "./settings";
+import { loadBackendSettings, loadProfiles } from "./settings";
 import { locationOf, startTestBackend } from "./testing";
 
 /** The stored form the shell carries: hex of the characters of Base64 of Base64. */
@@ -23,7 +24,7 @@ function shellSettingsFile(profiles: Record<string, { server: string; hash: stri
 
 describe("access hashes", () => {
   test.each(["local-1", "a", "zz-ümlaut", "x".repeat(100)])("the stored form of %j decodes back", (hash) => {
-    expect(decodeStoredHash(storedForm(hash))).toBe(hash);
+    expect(decode_stored_hash(storedForm(hash))).toBe(hash);
   });
 
   test.each([
@@ -32,7 +33,7 @@ describe("access hashes", () => {
     ["characters that are not Base64", Buffer.from("@@@@", "latin1").toString("hex")],
     ["empty", ""],
   ])("a stored hash with %s is refused", (_case, stored) => {
-    expect(() => decodeStoredHash(stored)).toThrow();
+    expect(() => decode_stored_hash(stored)).toThrow();
   });
 
   test("the default shell settings give both profiles with their hosts", () => {

@@ -9,6 +9,7 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { decode_stored_hash } from "../src/util/stored_hash";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -19,10 +20,54 @@ export interface StallPaths {
   landing: string;
 }
 
+/** A product the simulated store sells. */
+export interface StoreProduct {
+  title: string;
+  description: string;
+  /** Price as the store displays it, e.g. "€1.99". */
+  price: string;
+  /** ISO 4217 code of the price's currency. */
+  currency: string;
+}
+
+export interface StoreSettings {
+  /** SQLite file of the store's orders (relative paths from the repository root) or ":memory:". */
+  database: string;
+  /** Folder of the store's RSA key pair, created on first start. */
+  key_dir: string;
+  /** The catalogue: store product id to product. */
+  products: Record<string, StoreProduct>;
+}
+
+/** A Velmite package of the game server, sold as the store product `product_id`. */
+export interface PackageSettings {
+  product_id: string;
+  /** The game's own id of the package. */
+  package_id: number;
+  name: string;
+  description: string;
+  currency_code: string;
+  /** Velmite credited for one purchase. */
+  velmite: number;
+}
+
+export interface PictureSettings {
+  /** Folder of the uploaded player pictures. */
+  dir: string;
+  /** Largest accepted upload in bytes. */
+  max_bytes: number;
+}
+
+/** How the game server's app requests are answered; everything but "ok" simulates a failure. */
+export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down"] as const;
+export type GameServerMode = (typeof GAME_SERVER_MODES)[number];
+
 export interface BackendSettings {
   host: string;
   landing_port: number;
   game_port: number;
+  /** Port of the simulated store's origin. */
+  store_port: number;
   /** The only origin the hosted pages post to and accept messages from. */
   shell_origin: string;
   /** SQLite file path (relative paths from the repository root) or ":memory:". */
@@ -38,7 +83,20 @@ export interface BackendSettings {
   /** Delay after the landing page's load before it sends its captions. */
   landing_data_delay_ms: number;
   password_min_length: number;
+  store: StoreSettings;
+  /** The game server's packages, in the order its package answer lists them. */
+  packages: PackageSettings[];
+  /** How transaction requests are answered at start (QA can switch it while running). */
+  game_server_mode: GameServerMode;
+  pictures: PictureSettings;
 }
+
+/** Settings given by a caller over those of the file; nested groups field by field. */
+export type SettingsOverrides = Partial<Omit<BackendSettings, "stall_paths" | "store" | "pictures">> & {
+  stall_paths?: Partial<StallPaths>;
+  store?: Partial<StoreSettings>;
+  pictures?: Partial<PictureSettings>;
+};
 
 /** A server profile of the shell with its access hash decoded. */
 export interface ProfileAccess {
@@ -65,6 +123,40 @@ function expect(condition: boolean, message: string): asserts condition {
 
 function isPath(value: unknown): value is string {
   return typeof value === "string" && value.startsWith("/") && !value.startsWith("//");
+}
+
+const PRODUCT_ID = /^[a-z0-9][a-z0-9._]{0,99}$/;
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function checkStore(store: StoreSettings | undefined): void {
+  expect(isText(store?.database), "store.database must be a text");
+  expect(isText(store.key_dir), "store.key_dir must be a folder");
+  expect(store.products !== null && typeof store.products === "object", "store.products must be a map");
+  for (const [id, product] of Object.entries(store.products)) {
+    expect(PRODUCT_ID.test(id), `store product id ${JSON.stringify(id)} is not a product id`);
+    expect(
+      isText(product?.title) && typeof product.description === "string" && isText(product.price),
+      `store product ${id} needs title, description and price`,
+    );
+    expect(/^[A-Z]{3}$/.test(product.currency), `store product ${id}: currency must be a currency code`);
+  }
+}
+
+function checkPackages(packages: PackageSettings[] | undefined): void {
+  expect(Array.isArray(packages), "packages must be a list");
+  const seen = new Set<string>();
+  for (const p of packages) {
+    expect(typeof p?.product_id === "string" && PRODUCT_ID.test(p.product_id), "package product_id");
+    expect(!seen.has(p.product_id), `package ${p.product_id} is listed twice`);
+    seen.add(p.product_id);
+    expect(Number.isInteger(p.package_id) && p.package_id > 0, `package ${p.product_id}: package_id`);
+    expect(isText(p.name) && typeof p.description === "string", `package ${p.product_id}: name and description`);
+    expect(/^[A-Z]{3}$/.test(p.currency_code), `package ${p.product_id}: currency_code`);
+    expect(Number.isInteger(p.velmite) && p.velmite > 0, `package ${p.product_id}: velmite must be positive`);
+  }
 }
 
 /** Checks a settings object and fills it into the full shape. */
@@ -95,34 +187,30 @@ export function checkSettings(value: BackendSettings): BackendSettings {
   expect(Number.isInteger(value.landing_autostart_ms) && value.landing_autostart_ms >= 0, "landing_autostart_ms");
   expect(Number.isInteger(value.landing_data_delay_ms) && value.landing_data_delay_ms >= 0, "landing_data_delay_ms");
   expect(Number.isInteger(value.password_min_length) && value.password_min_length >= 1, "password_min_length");
+  expect(port(value.store_port), "store_port must be a port number");
+  checkStore(value.store);
+  checkPackages(value.packages);
+  expect(GAME_SERVER_MODES.includes(value.game_server_mode), `game_server_mode must be one of ${GAME_SERVER_MODES}`);
+  expect(typeof value.pictures?.dir === "string" && value.pictures.dir !== "", "pictures.dir must be a folder");
+  expect(
+    Number.isInteger(value.pictures.max_bytes) && value.pictures.max_bytes > 0,
+    "pictures.max_bytes must be positive",
+  );
   return { ...value, shell_origin: origin };
 }
 
 /** The backend settings file merged with the given overrides. */
-export function loadBackendSettings(overrides: Partial<BackendSettings> = {}, path?: string): BackendSettings {
+export function loadBackendSettings(overrides: SettingsOverrides = {}, path?: string): BackendSettings {
   const file = path ?? process.env.BACKEND_CONFIG ?? resolve(REPO_ROOT, "config/backend.default.json");
   const base = readJson(resolvePath(file, process.cwd())) as BackendSettings;
-  const merged = { ...base, ...overrides, stall_paths: { ...base.stall_paths, ...overrides.stall_paths } };
+  const merged = {
+    ...base,
+    ...overrides,
+    stall_paths: { ...base.stall_paths, ...overrides.stall_paths },
+    store: { ...base.store, ...overrides.store },
+    pictures: { ...base.pictures, ...overrides.pictures },
+  };
   return checkSettings(merged);
-}
-
-const HEX_PAIRS = /^(?:[0-9a-fA-F]{2})+$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function base64Decode(text: string): string {
-  if (!BASE64.test(text)) throw new Error("not Base64");
-  return Buffer.from(text, "base64").toString("latin1");
-}
-
-/**
- * The access hash of a stored hash: hex pairs to characters, then Base64-decoded twice. The shell
- * decodes its stored hashes the same way; malformed values throw.
- */
-export function decodeStoredHash(stored: string): string {
-  if (!HEX_PAIRS.test(stored)) throw new Error("stored hash is not hexadecimal");
-  let chars = "";
-  for (let i = 0; i < stored.length; i += 2) chars += String.fromCharCode(Number.parseInt(stored.slice(i, i + 2), 16));
-  return base64Decode(base64Decode(chars));
 }
 
 /** The shell's server profiles with their decoded access hashes. */
@@ -138,7 +226,7 @@ export function loadProfiles(shellSettingsPath: string): ProfileAccess[] {
     }
     let accessHash: string;
     try {
-      accessHash = decodeStoredHash(profile.hash);
+      accessHash = decode_stored_hash(profile.hash);
     } catch (error) {
       throw new Error(`${shellSettingsPath}: profile ${name}: ${(error as Error).message}`);
     }

@@ -33,6 +33,13 @@ export interface Texts {
   screens: Record<ScreenName, string>;
   gameSessionEnded: string;
   backToLogin: string;
+  shop: string;
+  playerPicture: string;
+  commands: string;
+  sound: string;
+  picture: string;
+  focus: string;
+  chat: string;
   conversionTitle: string;
   newsTitle: string;
   newsItems: string[];
@@ -40,7 +47,14 @@ export interface Texts {
 }
 
 export type LandingError =
-  "wrong_login" | "name_taken" | "invalid_name" | "invalid_password" | "invalid_request" | "session_ended";
+  | "wrong_login"
+  | "name_taken"
+  | "invalid_name"
+  | "name_mixed_scripts"
+  | "name_no_letter"
+  | "invalid_password"
+  | "invalid_request"
+  | "session_ended";
 
 export type ScreenName = "galaxy" | "fleet" | "research";
 
@@ -67,6 +81,9 @@ const en: Texts = {
     wrong_login: "Name or password is wrong.",
     name_taken: "This name is already taken.",
     invalid_name: "Names have 1 to 32 characters.",
+    name_mixed_scripts:
+      "Names are written in one alphabet: please do not mix letters of different scripts, such as Latin and Cyrillic or Greek.",
+    name_no_letter: "Names need at least one letter.",
     invalid_password: "The password is too short or too long.",
     invalid_request: "The request was not valid.",
     session_ended: "Your session has ended. Please log in again.",
@@ -82,6 +99,13 @@ const en: Texts = {
   screens: { galaxy: "Galaxy", fleet: "Fleet", research: "Research" },
   gameSessionEnded: "Your session has ended or is not valid.",
   backToLogin: "Back to login",
+  shop: "Velmite shop",
+  playerPicture: "Your picture",
+  commands: "Commands",
+  sound: "Sound",
+  picture: "Picture",
+  focus: "Input focus",
+  chat: "Fleet chat",
   conversionTitle: "Conversion",
   newsTitle: "Tavrenna news",
   newsItems: [
@@ -115,6 +139,9 @@ const de: Texts = {
     wrong_login: "Name oder Passwort ist falsch.",
     name_taken: "Dieser Name ist schon vergeben.",
     invalid_name: "Namen haben 1 bis 32 Zeichen.",
+    name_mixed_scripts:
+      "Namen werden in einem Alphabet geschrieben: Bitte mische keine Buchstaben verschiedener Schriften, etwa lateinische und kyrillische oder griechische.",
+    name_no_letter: "Namen brauchen mindestens einen Buchstaben.",
     invalid_password: "Das Passwort ist zu kurz oder zu lang.",
     invalid_request: "Die Anfrage war ungültig.",
     session_ended: "Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.",
@@ -131,6 +158,13 @@ const de: Texts = {
   screens: { galaxy: "Galaxie", fleet: "Flotte", research: "Forschung" },
   gameSessionEnded: "Deine Sitzung ist abgelaufen oder ungültig.",
   backToLogin: "Zurück zur Anmeldung",
+  shop: "Velmite-Shop",
+  playerPicture: "Dein Bild",
+  commands: "Befehle",
+  sound: "Ton",
+  picture: "Bild",
+  focus: "Eingabefokus",
+  chat: "Flottenchat",
   conversionTitle: "Conversion",
   newsTitle: "Tavrenna-Nachrichten",
   newsItems: [
@@ -187,6 +221,11 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
     CAPTION_APP_PAYMENT_TITLE: "Velmite Shop",
     CAPTION_APP_PAYMENT_ERROR_PACKEGES: "No packages found",
     CAPTION_APP_PAYMENT_ERROR_CONNECTION: "Connection refused",
+    CAPTION_APP_PAYMENT_SUCCESS_CALLBACK: "Thank you! Your Velmite has been credited.",
+    CAPTION_APP_PAYMENT_ERROR_GAMESERVER: "The game server could not confirm this purchase.",
+    CAPTION_APP_PAYMENT_ERROR_INVALID:
+      "Your purchase could not be credited yet. Please contact support with these details:",
+    CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED: "A former purchase was not completed. It is being completed now.",
   },
   de: {
     ...landingCaptions.de,
@@ -200,6 +239,12 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
     CAPTION_APP_PAYMENT_TITLE: "Velmite-Shop",
     CAPTION_APP_PAYMENT_ERROR_PACKEGES: "Keine Pakete gefunden",
     CAPTION_APP_PAYMENT_ERROR_CONNECTION: "Verbindung abgelehnt",
+    CAPTION_APP_PAYMENT_SUCCESS_CALLBACK: "Danke! Dein Velmite wurde gutgeschrieben.",
+    CAPTION_APP_PAYMENT_ERROR_GAMESERVER: "Der Spielserver konnte diesen Kauf nicht bestätigen.",
+    CAPTION_APP_PAYMENT_ERROR_INVALID:
+      "Dein Kauf konnte noch nicht gutgeschrieben werden. Bitte wende dich mit diesen Angaben an den Support:",
+    CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED:
+      "Ein früherer Kauf wurde nicht abgeschlossen. Er wird jetzt abgeschlossen.",
   },
 };
 

@@ -1,7 +1,9 @@
 /*
  * The game page: hands the shell the game server's address and its captions, reports fonts and
- * preloaded pictures to the loading screen, keeps a small screen history for the back key and has
- * a button for each command the shell answers.
+ * preloaded pictures to the loading screen, keeps a small screen history for the back key, shows
+ * the player's Velmite and picture (asked from its own server every second while visible), and
+ * has buttons for the shop, sound, picture upload and focus commands. The chat input at the bottom
+ * reports its position when it takes the focus, so the shell can keep it above the keyboard.
  */
 (() => {
   const page = window.TavrennaPage;
@@ -73,12 +75,103 @@
       case "improve_scroll":
         document.body.setAttribute("data-improve-scroll", "true");
         break;
+      case "pictureUploadComplete":
+        element("upload-reply").textContent = JSON.stringify({ uploaded: command.uploaded, error: command.error });
+        refreshPlayer();
+        break;
+      case "fileUploadSupportedAnswer":
+        element("upload-supported").textContent = String(command.isSupported);
+        break;
     }
+  });
+
+  // The player's Velmite and picture, from the game's own server.
+
+  let playerValid = true;
+
+  function showPicture(src) {
+    const holder = element("picture-holder");
+    if (!holder || !src) return;
+    let image = element("player-picture");
+    if (!image) {
+      image = document.createElement("img");
+      image.id = "player-picture";
+      image.alt = holder.getAttribute("data-alt") || "";
+      holder.appendChild(image);
+    }
+    if (image.getAttribute("src") !== src) image.setAttribute("src", src);
+    holder.hidden = false;
+  }
+
+  function refreshPlayer() {
+    if (!playerValid) return;
+    fetch(data.playerUrl, { credentials: "omit", cache: "no-store" })
+      .then((response) => {
+        if (response.status === 401) playerValid = false;
+        return response.ok ? response.json() : null;
+      })
+      .then((player) => {
+        if (!player) return;
+        element("velmite").textContent = String(player.velmite);
+        showPicture(player.picture);
+      })
+      .catch(() => undefined);
+  }
+
+  setInterval(() => {
+    if (document.visibilityState === "visible") refreshPlayer();
+  }, 1000);
+  window.addEventListener("focus", refreshPlayer);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") refreshPlayer();
+  });
+
+  // The chat input reports where it is when it takes the focus, and again when the page's size
+  // changes while it holds it (a keyboard that resizes the view moves it).
+
+  const focusInput = element("focus-input");
+  let reported = "";
+
+  function reportOffset(always) {
+    const rect = focusInput.getBoundingClientRect();
+    const offset = { top: Math.round(rect.top), height: Math.round(rect.height) };
+    const key = `${offset.top}/${offset.height}`;
+    if (!always && key === reported) return;
+    reported = key;
+    page.send({ type: "iframe_focus_check_start", offset: offset });
+  }
+
+  focusInput.addEventListener("focus", () => reportOffset(true));
+  window.addEventListener("resize", () => {
+    if (document.activeElement === focusInput) reportOffset(false);
   });
 
   data.screens.forEach((screen) => {
     element(`screen-${screen.id}`).addEventListener("click", () => openScreen(screen.id));
   });
+
+  function numberOf(id) {
+    const input = element(id);
+    return input ? Number(input.value) : Number.NaN;
+  }
+
+  function sound(part) {
+    return Object.assign({ type: "sound" }, part);
+  }
+
+  function uploadPicture(withSize) {
+    const command = {
+      type: "uploadPicture",
+      destination: data.uploadUrl,
+      fileKey: "picture",
+      returnCommand: "pictureUploadComplete",
+    };
+    if (withSize) {
+      command.width = numberOf("upload-width");
+      command.height = numberOf("upload-height");
+    }
+    return command;
+  }
 
   const commands = {
     "cmd-reload": () => ({ type: "reload" }),
@@ -91,15 +184,22 @@
     "cmd-open-outside": () => ({ type: "openInSystemBrowser", url: data.outsideUrl }),
     "cmd-loading-hide": () => ({ type: "loading_overlay", show: false }),
     "cmd-payment": () => ({ type: "payment" }),
-    "cmd-sound": () => ({ type: "sound", play: { type: "effect", name: "link" } }),
-    "cmd-upload-picture": () => ({
-      type: "uploadPicture",
-      width: 256,
-      height: 256,
-      destination: data.uploadUrl,
-      fileKey: "picture",
-      returnCommand: "pictureUploadComplete",
-    }),
+    "sound-effects-on": () => sound({ start: { name: "effect" } }),
+    "sound-effects-off": () => sound({ stop: { name: "effect" } }),
+    "sound-play-popup_open": () => sound({ play: { type: "effect", name: "popup_open" } }),
+    "sound-play-link": () => sound({ play: { type: "effect", name: "link" } }),
+    "sound-play-gamelog_teaser": () => sound({ play: { type: "effect", name: "gamelog_teaser" } }),
+    "sound-play-battle_alarm": () => sound({ play: { type: "effect", name: "battle_alarm" } }),
+    "sound-play-battle_alarm-forced": () => sound({ play: { type: "effect", name: "battle_alarm", force_play: true } }),
+    "sound-music-start": () => sound({ start: { name: "music" } }),
+    "sound-music-stop": () => sound({ stop: { name: "music" } }),
+    "sound-tutorial-start": () =>
+      sound({ start: { name: "music", tutorial: true, files: [{ title: "Peace of Mind" }] } }),
+    "sound-tutorial-stop": () => sound({ stop: { name: "music", tutorial: true } }),
+    "sound-music-volume": () => sound({ volume: { music: numberOf("music-volume") } }),
+    "sound-effect-volume": () => sound({ volume: { effect: numberOf("effect-volume") } }),
+    "cmd-upload-picture": () => uploadPicture(true),
+    "cmd-upload-picture-nosize": () => uploadPicture(false),
     "cmd-file-upload-supported": () => ({ type: "fileUploadSupported", returnCommand: "fileUploadSupportedAnswer" }),
     "cmd-focus-start": () => ({ type: "iframe_focus_check_start" }),
     "cmd-focus-stop": () => ({ type: "iframe_focus_check_stop" }),

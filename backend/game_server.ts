@@ -1,0 +1,365 @@
+/**
+ * The game server's shop: the Velmite packages (kept in SQLite, in the order of the settings),
+ * the players' Velmite balances, and the commit of store purchases. A purchase is credited only
+ * when its receipt carries the store's signature, names the order and product the request names,
+ * and is for one of the packages; each order id is credited once, to the first player who commits
+ * it, in one SQLite transaction with a UNIQUE order id. Every outcome is written to the audit
+ * table. Every statement is prepared and takes its values as parameters.
+ */
+import { type KeyObject, verify } from "node:crypto";
+import type Database from "better-sqlite3";
+import { JSON_DATA, JSON_ERROR } from "../src/messaging/json";
+import type { Player } from "./db";
+import type { PackageSettings } from "./settings";
+
+export const CAPTION_SUCCESS = "CAPTION_APP_PAYMENT_SUCCESS_CALLBACK";
+export const CAPTION_REFUSED = "CAPTION_APP_PAYMENT_ERROR_GAMESERVER";
+
+/** Why a transaction is refused for good. */
+export type RefusalReason =
+  "malformed_request" | "bad_signature" | "bad_receipt" | "receipt_mismatch" | "not_a_package" | "other_player";
+
+export type AuditOutcome = "credited" | "repeat" | "refused" | "no_session" | "error" | "simulated";
+
+/** The answer to an app request: HTTP status and body text. */
+export interface AppAnswer {
+  status: number;
+  body: string;
+}
+
+export interface Credit {
+  orderId: string;
+  productId: string;
+  packageId: number;
+  playerId: number;
+  player: string;
+  velmite: number;
+  credited: number;
+}
+
+export interface AuditEntry {
+  time: number;
+  outcome: AuditOutcome;
+  reason: string | null;
+  playerId: number | null;
+  orderId: string | null;
+  productId: string | null;
+  packageId: string | null;
+}
+
+/** The values of a transaction request (each undefined when missing or repeated). */
+export interface TransactionRequest {
+  transaction_id?: string;
+  product_id?: string;
+  response?: string;
+  signature?: string;
+  package_id?: string;
+  platform?: string;
+}
+
+interface PackageRow {
+  product_id: string;
+  package_id: number;
+  name: string;
+  description: string;
+  currency_code: string;
+  velmite: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS packages (
+  product_id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  package_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  currency_code TEXT NOT NULL,
+  velmite INTEGER NOT NULL CHECK (velmite > 0)
+);
+CREATE TABLE IF NOT EXISTS wallets (
+  player_id INTEGER PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
+  velmite INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS credits (
+  order_id TEXT NOT NULL UNIQUE,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  product_id TEXT NOT NULL,
+  package_id INTEGER NOT NULL,
+  velmite INTEGER NOT NULL,
+  credited INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS transaction_audit (
+  id INTEGER PRIMARY KEY,
+  time INTEGER NOT NULL,
+  outcome TEXT NOT NULL,
+  reason TEXT,
+  player_id INTEGER,
+  order_id TEXT,
+  product_id TEXT,
+  package_id TEXT
+);
+`;
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const RECEIPT_MAX = 4096;
+const SIGNATURE_MAX = 2048;
+/** Longest text of the request kept in the audit table. */
+const AUDIT_TEXT_MAX = 200;
+
+function clip(value: string | undefined): string | null {
+  return value === undefined ? null : value.slice(0, AUDIT_TEXT_MAX);
+}
+
+function data(value: object): AppAnswer {
+  return { status: 200, body: `${JSON_DATA}${JSON.stringify(value)}` };
+}
+
+/** An answer that the shell does not take as committed, so that the purchase stays queued. */
+export function notCommitted(status: number, error: string): AppAnswer {
+  return { status, body: `${JSON_ERROR}${JSON.stringify({ error })}` };
+}
+
+interface Receipt {
+  orderId: string;
+  productId: string;
+}
+
+function parseReceipt(text: string): Receipt | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const { orderId, productId, purchaseToken, purchaseTime } = value as Record<string, unknown>;
+  if (typeof orderId !== "string" || typeof productId !== "string") return null;
+  if (typeof purchaseToken !== "string" || typeof purchaseTime !== "number") return null;
+  return { orderId, productId };
+}
+
+export class GameServer {
+  private readonly statements;
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    packages: readonly PackageSettings[],
+    /** The store's public key, or null when it could not be read (transactions then fail). */
+    private readonly storeKey: KeyObject | null,
+    private readonly now: () => number,
+  ) {
+    sqlite.exec(SCHEMA);
+    const db = sqlite;
+    this.statements = {
+      clearPackages: db.prepare("DELETE FROM packages"),
+      insertPackage: db.prepare<[string, number, number, string, string, string, number]>(
+        `INSERT INTO packages (product_id, position, package_id, name, description, currency_code, velmite)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      packages: db.prepare<[], PackageRow>(
+        "SELECT product_id, package_id, name, description, currency_code, velmite FROM packages ORDER BY position",
+      ),
+      packageOf: db.prepare<[string], PackageRow>(
+        "SELECT product_id, package_id, name, description, currency_code, velmite FROM packages WHERE product_id = ?",
+      ),
+      insertCredit: db.prepare<[string, number, string, number, number, number]>(
+        `INSERT INTO credits (order_id, player_id, product_id, package_id, velmite, credited)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+      ),
+      creditOwner: db.prepare<[string], { player_id: number }>("SELECT player_id FROM credits WHERE order_id = ?"),
+      addToWallet: db.prepare<[number, number]>(
+        `INSERT INTO wallets (player_id, velmite) VALUES (?, ?)
+         ON CONFLICT (player_id) DO UPDATE SET velmite = velmite + excluded.velmite`,
+      ),
+      balance: db.prepare<[number], { velmite: number }>("SELECT velmite FROM wallets WHERE player_id = ?"),
+      audit: db.prepare<
+        [number, AuditOutcome, string | null, number | null, string | null, string | null, string | null]
+      >(
+        `INSERT INTO transaction_audit (time, outcome, reason, player_id, order_id, product_id, package_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      credits: db.prepare<
+        [],
+        {
+          order_id: string;
+          product_id: string;
+          package_id: number;
+          player_id: number;
+          name: string;
+          velmite: number;
+          credited: number;
+        }
+      >(
+        `SELECT c.order_id, c.product_id, c.package_id, c.player_id, p.name, c.velmite, c.credited
+           FROM credits c JOIN players p ON p.id = c.player_id ORDER BY c.rowid`,
+      ),
+      auditAll: db.prepare<
+        [],
+        {
+          time: number;
+          outcome: AuditOutcome;
+          reason: string | null;
+          player_id: number | null;
+          order_id: string | null;
+          product_id: string | null;
+          package_id: string | null;
+        }
+      >("SELECT time, outcome, reason, player_id, order_id, product_id, package_id FROM transaction_audit ORDER BY id"),
+    };
+    // the settings are the source of the package list; the table follows them at every start
+    sqlite.transaction(() => {
+      this.statements.clearPackages.run();
+      packages.forEach((p, position) => {
+        this.statements.insertPackage.run(
+          p.product_id,
+          position,
+          p.package_id,
+          p.name,
+          p.description,
+          p.currency_code,
+          p.velmite,
+        );
+      });
+    })();
+  }
+
+  /**
+   * The package answer: the data envelope of the package map in the configured order. The JSON
+   * text is written by hand, since a JavaScript object would move whole-number keys to the front.
+   */
+  packagesAnswer(): AppAnswer {
+    const entries = this.statements.packages.all().map((row) => {
+      const record = {
+        name: row.name,
+        description: row.description,
+        package_id: row.package_id,
+        currency_code: row.currency_code,
+      };
+      return `${JSON.stringify(row.product_id)}:${JSON.stringify(record)}`;
+    });
+    return { status: 200, body: `${JSON_DATA}{${entries.join(",")}}` };
+  }
+
+  /** A player's Velmite. */
+  balance(playerId: number): number {
+    return this.statements.balance.get(playerId)?.velmite ?? 0;
+  }
+
+  private record(outcome: AuditOutcome, reason: string | null, player: Player | null, request: TransactionRequest) {
+    this.statements.audit.run(
+      this.now(),
+      outcome,
+      reason,
+      player?.id ?? null,
+      clip(request.transaction_id),
+      clip(request.product_id),
+      clip(request.package_id),
+    );
+  }
+
+  /** Writes an outcome decided outside (a missing session, a simulated failure) to the audit table. */
+  audit(outcome: AuditOutcome, reason: string | null, player: Player | null, request: TransactionRequest): void {
+    try {
+      this.record(outcome, reason, player, request);
+    } catch {
+      // the audit must never turn an answer into a server error
+    }
+  }
+
+  private refuse(reason: RefusalReason, player: Player, request: TransactionRequest): AppAnswer {
+    this.record("refused", reason, player, request);
+    return data({ message: CAPTION_REFUSED, transaction_id: request.transaction_id ?? null, reason });
+  }
+
+  /** Checks a purchase and credits it once; a failure inside answers not committed. */
+  commit(player: Player, request: TransactionRequest): AppAnswer {
+    try {
+      return this.verifyAndCredit(player, request);
+    } catch (error) {
+      this.audit("error", String((error as Error)?.message ?? error).slice(0, AUDIT_TEXT_MAX), player, request);
+      return notCommitted(500, "server error");
+    }
+  }
+
+  private signedByStore(receipt: string, signature: string): boolean {
+    if (this.storeKey === null) throw new Error("store public key not available");
+    try {
+      return verify("sha256", Buffer.from(receipt, "utf8"), this.storeKey, Buffer.from(signature, "base64"));
+    } catch {
+      // a signature of the wrong length or form
+      return false;
+    }
+  }
+
+  private verifyAndCredit(player: Player, request: TransactionRequest): AppAnswer {
+    const { transaction_id: orderId, product_id: productId, response, signature } = request;
+    if (orderId === undefined || productId === undefined || response === undefined || signature === undefined) {
+      return this.refuse("malformed_request", player, request);
+    }
+    if (response.length > RECEIPT_MAX || signature.length > SIGNATURE_MAX || !BASE64.test(signature)) {
+      return this.refuse("malformed_request", player, request);
+    }
+    if (!this.signedByStore(response, signature)) return this.refuse("bad_signature", player, request);
+    const receipt = parseReceipt(response);
+    if (receipt === null) return this.refuse("bad_receipt", player, request);
+    if (receipt.orderId !== orderId || receipt.productId !== productId) {
+      return this.refuse("receipt_mismatch", player, request);
+    }
+    const pack = this.statements.packageOf.get(productId);
+    if (!pack) return this.refuse("not_a_package", player, request);
+
+    const outcome = this.sqlite.transaction((): "credited" | "repeat" | "other_player" => {
+      const inserted = this.statements.insertCredit.run(
+        orderId,
+        player.id,
+        productId,
+        pack.package_id,
+        pack.velmite,
+        this.now(),
+      );
+      if (inserted.changes === 1) {
+        this.statements.addToWallet.run(player.id, pack.velmite);
+        this.record("credited", null, player, request);
+        return "credited";
+      }
+      const owner = this.statements.creditOwner.get(orderId);
+      if (owner?.player_id !== player.id) return "other_player";
+      this.record("repeat", null, player, request);
+      return "repeat";
+    })();
+    if (outcome === "other_player") return this.refuse("other_player", player, request);
+    return data({
+      message: CAPTION_SUCCESS,
+      transaction_id: orderId,
+      velmite: outcome === "credited" ? pack.velmite : 0,
+      already_credited: outcome === "repeat",
+      balance: this.balance(player.id),
+    });
+  }
+
+  /** Every credited order, oldest first. */
+  credits(): Credit[] {
+    return this.statements.credits.all().map((row) => ({
+      orderId: row.order_id,
+      productId: row.product_id,
+      packageId: row.package_id,
+      playerId: row.player_id,
+      player: row.name,
+      velmite: row.velmite,
+      credited: row.credited,
+    }));
+  }
+
+  /** The audit table, oldest first. */
+  auditLog(): AuditEntry[] {
+    return this.statements.auditAll.all().map((row) => ({
+      time: row.time,
+      outcome: row.outcome,
+      reason: row.reason,
+      playerId: row.player_id,
+      orderId: row.order_id,
+      productId: row.product_id,
+      packageId: row.package_id,
+    }));
+  }
+}
