@@ -11,6 +11,7 @@ process.stdout.write(
     "Tavrenna reference backend",
     `  landing origin: ${backend.landingOrigin}`,
     `  game origin:    ${backend.gameOrigin}`,
+    `  store origin:   ${backend.storeOrigin}`,
     `  shell origin:   ${backend.settings.shell_origin}`,
     `  database:       ${backend.settings.database}`,
     "",

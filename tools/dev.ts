@@ -21,6 +21,8 @@ process.stdout.write(
     `  debug build:                   ${shell.origin}/?name=TVA%20Local`,
     `  landing origin (backend):      ${backend.landingOrigin}`,
     `  game origin (backend):         ${backend.gameOrigin}`,
+    `  store origin (backend):        ${backend.storeOrigin}`,
+    `  QA: POST ${backend.gameOrigin}/qa/game-server {"mode":"ok|5xx|garbage|stall|down"}, GET /qa/credits`,
     "Press Ctrl+C to stop.",
     "",
   ].join("\n"),

@@ -1,13 +1,17 @@
 /**
  * The whole stack for end-to-end tests: the built shell on one origin and the reference backend
- * (in-memory database) on two others, all on free localhost ports. The shell's server profiles
- * point at the backend's landing origin, and the backend reads the same settings file.
+ * (in-memory databases, store key and pictures in a temporary folder) on three others, all on free
+ * localhost ports. The shell's server profiles point at the backend's landing origin and its web
+ * host at the backend's store (`web_host.store_origin`); the backend reads the same settings file.
+ * The store's charged orders and the game server's credits are in `backend` (`storeOrigin`,
+ * `credits()`, `storeService.orders()`).
  */
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Backend, startBackend } from "../../backend/server";
+import type { GameServerMode } from "../../backend/settings";
 import { buildShell, defaultSettings } from "../../tools/build_shell";
 import { type StaticServer, serveStatic } from "../../tools/static_server";
 
@@ -29,16 +33,23 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startStack(
-  options: { watchdogMs?: number; sessionLifetimeSeconds?: number; landingAutostartMs?: number } = {},
-): Promise<Stack> {
+export interface StackOptions {
+  watchdogMs?: number;
+  sessionLifetimeSeconds?: number;
+  landingAutostartMs?: number;
+  /** How the game server answers transaction requests at start (QA modes). */
+  gameServerMode?: GameServerMode;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-e2e-"));
   const www = join(dir, "www");
   const shell = await serveStatic(www);
-  const [landingPort, gamePort] = [await freePort(), await freePort()];
+  const [landingPort, gamePort, storePort] = [await freePort(), await freePort(), await freePort()];
   const settings = defaultSettings() as {
     server_profiles: Record<string, { server: string }>;
     time_limits: { load_watchdog_ms: number };
+    web_host?: Record<string, unknown>;
   };
   for (const profile of Object.values(settings.server_profiles)) {
     profile.server = profile.server.replace(/:\d+\//, `:${landingPort}/`);
@@ -50,19 +61,25 @@ export async function startStack(
     shellOrigin: shell.origin,
     landingPort,
     gamePort,
+    storePort,
     database: ":memory:",
     shellSettingsPath: settingsFile,
     settings: {
       ...(options.sessionLifetimeSeconds !== undefined && { session_lifetime_seconds: options.sessionLifetimeSeconds }),
       ...(options.landingAutostartMs !== undefined && { landing_autostart_ms: options.landingAutostartMs }),
+      ...(options.gameServerMode !== undefined && { game_server_mode: options.gameServerMode }),
+      store: { database: ":memory:", key_dir: join(dir, "store") },
+      pictures: { dir: join(dir, "pictures") },
     },
   });
+  settings.web_host = { ...settings.web_host, store_origin: backend.storeOrigin };
   await buildShell(settings as unknown as Record<string, unknown>, www);
   return {
     shell,
     backend,
     close: async () => {
       await Promise.allSettled([shell.close(), backend.close()]);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
