@@ -1,12 +1,39 @@
 /**
- * Tagged DOM event handlers of the loading screen.
+ * Tagged handlers: a group of handlers (one ship's return, a wave's counters, a fade's end, a
+ * frame's load handlers of one connection attempt) is removed in one call by its tag, without
+ * holding on to the functions. A one-shot handler is removed before it runs. A pass works on a
+ * copy of the list as it stood when the pass began: handlers may add or remove handlers
+ * (themselves included) mid-pass, which changes only later passes.
  *
- * Every handler the loading screen puts on a page element is registered here under a tag, so that
- * a whole group (one ship's return, a wave's counters, a fade's end) can be removed in one call
- * without holding on to the listener functions. A one-shot handler is removed before it runs, and
- * only when its `accept` test lets the event through: a bubbling end-of-transition event of a
- * child does not use up a handler that waits for its parent's own fade.
+ * `TaggedList` is the list itself; `add_handler`/`remove_handlers` put such handlers on DOM event
+ * targets. There a one-shot handler is used up only when its `accept` test lets the event through:
+ * a bubbling end-of-transition event of a child does not use up a handler that waits for its
+ * parent's own fade.
  */
+
+export class TaggedList<A extends unknown[]> {
+  #entries: { tag: string; handler: (...args: A) => void; once: boolean }[] = [];
+
+  add(tag: string, handler: (...args: A) => void, once = false): void {
+    this.#entries.push({ tag, handler, once });
+  }
+
+  /** Removes the handlers with the tag, or all of them without one. */
+  remove(tag?: string): void {
+    this.#entries = tag === undefined ? [] : this.#entries.filter((e) => e.tag !== tag);
+  }
+
+  run(...args: A): void {
+    for (const entry of [...this.#entries]) {
+      if (entry.once) this.#entries = this.#entries.filter((e) => e !== entry);
+      entry.handler(...args);
+    }
+  }
+
+  tags(): string[] {
+    return this.#entries.map((e) => e.tag);
+  }
+}
 
 export interface HandlerOptions {
   /** Removed before its first run. */

@@ -9,6 +9,7 @@
  * every other member. Media, billing, photos, uploader, background and attribution only record
  * their calls (`state.calls`).
  */
+
 import type {
   ConnectionType,
   DeviceInfo,
@@ -23,6 +24,7 @@ import type {
   MessageTarget,
 } from "../../src/host/definitions";
 import { FacilityUnavailableError } from "../../src/host/errors";
+import { TaggedList } from "../../src/util/tagged_listeners";
 
 export interface Posted {
   message: string;
@@ -34,7 +36,7 @@ export class FakeFrame {
   navigations: string[] = [];
   posted: Posted[] = [];
   focused = 0;
-  private handlers: { tag: string; handler: (e: unknown) => void; once: boolean }[] = [];
+  private readonly handlers = new TaggedList<[event: unknown]>();
 
   navigate(url: string): void {
     this.navigations.push(url);
@@ -43,13 +45,13 @@ export class FakeFrame {
     return this.address;
   }
   addLoadHandler(tag: string, handler: (e: unknown) => void, once = false): void {
-    this.handlers.push({ tag, handler, once });
+    this.handlers.add(tag, handler, once);
   }
   removeLoadHandlers(tag: string): void {
-    this.handlers = this.handlers.filter((h) => h.tag !== tag);
+    this.handlers.remove(tag);
   }
   handlerTags(): string[] {
-    return this.handlers.map((h) => h.tag);
+    return this.handlers.tags();
   }
   postMessage(message: string, targetOrigin: string): void {
     this.posted.push({ message, targetOrigin });
@@ -61,10 +63,7 @@ export class FakeFrame {
   load(address?: string): void {
     this.address = address ?? this.navigations[this.navigations.length - 1] ?? this.address;
     const event = { type: "load" };
-    for (const h of [...this.handlers]) {
-      if (h.once) this.handlers = this.handlers.filter((x) => x !== h);
-      h.handler(event);
-    }
+    this.handlers.run(event);
   }
 }
 

@@ -17,6 +17,7 @@
  */
 
 import { origin_of } from "../../util/address";
+import { TaggedList } from "../../util/tagged_listeners";
 import type { Frame, FrameMessage, FrameName, Frames } from "../definitions";
 import type { BridgeMessage } from "./messages";
 
@@ -26,7 +27,7 @@ export const REPORT_GRACE_MS = 250;
 const FRAME_IDS: Record<FrameName, string> = { game: "game_frame", conversion: "conversion_frame" };
 
 export class WebFrame implements Frame {
-  private handlers: { tag: string; handler: (e: unknown) => void; once: boolean }[] = [];
+  private readonly handlers = new TaggedList<[event: unknown]>();
   private navigated = "about:blank";
   private reported: string | null = null;
   /** A report has arrived since the last load was dispatched. */
@@ -51,11 +52,11 @@ export class WebFrame implements Frame {
   }
 
   addLoadHandler(tag: string, handler: (e: unknown) => void, once = false): void {
-    this.handlers.push({ tag, handler, once });
+    this.handlers.add(tag, handler, once);
   }
 
   removeLoadHandlers(tag: string): void {
-    this.handlers = this.handlers.filter((h) => h.tag !== tag);
+    this.handlers.remove(tag);
   }
 
   postMessage(message: string, targetOrigin: string): void {
@@ -113,10 +114,7 @@ export class WebFrame implements Frame {
 
   private dispatchLoad(event: unknown): void {
     this.fresh = false;
-    for (const h of [...this.handlers]) {
-      if (h.once) this.handlers = this.handlers.filter((x) => x !== h);
-      h.handler(event);
-    }
+    this.handlers.run(event);
   }
 }
 
