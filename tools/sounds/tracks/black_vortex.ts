@@ -41,14 +41,14 @@ export function blackVortex(seconds: number): Piece {
   const glass = bell(0.55, 0.01, 1.5);
   for (let t = 16; t < seconds - 22; t += rng.range(2.2, 5.5)) {
     const pitch = rng.pick(bells);
-    notes.push({ time: t, length: 1.5, pitch, amp: rng.range(0.05, 0.09), timbre: glass, bus: 2 });
+    notes.push({ time: t, length: 1.5, pitch, amp: rng.range(0.08, 0.14), timbre: glass, bus: 2 });
     // Now and then a second bell a fifth or an octave below answers.
     if (rng.next() < 0.3) {
       notes.push({
         time: t + rng.range(0.3, 0.8),
         length: 1.5,
         pitch: pitch - rng.pick([7, 12]),
-        amp: 0.05,
+        amp: 0.08,
         timbre: glass,
         bus: 2,
       });

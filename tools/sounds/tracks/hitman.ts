@@ -60,7 +60,7 @@ export function hitman(seconds: number): Piece {
           time: t + (e * beat) / 2,
           length: 0.25,
           pitch: lead[step] as number,
-          amp: rng.range(0.1, 0.16),
+          amp: rng.range(0.16, 0.25),
           timbre: bellTone,
           bus: 2,
         });
@@ -83,7 +83,7 @@ export function hitman(seconds: number): Piece {
       { gain: 1, cutoff: () => 4000, reverb: 0.35 },
     ],
     noise: [
-      { seed: 101, mode: "band", center: wave(1800, 3200, 31), q: 0.9, level: wave(0.004, 0.012, 23), reverb: 0.5 },
+      { seed: 101, mode: "band", center: wave(1800, 3200, 31), q: 0.9, level: wave(0.008, 0.024, 23), reverb: 0.5 },
       { seed: 102, mode: "low", center: () => 90, q: 0.8, level: window(10, seconds - 12, 8, 0.05, 0.02), reverb: 0.1 },
     ],
     reverb: { size: 0.86, damp: 0.35, gain: 0.55 },

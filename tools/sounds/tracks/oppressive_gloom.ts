@@ -81,7 +81,7 @@ export function oppressiveGloom(seconds: number): Piece {
       { gain: 1, reverb: 0.9 },
     ],
     noise: [
-      { seed: 301, mode: "low", center: () => 110, q: 1.2, level: (t) => 0.12 * engine(t) * presence(t), reverb: 0.2 },
+      { seed: 301, mode: "low", center: () => 110, q: 1.2, level: (t) => 0.28 * engine(t) * presence(t), reverb: 0.2 },
       { seed: 302, mode: "band", center: wave(700, 1200, 29), q: 1.5, level: (t) => 0.006 * presence(t), reverb: 0.7 },
     ],
     reverb: { size: 0.88, damp: 0.45, gain: 0.55 },

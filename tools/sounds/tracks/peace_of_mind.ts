@@ -80,7 +80,7 @@ export function peaceOfMind(seconds: number): Piece {
             time: t + (e * beat) / 2,
             length: 0.1,
             pitch,
-            amp: e % 4 === 0 ? 0.04 : 0.028,
+            amp: e % 4 === 0 ? 0.07 : 0.05,
             timbre: arpTone,
             bus: 3,
           });
@@ -97,7 +97,7 @@ export function peaceOfMind(seconds: number): Piece {
           time: t + k * beat + (rng.next() < 0.2 ? beat / 2 : 0),
           length: long ? 1.6 : 0.7,
           pitch: melody[step] as number,
-          amp: rng.range(0.06, 0.1),
+          amp: rng.range(0.11, 0.17),
           timbre: melodyTone,
           bus: 2,
         });
@@ -128,7 +128,7 @@ export function peaceOfMind(seconds: number): Piece {
         mode: "band",
         center: wave(900, 1700, 53),
         q: 0.7,
-        level: (t) => 0.014 * breath(t) ** 2 * presence(t),
+        level: (t) => 0.028 * breath(t) ** 2 * presence(t),
         reverb: 0.5,
       },
     ],
