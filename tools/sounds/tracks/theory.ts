@@ -1,5 +1,9 @@
 /** Scales, chords and slow curves for the music tracks. */
 
+/**
+ * The music is made at the rate the encoder writes for 16 and 24 kbit/s mono. Given another rate,
+ * the encoder resamples by itself, and its resampler turned a 22.05 kHz track into silence.
+ */
 export const MUSIC_RATE = 16000;
 
 export const MAJOR = [0, 2, 4, 5, 7, 9, 11];
