@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
+import { checkShellSettings } from "./tools/check_settings";
 
 const root = import.meta.dirname;
 /** The settings file is chosen at build time: SHELL_CONFIG names another one. */
@@ -10,6 +12,14 @@ export default defineConfig({
   base: "./",
   publicDir: resolve(root, "assets"),
   resolve: { alias: { "@settings": settingsFile } },
+  plugins: [
+    {
+      name: "check-shell-settings",
+      buildStart() {
+        checkShellSettings(JSON.parse(readFileSync(settingsFile, "utf8")), settingsFile);
+      },
+    },
+  ],
   build: {
     outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),
     emptyOutDir: true,

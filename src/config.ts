@@ -22,6 +22,8 @@ export interface ShellSettings {
   time_limits: { load_watchdog_ms: number };
   /** Query parameters whose values never appear in a logged address (the access hash, the session id). */
   log_masked_parameters: string[];
+  /** What only the web host reads: the simulated store of the reference backend. */
+  web_host?: { store_origin?: string };
 }
 
 export const settings: ShellSettings = raw as ShellSettings;

@@ -117,6 +117,31 @@ describe("outside page", () => {
   });
 });
 
+describe("one window at a time", () => {
+  test("a new window replaces the open one, whose flow is dropped without its exit", async () => {
+    const s = await withCommands({}, false);
+    for (let i = 0; i < 300; i++) s.send(LANDING, { type: "openInSystemBrowser", url: `https://x.test/${i}` });
+    const windows = s.fake.state.browsers;
+    expect(windows).toHaveLength(300);
+    expect(windows.slice(0, 299).every((w) => w.closed === 1)).toBe(true);
+    expect(windows.slice(0, 299).every((w) => Object.values(w.listeners).every((l) => l.length === 0))).toBe(true);
+    expect(windows[299].closed).toBe(0);
+    s.overlay.calls.length = 0;
+    windows[0].emit("exit", { type: "exit" });
+    expect(s.overlay.calls).toEqual([]);
+  });
+
+  test("a login after an outside page closes the outside page; the login goes on", async () => {
+    const s = await withCommands({}, false);
+    s.send(LANDING, { type: "openInSystemBrowser", url: "https://x.test/page" });
+    s.send(LANDING, { type: "facebookLogin", login_url: "https://login.test/start" });
+    const [outside, login] = s.fake.state.browsers;
+    expect(outside.closed).toBe(1);
+    login.emit("loadstop", { url: "https://login.test/start" });
+    expect(login.scripts).toHaveLength(1);
+  });
+});
+
 describe("external login", () => {
   async function login(options: FakeHostOptions = {}) {
     const s = await withCommands(options, false);
@@ -170,6 +195,19 @@ describe("external login", () => {
     expect(logLines()).toContain("backend login extern error");
     expect(s.fake.frames.game.navigations[0].startsWith("https://plugin.test/")).toBe(true);
     expect(w.closed).toBe(1);
+  });
+
+  test("a login that returns within a second is not hidden by the provider page's fast hide", async () => {
+    const { s, w } = await login();
+    w.emit("loadstop", { url: "http://login.test/start" });
+    w.scripts[0].done([null]);
+    vi.advanceTimersByTime(400);
+    w.emit("loadstop", { url: "https://backend.test/final" });
+    w.scripts[1].done(["https://landing.test/mobile/back.php?token=1"]);
+    w.emit("exit", { type: "exit" });
+    expect(s.overlay.calls.slice(-2)).toEqual(["show", "state 10"]);
+    vi.advanceTimersByTime(5000);
+    expect(s.overlay.calls).not.toContain("hide fast");
   });
 
   test("closing before the login has ended hides the overlay fast and leaves the game frame", async () => {

@@ -105,6 +105,14 @@ describe("receiver", () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  test("the sender's origin is lower-cased too before it is compared", () => {
+    app_command.add_allowed_origin(ORIGIN);
+    fake.message("HTTP://LANDING.test:8481", data({ type: "reload" }));
+    expect(handler).toHaveBeenCalledTimes(1);
+    fake.message("http://landing.test:8482", data({ type: "reload" }));
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     ["absent data", undefined],
     ["an object instead of text", { type: "reload" }],
@@ -163,7 +171,21 @@ describe("receiver", () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
-  test("with debug logging off nothing of the bus is logged", () => {
+  test("a handler's error is logged in a release build too; the debug build adds the stack on the console", () => {
+    app_command.add_allowed_origin(ORIGIN);
+    new app_command("fail", () => {
+      throw new Error("kaputt");
+    });
+    app.is_local = false;
+    fake.message(ORIGIN, data({ type: "fail" }));
+    expect(logLines()).toEqual(["app_command: Unhandled exception in handler fail (kaputt)"]);
+    expect(fake.state.consoleLines).toEqual([]);
+    app.is_local = true;
+    fake.message(ORIGIN, data({ type: "fail" }));
+    expect(fake.state.consoleLines.at(-1)).toMatch(/^Error: kaputt\n\s+at /);
+  });
+
+  test("with debug logging off nothing of the bus is logged but errors", () => {
     app.is_local = false;
     fake.message("http://evil.test", data({ type: "reload" }));
     app_command.add_allowed_origin(ORIGIN);

@@ -63,6 +63,22 @@ describe("restart", () => {
     expect(restartDialog()).not.toBeNull();
   });
 
+  test("origins allowed before a restart are refused after it; the landing page's origin is allowed again", async () => {
+    const s = await running();
+    s.app_command.add_allowed_origin(GAME);
+    s.restart.restart("debug");
+    expect(s.app_command.allowed_origins()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    s.fake.clearCookies();
+    s.fake.frames.game.load(`${LANDING}/mobile/landing.php`);
+    expect(s.app_command.allowed_origins()).toEqual([LANDING]);
+    const sender = recordingWindow();
+    s.send(GAME, { type: "appStatus" }, sender);
+    expect(sender.posted).toEqual([]);
+    s.send(LANDING, { type: "appStatus" }, sender);
+    expect(sender.posted).toHaveLength(1);
+  });
+
   test("without a reason nothing about the reason is logged", async () => {
     const s = await running();
     const before = logLines().length;

@@ -12,14 +12,14 @@ import { createFakeHost, type FakeHostOptions } from "./fake_host";
 const pageHtml = readFileSync(join(import.meta.dirname, "../../src/page/index.html"), "utf8");
 // Scripts are left out, and the frames become plain elements: frames are the host's business
 // (the fake host stands in for them) and happy-dom would try to load their pages.
-const body = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "")
+export const pageBody = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "")
   .replace(/<script[\s\S]*?<\/script>/g, "")
   .replace(/<iframe([^>]*)><\/iframe>/g, "<div$1></div>");
 
 /** Puts the main page's markup into the document. */
 export function resetPage(): void {
   document.documentElement.className = "";
-  document.body.innerHTML = body;
+  document.body.innerHTML = pageBody;
 }
 
 export function freshShell(options: FakeHostOptions = {}, replace: Pick<ShellOptions, "loadingScreen"> = {}) {

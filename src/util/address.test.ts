@@ -1,0 +1,52 @@
+import { describe, expect, test } from "vitest";
+import { getDomain, loggable_address, mask_parameters, same_host, scheme_and_host } from "./address";
+
+describe("the host of an address", () => {
+  test.each([
+    ["http://landing.test:8481/mobile/x.php", "landing.test:8481", "http://landing.test:8481"],
+    ["HTTPS://Game.Example.test/play/index.php?x=/y", "Game.Example.test", "HTTPS://Game.Example.test"],
+    ["https://game.test", "game.test", "https://game.test"],
+    ["https://game.test?sid=1", "game.test", "https://game.test"],
+    ["https://game.test#top", "game.test", "https://game.test"],
+    ["https://evil.test\\@good.test/", "evil.test", "https://evil.test"],
+    ["https://good.test@evil.test/", "good.test@evil.test", "https://good.test@evil.test"],
+    ["https://", "", null],
+    ["https://a b.test/", "a b.test", null],
+    ["https://[broken/", "[broken", null],
+    ["ftp://game.test/", "", null],
+    ["javascript:alert(1)", "", null],
+    ["//game.test/", "", null],
+    ["about:blank", "", null],
+    ["", "", null],
+    [42, "", null],
+  ])("%j: host %j, scheme and host %j", (address, host, origin) => {
+    expect(getDomain(address)).toBe(host);
+    expect(scheme_and_host(address)).toBe(origin);
+  });
+
+  test.each([
+    ["https://Game.test/a", "https://game.TEST/b?c", true],
+    ["https://game.test:8443/", "https://game.test/", false],
+    ["about:blank", "about:blank", false],
+    ["https://game.test/", "http://game.test/", true],
+  ])("%j and %j name the same host: %s", (a, b, same) => {
+    expect(same_host(a, b)).toBe(same);
+  });
+});
+
+describe("logged addresses", () => {
+  const names = ["hash", "sid"];
+  test.each([
+    ["https://l.test/p.php?hash=abc&umi=1", "https://l.test/p.php?hash=***&umi=1"],
+    ["https://g.test/?x=1&SID=s3cr3t#f", "https://g.test/?x=1&SID=***#f"],
+    ["https://g.test/?hashed=1&sid=", "https://g.test/?hashed=1&sid=***"],
+    ["https://g.test/sid/1", "https://g.test/sid/1"],
+  ])("%j is logged as %j", (address, logged) => {
+    expect(mask_parameters(address, names)).toBe(logged);
+    expect(loggable_address(address, true, names)).toBe(logged);
+  });
+
+  test("without full logging only the scheme and host appear", () => {
+    expect(loggable_address("https://l.test/p.php?hash=abc", false, names)).toBe("https://l.test");
+  });
+});

@@ -1,0 +1,33 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "vitest";
+import { checkShellSettings } from "../../tools/check_settings";
+
+// biome-ignore lint/suspicious/noExplicitAny: a parsed settings file, spoiled field by field
+type Settings = any;
+const defaults = (): Settings =>
+  JSON.parse(readFileSync(join(import.meta.dirname, "../../config/shell.default.json"), "utf8"));
+
+test("the default settings pass", () => {
+  expect(() => checkShellSettings(defaults(), "shell.default.json")).not.toThrow();
+});
+
+test.each([
+  ["app_name", (s: Settings) => delete s.app_name, /app_name must be a non-empty text/],
+  [
+    "a profile's server",
+    (s: Settings) => (s.server_profiles.live.server = "localhost:8481"),
+    /server_profiles\.live\.server/,
+  ],
+  [
+    "a profile's hash",
+    (s: Settings) => (s.server_profiles.local.hash = "zz"),
+    /server_profiles\.local\.hash must be a stored access hash/,
+  ],
+  ["the watchdog", (s: Settings) => (s.time_limits.load_watchdog_ms = "300"), /time_limits\.load_watchdog_ms/],
+  ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
+])("a bad %s stops the build with the field's name", (_label, spoil, message) => {
+  const settings = defaults();
+  spoil(settings);
+  expect(() => checkShellSettings(settings, "prod.json")).toThrow(message);
+});

@@ -1,0 +1,54 @@
+/**
+ * Checks a shell settings file when the shell is built, so that a wrong or missing field stops the
+ * build with its name instead of failing on a phone.
+ */
+import { decode_stored_hash } from "../src/util/stored_hash";
+
+type Check = (value: unknown) => string | null;
+
+const text: Check = (v) => (typeof v === "string" && v !== "" ? null : "must be a non-empty text");
+const positive: Check = (v) =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? null : "must be a positive number";
+const storedHash: Check = (v) => {
+  try {
+    decode_stored_hash(v as string);
+    return null;
+  } catch (error) {
+    return `must be a stored access hash (${(error as Error).message})`;
+  }
+};
+const address: Check = (v) => {
+  if (typeof v !== "string" || !/^https?:\/\/[^/]+\/$/i.test(v))
+    return "must be an http(s) address ending with its host and a /";
+  return null;
+};
+const texts: Check = (v) =>
+  Array.isArray(v) && v.every((x) => typeof x === "string" && x !== "") ? null : "must be a list of non-empty texts";
+
+function at(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Throws an error naming the file and the first bad field. */
+export function checkShellSettings(value: unknown, file: string): void {
+  const problems: string[] = [];
+  const field = (path: string, v: unknown, check: Check) => {
+    const problem = check(v);
+    if (problem !== null) problems.push(`${path} ${problem}`);
+  };
+  field("debug_display_name", at(value, "debug_display_name"), text);
+  field("app_name", at(value, "app_name"), text);
+  const profiles = at(value, "server_profiles");
+  for (const name of ["live", "local"]) {
+    const profile = at(profiles, name);
+    field(`server_profiles.${name}.server`, at(profile, "server"), address);
+    field(`server_profiles.${name}.path`, at(profile, "path"), text);
+    field(`server_profiles.${name}.hash`, at(profile, "hash"), storedHash);
+  }
+  field("attribution.dev_key", at(at(value, "attribution"), "dev_key"), text);
+  field("attribution.ios_app_id", at(at(value, "attribution"), "ios_app_id"), text);
+  field("background_service_class", at(value, "background_service_class"), text);
+  field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
+  field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
+  if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);
+}
