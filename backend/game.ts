@@ -81,14 +81,16 @@ export function gameBase(ctx: Context, sid: string): string {
   return `${ctx.gameOrigin}/s/${sid}/`;
 }
 
+/** The session named in the request's path ("/s/<sid>/…"). */
 function sessionOf(ctx: Context, request: FastifyRequest): Session | null {
-  return ctx.db.session(field(request.params, "sid") ?? field(request.query, "sid"));
+  return ctx.db.session(field(request.params, "sid"));
 }
 
 function gamePage(ctx: Context, parts: GameParts, request: FastifyRequest, reply: FastifyReply) {
   const lang = pickLang(field(request.query, "lang"), ctx.settings);
   const t = texts(lang);
-  const session = sessionOf(ctx, request);
+  // "/game?sid=", the older game address, names the session in its query
+  const session = ctx.db.session(field(request.params, "sid") ?? field(request.query, "sid"));
   const common = {
     shellOrigin: ctx.settings.shell_origin,
     marker: ctx.marker,

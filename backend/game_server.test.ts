@@ -226,8 +226,11 @@ describe("transaction request", () => {
   test("without a valid session the purchase is not committed, so the shell keeps it", async () => {
     const purchase = await bought("1");
     const query = shellQuery(transactionParams(purchase));
+    const sid = await t.register("Pathless");
     for (const url of [
       `/app/app_request.php?${query}`,
+      // the session counts in the path only
+      `/app/app_request.php?sid=${sid}&${query}`,
       `/s/${"f".repeat(64)}/app/app_request.php?${query}`,
       `/s/'%20OR%201=1%20--/app/app_request.php?${query}`,
     ]) {
