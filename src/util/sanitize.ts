@@ -1,0 +1,62 @@
+/**
+ * The one way markup from outside enters the page. The shop's package list shows the game
+ * server's package fields and messages, the store's prices and error texts and the captions as
+ * markup; everything else in the shell goes in as text.
+ *
+ * Simple formatting survives (bold, italic, line breaks, spans with a class); everything that can
+ * run code or load something does not: scripts and their content, event handler attributes,
+ * URLs of any kind (links, pictures, frames, forms), style attributes and style sheets. Removed
+ * elements keep their text, except those whose content is code (script, style and the like).
+ */
+import DOMPurify, { type Config } from "dompurify";
+
+const ALLOWED_TAGS = ["b", "strong", "i", "em", "u", "br", "span"];
+const ALLOWED_ATTR = ["class"];
+
+const CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+  RETURN_DOM_FRAGMENT: true,
+};
+
+type Purifier = ReturnType<typeof DOMPurify>;
+
+/** One purifier per window: DOMPurify works on the window it was made for. */
+const purifiers = new WeakMap<Window, Purifier>();
+
+function purifierOf(doc: Document): Purifier {
+  const win = doc.defaultView;
+  if (!win) throw new Error("sanitize: the document has no window");
+  let purifier = purifiers.get(win);
+  if (!purifier) {
+    purifier = DOMPurify(win);
+    purifiers.set(win, purifier);
+  }
+  return purifier;
+}
+
+/**
+ * The markup text of an outside value: texts as they are, numbers and truth values in their text
+ * form; anything else (absent, null, objects, lists) is no markup at all.
+ */
+export function markup_text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if ((typeof value === "number" && Number.isFinite(value)) || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** The sanitized nodes of the markup, as a fragment of the document. */
+export function sanitize_markup(doc: Document, markup: unknown): DocumentFragment {
+  const text = markup_text(markup);
+  if (text === "") return doc.createDocumentFragment();
+  const fragment = purifierOf(doc).sanitize(text, CONFIG) as unknown as DocumentFragment;
+  return doc.importNode(fragment, true);
+}
+
+/** Replaces the element's whole content with the sanitized markup. */
+export function set_markup(element: Element, markup: unknown): void {
+  element.replaceChildren(sanitize_markup(element.ownerDocument, markup));
+}
