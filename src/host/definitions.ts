@@ -309,47 +309,179 @@ export interface StoreBilling extends Facility {
   getPurchases(done: (purchases: StorePurchase[] | null, error: string | null) => void): void;
 }
 
+/** What the photo picker is asked for; a size left out keeps the picture's own. */
+export interface PickerOptions {
+  /** JPEG quality in percent. */
+  quality?: number;
+  /** "file_uri": the picture's local address, not its data. */
+  destinationType?: "file_uri";
+  /** Where the picture comes from. */
+  sourceType?: "photo_library";
+  /** Whether the player may edit the picture before it is taken (where the platform has an editor). */
+  allowEdit?: boolean;
+  /** The encoding of the picture handed back. */
+  encodingType?: "jpeg";
+  /** What may be chosen. */
+  mediaType?: "picture";
+  /** Whether the picture is turned upright. */
+  correctOrientation?: boolean;
+  /** Largest width in pixels; the picture is scaled down to fit, keeping its aspect ratio. */
+  targetWidth?: number;
+  /** Largest height in pixels, as `targetWidth`. */
+  targetHeight?: number;
+}
+
 export interface PhotoPicker extends Facility {
-  /** Lets the player choose a picture from the library; `done` gets its local address or null. */
-  pick(done: (fileUri: string | null, error: string | null) => void): void;
+  /**
+   * Lets the player choose one picture with these options. Exactly one handler runs, later:
+   * `success` with the picture's local address (readable by the uploader), or `failure` with the
+   * platform's message text, also when the player cancels.
+   */
+  pick(options: PickerOptions, success: (fileUri: string) => void, failure: (message: string) => void): void;
+}
+
+/** The uploader's error codes. */
+export const UPLOAD_ERROR = {
+  /** The local file could not be read. */
+  FILE_NOT_FOUND: 1,
+  /** The destination is not an address the uploader can post to. */
+  INVALID_URL: 2,
+  /** The server could not be reached or answered with an error status (see `http_status`). */
+  CONNECTION: 3,
+  /** The upload was aborted. */
+  ABORT: 4,
+} as const;
+
+/** How a finished upload went: the server answered with a success status. */
+export interface UploadResult {
+  /** The HTTP status of the answer. */
+  responseCode: number;
+  /** The answer's text. */
+  response: string;
+  /** Bytes of the file sent. */
+  bytesSent: number;
+}
+
+/** Why an upload failed. */
+export interface UploadError {
+  /** One of `UPLOAD_ERROR`. */
+  code: number;
+  /** The local file's address. */
+  source: string;
+  /** The HTTP status of the answer, or null when there was none. */
+  http_status: number | null;
+  /** The answer's text, or null when there was none. */
+  body: string | null;
+  /** The platform's own description, where it gives one. */
+  exception?: string;
+}
+
+/** A progress event of an upload. */
+export interface UploadProgress {
+  /** Whether `total` is known. */
+  lengthComputable: boolean;
+  /** Bytes sent so far. */
+  loaded: number;
+  /** Bytes to send in all (0 when not known). */
+  total: number;
+}
+
+export interface UploadOptions {
+  /** The form field that carries the file. */
+  fileKey: string;
+  /** The file name given with it. */
+  fileName: string;
+  /** Its MIME type. */
+  mimeType: string;
+  /** Further form fields, sent before the file. */
+  params?: Record<string, string>;
 }
 
 export interface FileUploader extends Facility {
   /**
-   * Posts the file as multipart form data (field `fileKey`, with `params`) to `serverUrl`; `done`
-   * gets the server's status and answer, or the platform's error code (and HTTP status).
+   * Posts the local file as multipart form data to `serverUrl` (an address the caller has already
+   * encoded). `progress` runs for each progress event; then exactly one of `success` and `error`,
+   * later. An answer with an error status is an error (`CONNECTION`, with `http_status` and `body`).
    */
   upload(
     fileUri: string,
     serverUrl: string,
-    options: { fileKey: string; fileName: string; mimeType: string; params: Record<string, string> },
-    done: (
-      result: { responseCode: number; response: string } | null,
-      error: { code: number; http_status?: number } | null,
-    ) => void,
+    options: UploadOptions,
+    handlers: {
+      success(result: UploadResult): void;
+      error(error: UploadError): void;
+      progress?(event: UploadProgress): void;
+    },
   ): void;
 }
 
-/** The app's native background service, addressed by its class name. */
+/**
+ * The status record of the background service, delivered by get-status, start, enable-timer and
+ * with every update report. Records come from native code: the shell reads them defensively, so
+ * the handlers below take `unknown`.
+ */
+export interface BackgroundServiceStatus {
+  ServiceRunning: boolean;
+  TimerEnabled: boolean;
+  /** The timer's interval in milliseconds. */
+  TimerMilliseconds: number;
+  /** Whether the app receives the service's update reports. */
+  RegisteredForUpdates: boolean;
+  /** Whether the service starts when the device boots. */
+  RegisteredForBootStart: boolean;
+  /** The result of the service's latest run; the shell reads only its boolean `doCheck`. */
+  LatestResult: Record<string, unknown> | null;
+}
+
+/** The configuration handed to the service: whether (and how often) its runs ask for a check. */
+export interface BackgroundServiceConfig {
+  /** Verbose logging in the service. */
+  debug?: boolean;
+  /** Whether the service's runs ask for a session check. */
+  fetch: boolean;
+  /** Milliseconds between two checks. */
+  time_till_check?: number;
+  /** How many checks at most. */
+  count_check_repeat?: number;
+}
+
+/**
+ * One handle of the background service. Each operation with handlers calls exactly one of them,
+ * later; a failure handler gets the platform's error.
+ */
+export interface BackgroundServiceHandle {
+  getStatus(done: (status: unknown) => void, fail: (error: unknown) => void): void;
+  startService(done: (status: unknown) => void, fail: (error: unknown) => void): void;
+  enableTimer(milliseconds: number, done: (status: unknown) => void, fail: (error: unknown) => void): void;
+  /** `onReport` runs with a status record on every update report from now on. */
+  registerForUpdates(onReport: (status: unknown) => void, fail: (error: unknown) => void): void;
+  /** No answer. */
+  deregisterForBootStart(): void;
+  /** No answer; a failure goes unnoticed. */
+  setConfiguration(config: BackgroundServiceConfig): void;
+  disableTimer(done: (status: unknown) => void, fail: (error: unknown) => void): void;
+  deregisterForUpdates(done: (status: unknown) => void, fail: (error: unknown) => void): void;
+  stopService(done: (status: unknown) => void, fail: (error: unknown) => void): void;
+}
+
+/** The app's native background service. */
 export interface BackgroundService extends Facility {
-  /** Addresses the service by class name and hands it its configuration; `done` gets its status. */
-  configure(className: string, config: Record<string, unknown>, done: (status: Record<string, unknown>) => void): void;
-  /** Starts the service; `done` gets its status. */
-  start(done: (status: Record<string, unknown>) => void): void;
-  /** Stops the service; `done` gets its status. */
-  stop(done: (status: Record<string, unknown>) => void): void;
-  /** Called with each status record the service reports. */
-  onUpdate(handler: (status: Record<string, unknown>) => void): void;
+  /** A handle of the service with that class name. */
+  create(className: string): BackgroundServiceHandle;
 }
 
 /** The install attribution SDK. */
 export interface Attribution extends Facility {
-  /** Starts the SDK (developer key, app id, debug flag); exactly one of `done` and `fail` runs. */
-  init(options: Record<string, unknown>, done: (result: unknown) => void, fail: (error: unknown) => void): void;
-  /** The currency of revenue in later events, e.g. "EUR". */
+  /** Starts the SDK with its argument list: the developer key, on iOS the store app id after it. */
+  initialize(args: string[]): void;
+  /** Asks for the attribution user id of this installation; `done` runs later, if at all. */
+  getUserId(done: (id: string) => void): void;
+  /** The currency code of later revenue, e.g. "EUR". */
   setCurrencyCode(code: string): void;
-  /** Reports an in-app event with its values. */
-  trackEvent(name: string, values: Record<string, unknown>): void;
+  /** The app's own user id. */
+  setAppUserId(id: string): void;
+  /** Sends an in-app event with its name and value. */
+  trackEvent(name: string, value: unknown): void;
 }
 
 /** Everything the shell takes from the platform, one member per facility. */

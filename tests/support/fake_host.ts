@@ -6,11 +6,14 @@
  *
  * It keeps the contract's availability: a facility named in `options.unavailable` (or added to
  * `state.unavailable` later) answers `available()` false and throws FacilityUnavailableError from
- * every other member. Media, billing, photos, uploader, background and attribution only record
- * their calls (`state.calls`).
+ * every other member. Media, billing, photos, uploader and attribution only record their calls
+ * (`state.calls`); the background service is a scriptable `FakeBackgroundService` (`background`).
  */
 
 import type {
+  BackgroundServiceConfig,
+  BackgroundServiceHandle,
+  BackgroundServiceStatus,
   ConnectionType,
   DeviceInfo,
   Facility,
@@ -103,6 +106,88 @@ export class FakeBrowserWindow implements InAppBrowserWindow {
   }
 }
 
+type BackgroundOperation = Exclude<keyof BackgroundServiceHandle, "deregisterForBootStart" | "setConfiguration">;
+
+/**
+ * The app's background service: answers from `status` in a later turn (0 ms timers), records every
+ * call, fails the operations named in `failing` with "failed: <operation>", and delivers `report`s
+ * to the registered handler at once.
+ */
+export class FakeBackgroundService {
+  status: BackgroundServiceStatus = {
+    ServiceRunning: false,
+    TimerEnabled: false,
+    TimerMilliseconds: 0,
+    RegisteredForUpdates: false,
+    RegisteredForBootStart: false,
+    LatestResult: null,
+  };
+  className: string | null = null;
+  calls: string[] = [];
+  configurations: BackgroundServiceConfig[] = [];
+  failing = new Set<BackgroundOperation>();
+  /** Replaces the status record the answers carry (a misbehaving service), when set. */
+  answer: ((status: BackgroundServiceStatus) => unknown) | null = null;
+  private onReport: ((status: unknown) => void) | null = null;
+
+  create(className: string): BackgroundServiceHandle {
+    this.className = className;
+    this.calls.push("create");
+    const op =
+      (name: BackgroundOperation, change: () => void = () => {}) =>
+      (done: (status: unknown) => void, fail: (error: unknown) => void) => {
+        this.calls.push(name);
+        setTimeout(() => {
+          if (this.failing.has(name)) return fail(`failed: ${name}`);
+          change();
+          done(this.answer ? this.answer({ ...this.status }) : { ...this.status });
+        }, 0);
+      };
+    return {
+      getStatus: op("getStatus"),
+      startService: op("startService", () => void (this.status.ServiceRunning = true)),
+      enableTimer: (ms, done, fail) =>
+        op("enableTimer", () => Object.assign(this.status, { TimerEnabled: true, TimerMilliseconds: ms }))(done, fail),
+      registerForUpdates: (onReport, fail) =>
+        op("registerForUpdates", () => {
+          this.status.RegisteredForUpdates = true;
+          this.onReport = onReport;
+        })(() => {}, fail),
+      deregisterForBootStart: () => {
+        this.calls.push("deregisterForBootStart");
+        this.status.RegisteredForBootStart = false;
+      },
+      setConfiguration: (config) => {
+        this.calls.push("setConfiguration");
+        this.configurations.push(config);
+      },
+      disableTimer: op("disableTimer", () => void (this.status.TimerEnabled = false)),
+      deregisterForUpdates: op("deregisterForUpdates", () => {
+        this.status.RegisteredForUpdates = false;
+        this.onReport = null;
+      }),
+      stopService: op("stopService", () => void (this.status.ServiceRunning = false)),
+    };
+  }
+
+  /** An update report, delivered now to the registered handler; false when none is registered. */
+  report(value: unknown): boolean {
+    if (this.onReport === null) return false;
+    this.onReport(value);
+    return true;
+  }
+}
+
+/** A call of the fake store billing, answered by the test. */
+export interface StoreCall {
+  member: string;
+  /** The arguments before the two callbacks. */
+  args: unknown[];
+  answered: boolean;
+  success(value: unknown): void;
+  failure(error: string): void;
+}
+
 export interface FakeHostOptions {
   device?: Partial<DeviceInfo>;
   userAgent?: string;
@@ -134,6 +219,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     ...options.bundle,
   };
   const pendingBundle: { fact: keyof typeof bundleFacts; done: (v: never) => void }[] = [];
+  const background = new FakeBackgroundService();
 
   const state = {
     device: {
@@ -286,8 +372,8 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     billing: recorder("billing", ["init", "getProducts", "buy", "consume", "getPurchases"]),
     photos: recorder("photos", ["pick"]),
     uploader: recorder("uploader", ["upload"]),
-    background: recorder("background", ["configure", "start", "stop", "onUpdate"]),
-    attribution: recorder("attribution", ["init", "setCurrencyCode", "trackEvent"]),
+    background: facility("background", { create: (className: string) => background.create(className) }),
+    attribution: recorder("attribution", ["initialize", "getUserId", "setCurrencyCode", "setAppUserId", "trackEvent"]),
   };
 
   function fire(event: LifecycleEvent, payload?: unknown) {
@@ -300,6 +386,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     state,
     store,
     frames,
+    background,
     bundleFacts,
     fire,
     /** The page became hidden (true) or visible (false). */

@@ -38,18 +38,17 @@ export function unavailableUploader(): FileUploader {
 export function unavailableBackground(): BackgroundService {
   return {
     available: no,
-    configure: missingMember("background", "configure"),
-    start: missingMember("background", "start"),
-    stop: missingMember("background", "stop"),
-    onUpdate: missingMember("background", "onUpdate"),
+    create: missingMember("background", "create"),
   };
 }
 
 export function unavailableAttribution(): Attribution {
   return {
     available: no,
-    init: missingMember("attribution", "init"),
+    initialize: missingMember("attribution", "initialize"),
+    getUserId: missingMember("attribution", "getUserId"),
     setCurrencyCode: missingMember("attribution", "setCurrencyCode"),
+    setAppUserId: missingMember("attribution", "setAppUserId"),
     trackEvent: missingMember("attribution", "trackEvent"),
   };
 }
