@@ -17,10 +17,13 @@ import { createClearCookies } from "./core/cookies";
 import { createLog } from "./core/log";
 import { createPageEvents } from "./core/page_events";
 import { createSendCommand } from "./core/send_command";
+import { createAppsFlyer } from "./device/appsflyer";
+import { createFileUpload } from "./device/file_upload";
 import type { Host } from "./host/definitions";
 import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
 import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
+import { createBackgroundFetch } from "./platform/background_fetch";
 import { createCommands } from "./shell/commands";
 import { createDebugConsole } from "./shell/debug_console";
 import type { ShellHooks } from "./shell/hooks";
@@ -131,6 +134,20 @@ export function createShell(options: ShellOptions) {
     scale_command: scaling.scale_command,
     masked,
   });
+  const background_fetch = createBackgroundFetch({
+    host,
+    settings,
+    app,
+    app_state_callback,
+    logText,
+    session_refresh: () => restart.session_refresh(),
+  });
+  hooks.background_fetch = background_fetch;
+  // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
+  const file_upload = createFileUpload({ host, app, app_command, logText });
+  hooks.file_upload = file_upload;
+  const appsFlyer = createAppsFlyer({ host, settings, app, logText });
+  hooks.appsFlyer = appsFlyer;
   const controller = createController({
     host,
     doc,
@@ -172,6 +189,9 @@ export function createShell(options: ShellOptions) {
     restart,
     scaling,
     commands,
+    background_fetch,
+    file_upload,
+    appsFlyer,
     controller,
     hooks,
   };

@@ -96,7 +96,13 @@ export function createFileUpload(deps: FileUploadDeps) {
       const refusal = refusalOf(command);
       if (refusal !== null) {
         logText(`uploadPicture refused: ${refusal}`);
-        const error: UploadError = { code: UPLOAD_ERROR.INVALID_URL, source: "", http_status: null, body: null, exception: refusal };
+        const error: UploadError = {
+          code: UPLOAD_ERROR.INVALID_URL,
+          source: "",
+          http_status: null,
+          body: null,
+          exception: refusal,
+        };
         this.return_message({ type: returnCommand, uploaded: false, error });
         return;
       }
@@ -114,7 +120,11 @@ export function createFileUpload(deps: FileUploadDeps) {
       file_upload.returnCommand = returnCommand;
       file_upload.reply_target = event?.source ? { source: event.source, origin: event.origin } : null;
       try {
-        host.photos.pick({ ...file_upload.selectOption }, file_upload.onSuccessPictureSelect, file_upload.onErrorPictureSelect);
+        host.photos.pick(
+          { ...file_upload.selectOption },
+          file_upload.onSuccessPictureSelect,
+          file_upload.onErrorPictureSelect,
+        );
       } catch (error) {
         file_upload.onErrorPictureSelect(errorText(error));
       }

@@ -88,7 +88,10 @@ export function createBackgroundFetch(deps: BackgroundFetchDeps) {
       if (service === null) return;
       attempt(() => {
         if (member(status, "RegisteredForUpdates") !== true) {
-          service.registerForUpdates((report) => background_fetch.onBackgroundFetch(report), background_fetch.displayError);
+          service.registerForUpdates(
+            (report) => background_fetch.onBackgroundFetch(report),
+            background_fetch.displayError,
+          );
         }
         if (member(status, "RegisteredForBootStart") === true) service.deregisterForBootStart();
       });
