@@ -28,13 +28,14 @@ test("two shells in one file share nothing", () => {
   other.document.body.innerHTML = pageBody;
   const bFake = createFakeHost({ bundle: { displayName: "TVA Local" } });
   const b = createShell({ host: bFake.host, settings, win: other as unknown as globalThis.Window });
+  const bOwnCommands = [...b.app_command.registered()];
 
   a.shell.commands.initCommands();
   a.shell.app_command.add_allowed_origin(LANDING);
   a.shell.captions.translation({ CAPTION_APP_YES: "Ja" });
   a.shell.session.game_url = "http://localhost:8482/";
 
-  expect(b.app_command.registered()).toEqual([]);
+  expect(b.app_command.registered()).toEqual(bOwnCommands);
   expect(b.app_command.allowed_origins()).toEqual([]);
   expect(b.captions.caption("CAPTION_APP_YES")).toBe("Yes");
   expect(b.session.game_url).toBe(false);

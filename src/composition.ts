@@ -19,15 +19,17 @@ import { createPageEvents } from "./core/page_events";
 import { createSendCommand } from "./core/send_command";
 import { createAppsFlyer } from "./device/appsflyer";
 import { createFileUpload } from "./device/file_upload";
+import { createInputFocus } from "./device/input_focus";
 import type { Host } from "./host/definitions";
 import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
 import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
+import { createBackButton } from "./platform/back_button";
 import { createBackgroundFetch } from "./platform/background_fetch";
 import { createCommands } from "./shell/commands";
 import { createDebugConsole } from "./shell/debug_console";
 import type { ShellHooks } from "./shell/hooks";
-import { createController } from "./shell/index";
+import { type Controller, createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
 import { createPopups } from "./ui/popup";
@@ -64,6 +66,7 @@ export function createShell(options: ShellOptions) {
   // Upward calls, bound once the modules they reach exist.
   let restart: Restart;
   const requestRestart = (reason?: string) => restart.restart(reason);
+  let controller: Controller;
 
   const screen: LoadingScreen = (options.loadingScreen ?? createLoadingScreen)({
     doc,
@@ -74,6 +77,22 @@ export function createShell(options: ShellOptions) {
     is_landing_page_running: () => restart.is_landing_page_running(),
   });
   const { loading_overlay } = screen;
+  const back_button = createBackButton({
+    host,
+    doc,
+    session,
+    app_command,
+    loading_overlay,
+    popups,
+    caption,
+    logText,
+    receivedEvent: log.receivedEvent,
+    sendCommand,
+    is_game_running: () => restart.is_game_running(),
+    did_landing_page_load: () => app.did_landing_page_load,
+    shutdown: () => controller.shutdown(),
+  });
+  hooks.back_button = back_button;
   const game_loader = createGameLoader({
     host,
     settings,
@@ -148,7 +167,20 @@ export function createShell(options: ShellOptions) {
   hooks.file_upload = file_upload;
   const appsFlyer = createAppsFlyer({ host, settings, app, logText });
   hooks.appsFlyer = appsFlyer;
-  const controller = createController({
+  // Its command is the shell's first and so installs the command receiver.
+  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
+  const debug_console = createDebugConsole({
+    doc,
+    win,
+    host,
+    app,
+    logText,
+    loading_overlay,
+    restart: requestRestart,
+    next_track: () => hooks.next_track?.(),
+    landing_page,
+  });
+  controller = createController({
     host,
     doc,
     app,
@@ -165,7 +197,7 @@ export function createShell(options: ShellOptions) {
     restart,
     scaleFixMetatag: scaling.scaleFixMetatag,
     initCommands: commands.initCommands,
-    debug_console: createDebugConsole(doc),
+    debug_console,
     hooks,
   });
 
@@ -194,6 +226,9 @@ export function createShell(options: ShellOptions) {
     appsFlyer,
     controller,
     hooks,
+    back_button,
+    input_focus,
+    debug_console,
   };
 }
 

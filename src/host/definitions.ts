@@ -104,6 +104,8 @@ export interface WebView extends Facility {
   pixelRatio(): number | null;
   /** Screen width in CSS pixels as the web view reports it (screen.width). */
   screenWidth(): number;
+  /** Height in CSS pixels of the screen the web view fills, the soft keyboard not subtracted. */
+  screenHeight(): number;
   /** Clears the web view's navigation history. */
   clearHistory(): void;
   /** Leaves the app. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { recordingWindow } from "../../tests/support/fake_host";
+import { createFakeHost, recordingWindow } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
-import type { CommandHandler } from "./app_command";
+import { type CommandHandler, createCommandBus } from "./app_command";
 import { JSON_DATA } from "./json";
 
 type Fake = ReturnType<typeof freshShell>;
@@ -20,11 +20,18 @@ beforeEach(async () => {
 
 describe("command register", () => {
   test("the first command installs the receiver; an alias runs the command and replies to its sender only", () => {
-    expect(fake.hasReceiver()).toBe(false);
+    const alone = createFakeHost();
+    const bus = createCommandBus({
+      messages: alone.host.messages,
+      log: { logText() {}, is_debug: () => false, platform_console() {} },
+    });
+    expect(alone.hasReceiver()).toBe(false);
+    new bus("first", () => {});
+    expect(alone.hasReceiver()).toBe(true);
+
     new app_command("app_status", function (this: InstanceType<typeof app_command>) {
       this.return_message({ type: "appResume" });
     }).set_alias("appStatus");
-    expect(fake.hasReceiver()).toBe(true);
     app_command.add_allowed_origin(ORIGIN);
     const sender = recordingWindow();
     const other = recordingWindow();
@@ -39,7 +46,7 @@ describe("command register", () => {
     const a = new app_command("reload", first);
     const b = new app_command("reload", second);
     expect(b.command_alias).toEqual([]);
-    expect(app_command.registered()).toEqual([a, b]);
+    expect(app_command.registered().slice(-2)).toEqual([a, b]);
     app_command.add_allowed_origin(ORIGIN);
     fake.message(ORIGIN, data({ type: "reload" }));
     expect(first).toHaveBeenCalledTimes(1);

@@ -20,8 +20,15 @@ async function withCommands(debug = true): Promise<ConnectionShell> {
 }
 
 test("initCommands registers the core commands and their aliases in order", async () => {
-  const s = await withCommands();
-  expect(s.app_command.registered().map((c) => c.command_alias)).toEqual([
+  const s = await connectionShell({}, { debug: true });
+  const before = s.app_command.registered().length;
+  s.shell.commands.initCommands();
+  expect(
+    s.app_command
+      .registered()
+      .slice(before)
+      .map((c) => c.command_alias),
+  ).toEqual([
     ["reload"],
     ["reload-force", "reload_force", "reloadForce"],
     ["scale"],

@@ -16,4 +16,6 @@ export interface ShellHooks {
   payment?: { init(): void; close_current_popup(): void };
   /** The picture upload in the start sequence. */
   file_upload?: { init(): void };
+  /** The music player's next track (the debug console's "next track" button). */
+  next_track?: () => void;
 }

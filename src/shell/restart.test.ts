@@ -92,19 +92,19 @@ describe("restart", () => {
     s.app.is_in_foreground = false;
     s.restart.restart("first");
     s.restart.restart("second");
-    expect(s.app_state_callback.list("resume").map((c) => c.name)).toEqual(["restart"]);
+    expect(s.app_state_callback.list("resume").filter((c) => c.name === "restart")).toHaveLength(1);
     expect(s.app_command.is_ignoring()).toBe(false);
     expect(s.session.landing_page_url).not.toBe(false);
 
     s.app.is_in_foreground = true;
     s.app_state_callback.runType("resume");
     expect(logLines().filter((l) => l.startsWith("restart because"))).toEqual(["restart because: first"]);
-    expect(s.app_state_callback.list("resume")).toEqual([]);
+    expect(s.app_state_callback.list("resume").filter((c) => c.name === "restart")).toEqual([]);
     expect(s.app_command.is_ignoring()).toBe(true);
 
     s.app.is_in_foreground = false;
     s.restart.restart("later");
-    expect(s.app_state_callback.list("resume").map((c) => c.name)).toEqual(["restart"]);
+    expect(s.app_state_callback.list("resume").filter((c) => c.name === "restart")).toHaveLength(1);
   });
 
   test("each run leaves a restart_commands callback; the landing page's load runs them all", async () => {

@@ -9,6 +9,10 @@
 export interface PopupOptions {
   /** Whether a tap on the backdrop or the Escape key closes the popup. */
   dismissible?: boolean;
+  /** Centres the popup over this element (kept inside the window) instead of the window's middle. */
+  position_to?: Element | null;
+  /** Runs once the popup has finished opening (after its opening animation, if it has one). */
+  after_open?: () => void;
 }
 
 export interface DialogButton {
@@ -25,6 +29,49 @@ export interface BlankDialogOptions {
 
 function isOpen(dialog: HTMLDialogElement): boolean {
   return dialog.open || dialog.hasAttribute("open");
+}
+
+/** The longest animation of an element in milliseconds (duration plus delay), 0 without one. */
+function animation_ms(element: Element): number {
+  const view = element.ownerDocument.defaultView;
+  if (!view) return 0;
+  const style = view.getComputedStyle(element);
+  const seconds = (list: string) =>
+    list.split(",").map((part) => {
+      const text = part.trim();
+      const value = Number.parseFloat(text);
+      if (!Number.isFinite(value)) return 0;
+      return text.endsWith("ms") ? value / 1000 : value;
+    });
+  const durations = seconds(style.animationDuration || "0s");
+  const delays = seconds(style.animationDelay || "0s");
+  let longest = 0;
+  durations.forEach((d, i) => {
+    longest = Math.max(longest, d + (delays[i % delays.length] ?? 0));
+  });
+  return Math.round(longest * 1000);
+}
+
+/** Centres the dialog over the element, kept inside the window. */
+function place_over(dialog: HTMLDialogElement, target: Element): void {
+  const view = dialog.ownerDocument.defaultView;
+  if (!view) return;
+  const anchor = target.getBoundingClientRect();
+  const box = dialog.getBoundingClientRect();
+  const clamp = (value: number, room: number) => Math.max(0, Math.min(value, room));
+  dialog.style.position = "fixed";
+  dialog.style.margin = "0";
+  dialog.style.left = `${clamp(anchor.left + anchor.width / 2 - box.width / 2, view.innerWidth - box.width)}px`;
+  dialog.style.top = `${clamp(anchor.top + anchor.height / 2 - box.height / 2, view.innerHeight - box.height)}px`;
+}
+
+/** A touch start (pointer down): suppresses the default action and stops propagation. */
+export function on_touch_start(element: Element, handler: (event: Event) => void): void {
+  element.addEventListener("pointerdown", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    handler(event);
+  });
 }
 
 /** A tap or click: suppresses the default action and stops propagation. */
@@ -52,6 +99,11 @@ export function createPopups(doc: Document) {
     };
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
+    if (options.position_to) place_over(dialog, options.position_to);
+    const after_open = options.after_open;
+    // The opening ends with the popup's animation; a popup without one has opened by the next turn.
+    // One closed meanwhile never finishes opening.
+    if (after_open) setTimeout(() => isOpen(dialog) && after_open(), animation_ms(dialog));
   }
 
   function popup_close(dialog: HTMLDialogElement): void {

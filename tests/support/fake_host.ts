@@ -202,6 +202,7 @@ export interface FakeHostOptions {
   bundle?: { version?: string; displayName?: string; height?: number; width?: number };
   pixelRatio?: number | null;
   screenWidth?: number;
+  screenHeight?: number;
 }
 
 export function createFakeHost(options: FakeHostOptions = {}) {
@@ -322,6 +323,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       languageTag: () => state.languageTag,
       pixelRatio: () => (options.pixelRatio === undefined ? 2 : options.pixelRatio),
       screenWidth: () => options.screenWidth ?? 1280,
+      screenHeight: () => options.screenHeight ?? 800,
       clearHistory: () => {
         state.historyCleared++;
       },

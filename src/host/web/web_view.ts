@@ -1,8 +1,12 @@
 /**
  * The web view itself on the web host: user agent (the browser's, with the simulated device),
- * language, sizes, the splash screen (a class on the root element), the status bar, the platform
- * console, and the two things a browser cannot do: clearing the history is only counted, and
- * exiting covers the page with "app exited".
+ * language, sizes, the splash screen, the status bar, the platform console, and the two things a
+ * browser cannot do: clearing the history is only counted, and exiting covers the page with
+ * "app exited".
+ *
+ * The splash screen is up from the start, as on a device: the element `web_host_splash` covers
+ * the whole page (and takes its touches) until the shell hides it, and again while it is shown.
+ * The screen height is the window's, since the simulated soft keyboard covers the window.
  */
 import type { PlatformConsole, SplashScreen, StatusBar, WebView } from "../definitions";
 import type { WebViewState } from "./control";
@@ -15,12 +19,40 @@ function simulatedUserAgent(config: WebDeviceConfig, real: string): string {
   return real;
 }
 
+const SPLASH_ID = "web_host_splash";
+
+function splashElement(doc: Document): HTMLElement {
+  const cover = doc.createElement("div");
+  cover.id = SPLASH_ID;
+  cover.textContent = "Tavrenna";
+  Object.assign(cover.style, {
+    position: "fixed",
+    inset: "0",
+    zIndex: "2147483647",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: "#000 url(img/loading_screen_wide.png) center / cover no-repeat",
+    color: "#fff",
+    font: "bold 48px system-ui, sans-serif",
+    letterSpacing: "0.2em",
+  });
+  return cover;
+}
+
 export function createWebView(
   win: Window,
   config: WebDeviceConfig,
 ): { webView: WebView; splash: SplashScreen; statusBar: StatusBar; console: PlatformConsole; state(): WebViewState } {
   const doc = win.document;
   const counters: WebViewState = { historyCleared: 0, exits: 0, splashVisible: true, statusBarHidden: false };
+  const splash = splashElement(doc);
+  const showSplash = () => {
+    if (splash.isConnected) return;
+    if (doc.body) doc.body.appendChild(splash);
+    else doc.addEventListener("DOMContentLoaded", () => counters.splashVisible && doc.body.appendChild(splash));
+  };
+  showSplash();
   return {
     webView: {
       available: () => true,
@@ -28,6 +60,7 @@ export function createWebView(
       languageTag: () => config.languageTag,
       pixelRatio: () => (typeof win.devicePixelRatio === "number" ? win.devicePixelRatio : null),
       screenWidth: () => config.bundle.width,
+      screenHeight: () => win.innerHeight,
       clearHistory: () => {
         counters.historyCleared++;
       },
@@ -43,11 +76,11 @@ export function createWebView(
       available: () => true,
       show: () => {
         counters.splashVisible = true;
-        doc.documentElement.classList.add("web_host_splash");
+        showSplash();
       },
       hide: () => {
         counters.splashVisible = false;
-        doc.documentElement.classList.remove("web_host_splash");
+        splash.remove();
       },
     },
     statusBar: {

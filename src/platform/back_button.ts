@@ -1,0 +1,152 @@
+/**
+ * The Android back key: a browser's back button inside the game frame, with the game deciding
+ * first.
+ *
+ * While the game runs, a press is handed to the game ("do_history_back"), which steps back within
+ * its own screens and answers whether it was already at its start page; 300 ms without an answer
+ * and the press is handled as if the game were not running. On the landing page the frame's
+ * history steps back. Where nothing is left to go back to, the close hint asks for one more press,
+ * and a press once the hint has opened (and within 3000 ms of asking for it) shuts the app down.
+ * Presses while the loading screen shows are ignored.
+ *
+ * The game's answer reaches a temporary command registered with each request and removed by the
+ * first answer. While an unanswered request still holds the name, a new request's command is
+ * refused the name by the bus; that press then relies on its fallback alone.
+ */
+import type { Session } from "../core/app";
+import type { SendCommand } from "../core/send_command";
+import type { Host } from "../host/definitions";
+import type { OverlayPort } from "../loading/loading_screen";
+import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
+import type { Popups } from "../ui/popup";
+
+const FALLBACK_MS = 300;
+const HINT_MS = 3000;
+const COMMAND = "do_history_back";
+
+export interface BackButtonDeps {
+  host: Pick<Host, "lifecycle" | "frames">;
+  doc: Document;
+  session: Session;
+  app_command: AppCommandClass;
+  loading_overlay: Pick<OverlayPort, "is_visible">;
+  popups: Pick<Popups, "popup_open" | "popup_close">;
+  caption: (key: string) => string;
+  logText: (text: string) => void;
+  receivedEvent: (id: string) => void;
+  sendCommand: SendCommand;
+  /** Whether the game frame shows the game. */
+  is_game_running: () => boolean;
+  /** Whether the landing page has loaded at least once in this run. */
+  did_landing_page_load: () => boolean;
+  /** Shuts the app down (the controller's `shutdown`). */
+  shutdown: () => void;
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return "unknown error";
+  }
+}
+
+export function createBackButton(deps: BackButtonDeps) {
+  const { host, doc, session, app_command, loading_overlay, popups, caption, logText } = deps;
+
+  const back_button = {
+    /** The close hint shows: from its request until its 3000 ms timer ends. */
+    closeHintOpen: false,
+    /** The close hint has finished opening: the next press closes the app. */
+    backButtonClickClosesApp: false,
+    initialized: false,
+
+    init(): void {
+      if (back_button.initialized) return;
+      host.lifecycle.on("backbutton", (event) => back_button.onBackKeyDown(event));
+      back_button.initialized = true;
+    },
+
+    /** One back press; `true` marks the fallback's forced call (a platform event never is). */
+    onBackKeyDown(event?: unknown): void {
+      const forced = event === true;
+      if (!forced) deps.receivedEvent("backkeydown");
+      if (loading_overlay.is_visible() || !back_button.initialized) {
+        logText("history back ignored while loading app");
+        return;
+      }
+      try {
+        if (deps.is_game_running() && !back_button.closeHintOpen && !forced) {
+          back_button.gameHistoryBack((at_start_page) => {
+            if (at_start_page === true) back_button.closeHintShow();
+          });
+        } else if (nothing_to_go_back_to()) {
+          back_button.closeHintShow();
+        } else {
+          logText("history back");
+          host.frames.back();
+        }
+      } catch (error) {
+        logText(`back_button Error: ${errorText(error)}`);
+      }
+    },
+
+    /** Asks the game to go back one step; `callback` gets the answer's `at_start_page`. */
+    gameHistoryBack(callback?: (at_start_page: unknown) => void): void {
+      deps.sendCommand({ type: COMMAND }, session.game_url);
+      logText("trying history back game");
+      const fallback = setTimeout(() => {
+        logText("history back game fallback");
+        back_button.onBackKeyDown(true);
+      }, FALLBACK_MS);
+      const answer = new app_command(COMMAND, function (this: AppCommand, command: CommandObject) {
+        logText("history back game");
+        this.__destruct();
+        clearTimeout(fallback);
+        if (typeof callback === "function") callback(command.at_start_page);
+      });
+      // Refused the name by an earlier request still waiting: it can never be reached, so it need
+      // not stay in the register; this press is left to its fallback.
+      if (answer.command_alias.length === 0) answer.__destruct();
+    },
+
+    /** Shows the close hint, or shuts the app down when the hint has opened. */
+    closeHintShow(): void {
+      const hint = doc.getElementById("android_back_button") as HTMLDialogElement | null;
+      if (!back_button.closeHintOpen) {
+        logText("showing close hint");
+        back_button.closeHintOpen = true;
+        setTimeout(() => {
+          back_button.closeHintOpen = false;
+          back_button.backButtonClickClosesApp = false;
+          if (hint) popups.popup_close(hint);
+        }, HINT_MS);
+        if (!hint) return;
+        hint.textContent = caption("CAPTION_APP_BACK_CLOSE");
+        popups.popup_open(hint, {
+          dismissible: false,
+          position_to: doc.getElementById("footer"),
+          after_open: () => {
+            // a hint already timed out (or closed by a restart) does not arm
+            if (back_button.closeHintOpen) back_button.backButtonClickClosesApp = true;
+          },
+        });
+      } else if (back_button.backButtonClickClosesApp) {
+        deps.shutdown();
+      }
+    },
+  };
+
+  function nothing_to_go_back_to(): boolean {
+    return (
+      host.frames.historyLength() <= 1 ||
+      back_button.closeHintOpen ||
+      host.frames.get("game").currentAddress() === session.landing_page_url ||
+      !deps.did_landing_page_load()
+    );
+  }
+
+  return back_button;
+}
+
+export type BackButton = ReturnType<typeof createBackButton>;
