@@ -32,6 +32,7 @@ import type { ShellHooks } from "./shell/hooks";
 import { type Controller, createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
+import { createSound } from "./sound/sound";
 import { createPopups } from "./ui/popup";
 
 export interface ShellOptions {
@@ -167,6 +168,13 @@ export function createShell(options: ShellOptions) {
   hooks.file_upload = file_upload;
   const appsFlyer = createAppsFlyer({ host, settings, app, logText });
   hooks.appsFlyer = appsFlyer;
+  const sound = createSound({ host, app, app_command, app_state_callback, logText });
+  hooks.sound = {
+    init: () => sound.init(),
+    startup: () => sound.startup(),
+    stopTutorial: () => sound.music.stopTutorial(),
+  };
+  hooks.next_track = () => sound.next_track();
   // Its command is the shell's first and so installs the command receiver.
   const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
   const debug_console = createDebugConsole({
@@ -229,6 +237,7 @@ export function createShell(options: ShellOptions) {
     back_button,
     input_focus,
     debug_console,
+    sound,
   };
 }
 

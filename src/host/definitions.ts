@@ -205,34 +205,62 @@ export interface Http extends Facility {
   ): HttpRequest;
 }
 
-/** A native media player for one audio file. */
+/** The status codes a media player reports. */
+export const MEDIA_STATUS = { NONE: 0, STARTING: 1, RUNNING: 2, PAUSED: 3, STOPPED: 4 } as const;
+
+/** A media player's status: one of `MEDIA_STATUS` (a handler should still expect others). */
+export type MediaStatus = (typeof MEDIA_STATUS)[keyof typeof MEDIA_STATUS];
+
+/** The codes of the five kinds of media error. */
+export const MEDIA_ERROR = { ABORTED: 1, NETWORK: 2, DECODE: 3, NOT_SUPPORTED: 4, ENCRYPTED: 5 } as const;
+
+/** A media error as a player reports it: the code of its kind and, where the platform has one, a text. */
+export interface MediaErrorRecord {
+  code: number;
+  message?: string;
+}
+
+/** The handlers a media player is created with; none runs after `release`. */
+export interface MediaEvents {
+  /** The file has played to its end (a `stop` does not count); the status "stopped" comes first. */
+  onCompleted(): void;
+  /** Loading, decoding or playing failed. The player stays until it is released. */
+  onError(error: MediaErrorRecord): void;
+  /** The status changed: starting when `play` was asked, running once sound comes, paused, stopped. */
+  onStatus(status: MediaStatus): void;
+}
+
+export interface MediaPlayOptions {
+  /** False: the platform must not go on playing while the screen is locked (iOS); ignored elsewhere. */
+  playWhenScreenLocked?: boolean;
+}
+
+/** A native media player for one audio file. Calls after `release` do nothing. */
 export interface MediaPlayer {
   /** Starts or continues playing. */
-  play(): void;
+  play(options?: MediaPlayOptions): void;
   /** Pauses; `play` continues from there. */
   pause(): void;
   /** Stops and rewinds to the start. */
   stop(): void;
-  /** Volume from 0 to 1. */
-  setVolume(volume: number): void;
-  /** Releases the platform's player; the object is unusable afterwards. */
+  /** Releases the platform's player; may throw where the platform fails to. */
   release(): void;
-}
-
-export interface MediaStatus {
-  /** Called with the platform's media status codes (starting, running, paused, stopped). */
-  onStatus?(status: number): void;
-  /** Called once when the file has played to its end. */
-  onEnded?(): void;
-  /** Called with the platform's media error code. */
-  onError?(code: number): void;
+  /** Volume from 0 to 1 (values outside are clamped). */
+  setVolume(volume: number): void;
+  /** Moves the playback position; taken once the file's length is known. */
+  seekTo(milliseconds: number): void;
+  /** Asks for the playback position; `done` gets it later, in seconds (-1 once released). */
+  getCurrentPosition(done: (seconds: number) => void): void;
 }
 
 export interface Media extends Facility {
-  /** The application directory, for absolute paths of shipped audio files. */
+  /**
+   * The application directory: an address ending in a separator such that it followed by "www/" and
+   * the path of a file shipped with the main page (e.g. "res/sound/link.mp3") reaches that file.
+   */
   applicationDirectory(): string;
-  /** A player for the audio file at `src` (an absolute path or address); nothing plays yet. */
-  create(src: string, events: MediaStatus): MediaPlayer;
+  /** A player for the audio file at `src` (an absolute address, or relative to the main page); nothing plays yet. */
+  create(src: string, events: MediaEvents): MediaPlayer;
 }
 
 export interface InAppBrowserEvents {

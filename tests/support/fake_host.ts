@@ -24,8 +24,13 @@ import type {
   InAppBrowserEvents,
   InAppBrowserWindow,
   LifecycleEvent,
+  MediaEvents,
+  MediaPlayer,
+  MediaPlayOptions,
+  MediaStatus,
   MessageTarget,
 } from "../../src/host/definitions";
+import { MEDIA_STATUS } from "../../src/host/definitions";
 import { FacilityUnavailableError } from "../../src/host/errors";
 import { TaggedList } from "../../src/util/tagged_listeners";
 
@@ -188,6 +193,98 @@ export interface StoreCall {
   failure(error: string): void;
 }
 
+/**
+ * A media player that records what it is asked (`calls`, e.g. "play locked=false", "volume 0.5",
+ * "seek 20000") and is driven by the test: `complete()`, `fail(code)`, `status(code)`, and
+ * `answerPosition(seconds)` for the oldest position request. Every call after `release` throws,
+ * so a use of a released player shows up as an error.
+ */
+export class FakeMediaPlayer implements MediaPlayer {
+  calls: string[] = [];
+  released = false;
+  volume: number | null = null;
+  /** Position requests not answered yet. */
+  positionRequests: ((seconds: number) => void)[] = [];
+
+  constructor(
+    readonly src: string,
+    readonly events: MediaEvents,
+  ) {}
+
+  private call(entry: string): void {
+    if (this.released) throw new Error(`fake media: ${entry} on a released player (${this.src})`);
+    this.calls.push(entry);
+  }
+  play(options?: MediaPlayOptions): void {
+    this.call(options?.playWhenScreenLocked === false ? "play locked=false" : "play");
+  }
+  pause(): void {
+    this.call("pause");
+  }
+  stop(): void {
+    this.call("stop");
+  }
+  release(): void {
+    this.call("release");
+    this.released = true;
+  }
+  setVolume(volume: number): void {
+    this.call(`volume ${Number(volume.toFixed(2))}`);
+    this.volume = volume;
+  }
+  seekTo(milliseconds: number): void {
+    this.call(`seek ${Math.round(milliseconds)}`);
+  }
+  getCurrentPosition(done: (seconds: number) => void): void {
+    this.call("position?");
+    this.positionRequests.push(done);
+  }
+  /** Answers the oldest position request; false when none is waiting. */
+  answerPosition(seconds: number): boolean {
+    const done = this.positionRequests.shift();
+    done?.(seconds);
+    return done !== undefined;
+  }
+  /** The file has played to its end: status stopped, then completed. */
+  complete(): void {
+    this.events.onStatus(MEDIA_STATUS.STOPPED);
+    this.events.onCompleted();
+  }
+  fail(code: number, message?: string): void {
+    this.events.onError(message === undefined ? { code } : { code, message });
+  }
+  status(code: MediaStatus): void {
+    this.events.onStatus(code);
+  }
+}
+
+/** The fake media facility's state: every player made, and a failure for the next `create`. */
+export class FakeMedia {
+  players: FakeMediaPlayer[] = [];
+  applicationDirectory = "file:///android_asset/";
+  /** Thrown by the next `create` (the platform cannot make the player). */
+  failNextCreate: Error | null = null;
+
+  create(src: string, events: MediaEvents): FakeMediaPlayer {
+    if (this.failNextCreate !== null) {
+      const error = this.failNextCreate;
+      this.failNextCreate = null;
+      throw error;
+    }
+    const player = new FakeMediaPlayer(src, events);
+    this.players.push(player);
+    return player;
+  }
+  /** The players not released yet. */
+  live(): FakeMediaPlayer[] {
+    return this.players.filter((p) => !p.released);
+  }
+  /** The player made last. */
+  last(): FakeMediaPlayer | undefined {
+    return this.players.at(-1);
+  }
+}
+
 export interface FakeHostOptions {
   device?: Partial<DeviceInfo>;
   userAgent?: string;
@@ -220,6 +317,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     ...options.bundle,
   };
   const pendingBundle: { fact: keyof typeof bundleFacts; done: (v: never) => void }[] = [];
+  const media = new FakeMedia();
   const background = new FakeBackgroundService();
 
   const state = {
@@ -359,10 +457,8 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       },
     }),
     media: facility("media", {
-      applicationDirectory: () => "file:///android_asset/",
-      create: () => {
-        throw new Error("fake host: media not scripted");
-      },
+      applicationDirectory: () => media.applicationDirectory,
+      create: (src: string, events: MediaEvents) => media.create(src, events),
     }),
     inAppBrowser: facility("inAppBrowser", {
       open(url, target, opts) {
@@ -388,6 +484,8 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     state,
     store,
     frames,
+    /** The scriptable media facility: players made, live players, a failing create. */
+    media,
     background,
     bundleFacts,
     fire,
