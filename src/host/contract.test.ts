@@ -6,7 +6,7 @@ import { createWebHost } from "./web";
 import { createWebDialogs } from "./web/dialogs";
 import { createWebStorage } from "./web/storage";
 
-const NOT_SIMULATED: FacilityName[] = ["media", "billing", "photos", "uploader", "background", "attribution"];
+const NOT_SIMULATED: FacilityName[] = ["media", "billing"];
 
 function availability(host: Host): Record<string, boolean> {
   const names = Object.keys(host).filter((k) => k !== "statusBar") as FacilityName[];
@@ -57,10 +57,6 @@ describe("the web host says what it lacks", () => {
     const members = {
       media: ["applicationDirectory", "create"],
       billing: ["init", "getProducts", "buy", "consume", "getPurchases"],
-      photos: ["pick"],
-      uploader: ["upload"],
-      background: ["configure", "start", "stop", "onUpdate"],
-      attribution: ["init", "setCurrencyCode", "trackEvent"],
     };
     for (const [name, list] of Object.entries(members)) {
       const errors = failures(host, name as FacilityName);

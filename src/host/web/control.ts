@@ -3,8 +3,11 @@
  * and for the browser tests. Each facility module implements its part; ./index.ts joins them.
  */
 import type { ConnectionType } from "../definitions";
+import type { WebAttributionControl } from "./attribution";
+import type { WebBackgroundControl } from "./background";
 import type { WebDeviceConfig } from "./device_config";
 import type { WebInAppBrowserControl } from "./in_app_browser";
+import type { WebPhotosControl } from "./photos";
 
 /** A bundle fact that can be held back with ?bundle=manual. */
 export type BundleFact = "version" | "displayName" | "height" | "width";
@@ -46,6 +49,12 @@ export interface WebHostControl {
   keyboardHide(): void;
   /** The simulated in-app browser (open windows, simulated load errors). */
   readonly inAppBrowser: WebInAppBrowserControl;
+  /** The simulated background service: its status, reports, failing operations, configurations. */
+  readonly background: WebBackgroundControl;
+  /** The photo picker: the waiting pick (cancel it), the options, the pictures handed out. */
+  readonly photos: WebPhotosControl;
+  /** The attribution SDK stand-in: what the shell told it and the id it hands out. */
+  readonly attribution: WebAttributionControl;
   /** Counters of what the shell asked for that a browser cannot do. */
   state(): WebViewState;
   /** The device configuration in force, read from the query string. */

@@ -1,8 +1,8 @@
 /**
  * The web host: runs the shell in any browser, simulating what a browser lacks, driven through
  * `window.tavrennaWebHost` (./control.ts). One file per facility, each documenting the browser's
- * limits it meets; this one joins them. Media, billing, photos, uploader, background and
- * attribution are not simulated yet: they answer `available()` false (./unavailable.ts).
+ * limits it meets; this one joins them. Media and billing are not simulated yet: they answer
+ * `available()` false (./unavailable.ts).
  */
 import type { Host } from "../definitions";
 import { createWebAttribution } from "./attribution";
@@ -40,6 +40,9 @@ export function createWebHost(win: Window = window): WebHost {
   const browsers = createWebInAppBrowser(win.document);
   // Frames first: their location reports are taken before an in-app window or the shell sees them.
   const messages = createWebMessages(win, [frames.takeReport, browsers.takeBridgeMessage]);
+  const background = createWebBackground(win, config);
+  const photos = createWebPhotos(win, config);
+  const attribution = createWebAttribution(win, config);
 
   const host: Host = {
     device: life.device,
@@ -59,15 +62,18 @@ export function createWebHost(win: Window = window): WebHost {
     media: createWebMedia(win, config),
     inAppBrowser: browsers.inAppBrowser,
     billing: createWebBilling(win, config),
-    photos: createWebPhotos(win, config),
+    photos,
     uploader: createWebUploader(win, config),
-    background: createWebBackground(win, config),
-    attribution: createWebAttribution(win, config),
+    background,
+    attribution,
   };
   const control: WebHostControl = {
     ...life.control,
     deliverBundle: bundle.deliverBundle,
     inAppBrowser: browsers.control,
+    background: background.control,
+    photos: photos.control,
+    attribution: attribution.control,
     state: view.state,
     config,
   };
