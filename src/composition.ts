@@ -26,12 +26,14 @@ import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createBackButton } from "./platform/back_button";
 import { createBackgroundFetch } from "./platform/background_fetch";
+import { createPaymentPlatform } from "./platform/payment";
 import { createCommands } from "./shell/commands";
 import { createDebugConsole } from "./shell/debug_console";
 import type { ShellHooks } from "./shell/hooks";
 import { type Controller, createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
+import { createPayment, type Payment } from "./shop/payment";
 import { createSound } from "./sound/sound";
 import { createPopups } from "./ui/popup";
 
@@ -78,6 +80,20 @@ export function createShell(options: ShellOptions) {
     is_landing_page_running: () => restart.is_landing_page_running(),
   });
   const { loading_overlay } = screen;
+  // The shop and its store billing adapter call each other; the adapter reaches the shop through
+  // this port, bound once the shop is made below.
+  let payment: Payment;
+  const paymentPlatform = createPaymentPlatform({
+    host,
+    is_local: () => app.is_local === true,
+    logText,
+    shop: {
+      show: () => payment.show(),
+      addPopupLoader: () => payment.addPopupLoader(),
+      commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
+      failed: (text) => payment.transaction.failed(text),
+    },
+  });
   const back_button = createBackButton({
     host,
     doc,
@@ -117,6 +133,19 @@ export function createShell(options: ShellOptions) {
     game_loader,
     restart: requestRestart,
   });
+  payment = createPayment({
+    host,
+    doc,
+    session,
+    app_command,
+    app_state_callback,
+    popups,
+    platform: paymentPlatform,
+    setCurrency: (code) => appsFlyer.setCurrency(code),
+    caption,
+    logText,
+  });
+  hooks.payment = payment;
   const in_app_browser = createInAppBrowserFlows({
     host,
     app,
@@ -228,6 +257,8 @@ export function createShell(options: ShellOptions) {
     in_app_browser,
     restart,
     scaling,
+    paymentPlatform,
+    payment,
     commands,
     background_fetch,
     file_upload,

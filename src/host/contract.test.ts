@@ -6,7 +6,7 @@ import { createWebHost } from "./web";
 import { createWebDialogs } from "./web/dialogs";
 import { createWebStorage } from "./web/storage";
 
-const NOT_SIMULATED: FacilityName[] = ["media", "billing"];
+const NOT_SIMULATED: FacilityName[] = ["media"];
 
 function availability(host: Host): Record<string, boolean> {
   const names = Object.keys(host).filter((k) => k !== "statusBar") as FacilityName[];
@@ -56,7 +56,6 @@ describe("the web host says what it lacks", () => {
     expect(host.statusBar).not.toBeNull();
     const members = {
       media: ["applicationDirectory", "create"],
-      billing: ["init", "getProducts", "buy", "consume", "getPurchases"],
     };
     for (const [name, list] of Object.entries(members)) {
       const errors = failures(host, name as FacilityName);
@@ -100,14 +99,22 @@ describe("the fake host follows the same contract", () => {
     expect(availability(fake.host)).toEqual(expected);
     expect(() => fake.host.frames.get("game")).toThrow(unavailableError("frames", "get"));
     expect(() => fake.host.storage.getItem("k")).toThrow(unavailableError("storage", "getItem"));
-    expect(() => fake.host.billing.buy("gold", () => {})).toThrow(unavailableError("billing", "buy"));
+    expect(() =>
+      fake.host.billing.buy(
+        "gold",
+        () => {},
+        () => {},
+      ),
+    ).toThrow(unavailableError("billing", "buy"));
     expect(fake.state.calls).toEqual([]);
 
     fake.state.unavailable.delete("billing");
     fake.state.storageAvailable = true;
-    fake.host.billing.buy("gold", () => {});
+    fake.host.billing.buy("gold", () => {}, () => {});
     fake.host.storage.setItem("k", "v");
-    expect(fake.state.calls).toEqual([{ facility: "billing", member: "buy", args: ["gold", expect.any(Function)] }]);
+    expect(fake.state.calls).toEqual([
+      { facility: "billing", member: "buy", args: ["gold", expect.any(Function), expect.any(Function)] },
+    ]);
     expect(fake.store.get("k")).toBe("v");
   });
 });

@@ -303,7 +303,7 @@ export interface StoreProduct {
   title: string;
   /** The description in the store's language. */
   description: string;
-  /** The price as the store formats it, e.g. "1,99 €". */
+  /** The price as the store formats it for display, e.g. "€1.99". */
   price: string;
   /** ISO currency code of the price, where the store gives one. */
   currency?: string;
@@ -315,28 +315,60 @@ export interface StorePurchase {
   orderId: string;
   /** The product bought. */
   productId: string;
-  /** The token `consume` needs. */
+  /** The store's token of this purchase. */
   purchaseToken: string;
-  /** The signed purchase data, for the game server to verify. */
+  /** When the store charged it (milliseconds since 1970), where the store says. */
+  purchaseTime?: number;
+  /** The purchase data as the store signed it, exactly as issued, for the game server to verify. */
   receipt: string;
-  /** The store's signature of the receipt. */
+  /** The store's signature of the receipt (Base64). */
   signature: string;
 }
 
+/** One element of the list of unconsumed purchases: the purchase record under `response`. */
+export interface StoreOwnedPurchase {
+  response: StorePurchase;
+}
+
+/**
+ * A store failure: the store's error text. It always holds "response: " followed by the store's
+ * response code as a whole number, e.g. "Purchase cancelled (response: -1005:User cancelled)".
+ * Codes: -1005 the player cancelled, 2 store unreachable, 3 billing unavailable, 4 unknown
+ * product, 6 any other error, 7 an unconsumed purchase of the product is still owned, 8 nothing
+ * owned to consume.
+ */
+export type StoreErrorText = string;
+
+/**
+ * The store's in-app billing. Every member answers through exactly one of its two callbacks, in a
+ * later turn.
+ */
 export interface StoreBilling extends Facility {
-  /** Connects to the store for these products; `done` gets null or the store's error text. */
-  init(productIds: string[], done: (error: string | null) => void): void;
-  /** The store's listing of these products, or an error text. */
-  getProducts(productIds: string[], done: (products: StoreProduct[] | null, error: string | null) => void): void;
-  /** Runs the store's purchase flow; the error carries the store's code (the player's cancel included). */
-  buy(
-    productId: string,
-    done: (purchase: StorePurchase | null, error: { code: number; message: string } | null) => void,
+  /** Connects to the store; `showLog` lets the billing service write its own log lines. */
+  init(
+    options: { showLog: boolean },
+    success: (result: unknown) => void,
+    failure: (error: StoreErrorText) => void,
   ): void;
-  /** Consumes a purchase so that the product can be bought again. */
-  consume(purchase: StorePurchase, done: (error: string | null) => void): void;
-  /** The purchases the store holds for this player and not yet consumed. */
-  getPurchases(done: (purchases: StorePurchase[] | null, error: string | null) => void): void;
+  /** Runs the store's purchase flow for the product and charges it; the player may cancel (-1005). */
+  buy(productId: string, success: (purchase: StorePurchase) => void, failure: (error: StoreErrorText) => void): void;
+  /**
+   * Consumes the owned, unconsumed purchase of the product, so that it can be bought again; the
+   * success gives that purchase with its receipt and signature.
+   */
+  consume(
+    productId: string,
+    success: (purchase: StorePurchase) => void,
+    failure: (error: StoreErrorText) => void,
+  ): void;
+  /** The purchases this installation owns and has not consumed, oldest first. */
+  getPurchases(success: (purchases: StoreOwnedPurchase[]) => void, failure: (error: StoreErrorText) => void): void;
+  /** The details of those of the products that the store sells, by id. */
+  getProductDetails(
+    productIds: string[],
+    success: (products: StoreProduct[]) => void,
+    failure: (error: StoreErrorText) => void,
+  ): void;
 }
 
 /** What the photo picker is asked for; a size left out keeps the picture's own. */

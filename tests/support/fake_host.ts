@@ -6,8 +6,11 @@
  *
  * It keeps the contract's availability: a facility named in `options.unavailable` (or added to
  * `state.unavailable` later) answers `available()` false and throws FacilityUnavailableError from
- * every other member. Media, billing, photos, uploader and attribution only record their calls
- * (`state.calls`); the background service is a scriptable `FakeBackgroundService` (`background`).
+ * every other member. Media, photos, uploader and attribution only record their calls
+ * (`state.calls`); billing records them too and holds each until the test answers it
+ * (`billing.succeed` / `billing.fail`, the member's oldest pending call first); the background service is a scriptable `FakeBackgroundService` (`background`).
+ * Billing records its calls too and holds each until the test answers it (`billing.succeed`,
+ * `billing.fail`: the member's oldest pending call first).
  */
 
 import type {
@@ -379,6 +382,23 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     return facility<T>(name, made as unknown as Omit<T, "available">);
   }
 
+  const storeCalls: StoreCall[] = [];
+  /** A billing member that records the call and keeps its callbacks for the test to answer. */
+  function storeMember(member: string) {
+    return (...args: unknown[]) => {
+      state.calls.push({ facility: "billing", member, args });
+      const failure = args[args.length - 1] as (error: string) => void;
+      const success = args[args.length - 2] as (value: unknown) => void;
+      storeCalls.push({ member, args: args.slice(0, -2), answered: false, success, failure });
+    };
+  }
+  function pendingStoreCall(member: string): StoreCall {
+    const call = storeCalls.find((c) => c.member === member && !c.answered);
+    if (!call) throw new Error(`fake host: no pending billing.${member} call`);
+    call.answered = true;
+    return call;
+  }
+
   function askBundle(fact: keyof typeof bundleFacts, done: (v: never) => void) {
     if (state.autoBundle) setTimeout(() => done(bundleFacts[fact] as never), 0);
     else pendingBundle.push({ fact, done });
@@ -467,7 +487,13 @@ export function createFakeHost(options: FakeHostOptions = {}) {
         return w;
       },
     }),
-    billing: recorder("billing", ["init", "getProducts", "buy", "consume", "getPurchases"]),
+    billing: facility("billing", {
+      init: storeMember("init"),
+      buy: storeMember("buy"),
+      consume: storeMember("consume"),
+      getPurchases: storeMember("getPurchases"),
+      getProductDetails: storeMember("getProductDetails"),
+    }),
     photos: recorder("photos", ["pick"]),
     uploader: recorder("uploader", ["upload"]),
     background: facility("background", { create: (className: string) => background.create(className) }),
@@ -513,6 +539,20 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       for (const done of state.cookieClears.splice(0)) done();
     },
     handlerCount: (event: LifecycleEvent) => (lifecycle.get(event) ?? []).length,
+    /** The store billing's calls, answered by the test. */
+    billing: {
+      calls: storeCalls,
+      /** The calls of the member not answered yet, oldest first. */
+      pending: (member: string) => storeCalls.filter((c) => c.member === member && !c.answered),
+      /** Answers the oldest pending call of the member with success. */
+      succeed(member: string, value: unknown): void {
+        pendingStoreCall(member).success(value);
+      },
+      /** Answers the oldest pending call of the member with the store's error text. */
+      fail(member: string, error: string): void {
+        pendingStoreCall(member).failure(error);
+      },
+    },
   };
 }
 

@@ -5,6 +5,7 @@
 import type { ConnectionType } from "../definitions";
 import type { WebAttributionControl } from "./attribution";
 import type { WebBackgroundControl } from "./background";
+import type { WebStoreControl } from "./billing";
 import type { WebDeviceConfig } from "./device_config";
 import type { WebInAppBrowserControl } from "./in_app_browser";
 import type { WebPhotosControl } from "./photos";
@@ -49,6 +50,12 @@ export interface WebHostControl {
   keyboardHide(): void;
   /** The simulated in-app browser (open windows, simulated load errors). */
   readonly inAppBrowser: WebInAppBrowserControl;
+  /**
+   * The simulated store: scripted outcomes of the next purchases (buy, cancel, already owned, an
+   * error), failing consumptions and product details, an unreachable store, and the purchase
+   * sheet (what it shows, pressing Buy or Cancel).
+   */
+  readonly store: WebStoreControl;
   /** The simulated background service: its status, reports, failing operations, configurations. */
   readonly background: WebBackgroundControl;
   /** The photo picker: the waiting pick (cancel it), the options, the pictures handed out. */

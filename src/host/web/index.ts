@@ -1,8 +1,8 @@
 /**
  * The web host: runs the shell in any browser, simulating what a browser lacks, driven through
  * `window.tavrennaWebHost` (./control.ts). One file per facility, each documenting the browser's
- * limits it meets; this one joins them. Media and billing are not simulated yet: they answer
- * `available()` false (./unavailable.ts).
+ * limits it meets; this one joins them. Media is not simulated yet: it answers `available()`
+ * false (./unavailable.ts).
  */
 import type { Host } from "../definitions";
 import { createWebAttribution } from "./attribution";
@@ -44,6 +44,8 @@ export function createWebHost(win: Window = window): WebHost {
   const photos = createWebPhotos(win, config);
   const attribution = createWebAttribution(win, config);
 
+  const billing = createWebBilling(win, config);
+
   const host: Host = {
     device: life.device,
     bundle: bundle.bundle,
@@ -61,7 +63,7 @@ export function createWebHost(win: Window = window): WebHost {
     http: createWebHttp(win),
     media: createWebMedia(win, config),
     inAppBrowser: browsers.inAppBrowser,
-    billing: createWebBilling(win, config),
+    billing,
     photos,
     uploader: createWebUploader(win, config),
     background,
@@ -71,6 +73,7 @@ export function createWebHost(win: Window = window): WebHost {
     ...life.control,
     deliverBundle: bundle.deliverBundle,
     inAppBrowser: browsers.control,
+    store: billing.control,
     background: background.control,
     photos: photos.control,
     attribution: attribution.control,

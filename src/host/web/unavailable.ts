@@ -20,7 +20,7 @@ export function unavailableBilling(): StoreBilling {
   return {
     available: no,
     init: missingMember("billing", "init"),
-    getProducts: missingMember("billing", "getProducts"),
+    getProductDetails: missingMember("billing", "getProductDetails"),
     buy: missingMember("billing", "buy"),
     consume: missingMember("billing", "consume"),
     getPurchases: missingMember("billing", "getPurchases"),

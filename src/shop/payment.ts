@@ -1,0 +1,249 @@
+/**
+ * The shop `payment`: the game's "payment" command opens the shop popup 350 ms later (a double
+ * tap makes one popup), the popup fetches the game server's package map, the store billing
+ * adapter marks the packages the store sells and takes its prices, and the list shows them in
+ * the server's order. A tap on a row starts the purchase in the adapter; the transaction part
+ * (./transaction.ts) reports every consumed purchase to the game server and shows the outcome in
+ * the same list.
+ *
+ * Only one package request is pending at a time: a new one aborts the old, whose failure handler
+ * reports code 1 before the new one is stored. The product check that follows an answer cannot
+ * be aborted; its result still reaches its callback.
+ */
+import type { Host, HttpRequest } from "../host/definitions";
+import type { AppCommand, AppCommandClass } from "../messaging/app_command";
+import type { StateCallbacks } from "../messaging/app_state_callback";
+import { JSON_DATA, json_decode_data, json_status } from "../messaging/json";
+import type { PaymentPlatform } from "../platform/payment";
+import type { Popups } from "../ui/popup";
+import { on_virtual_click } from "../ui/popup";
+import { is_object } from "../util/values";
+import { deep_merge, empty_map, type JsonMap, json_map, size_of } from "./maps";
+import { createPackageList } from "./package_list";
+import { ANSWER_LIMIT, send_app_request } from "./request";
+import { createTransaction } from "./transaction";
+
+export const POPUP_DEBOUNCE_MS = 350;
+
+/** The outcome of a package request. */
+export const PACKAGE_RESULT = { ok: 0, connection: 1, decoding: 2, empty: 3, none_valid: 4 } as const;
+
+const RESULT_LINES: Record<number, string> = {
+  1: "PAYMENT: error connecting gameserver for get packages",
+  2: "PAYMENT: error decoding packages",
+  3: "PAYMENT: no packages",
+  4: "PAYMENT: no valid packages",
+};
+
+/** A package record of the game server, as marked by the adapter. */
+export interface PackageRecord {
+  name?: unknown;
+  description?: unknown;
+  package_id?: unknown;
+  currency_code?: unknown;
+  valid?: boolean;
+  price?: unknown;
+  [field: string]: unknown;
+}
+
+export type PackageMap = JsonMap<PackageRecord>;
+export type PackageCallback = (packages: PackageMap, code: number) => void;
+
+/** The "payment" command with its debounce slot. */
+type PaymentCommand = AppCommand & { payment_popup_timeout: ReturnType<typeof setTimeout> | null };
+
+export interface PaymentDeps {
+  host: Pick<Host, "http" | "storage">;
+  doc: Document;
+  session: { game_url: string | false };
+  app_command: AppCommandClass;
+  app_state_callback: StateCallbacks;
+  popups: Pick<Popups, "popup_open" | "close_current_popup">;
+  platform: PaymentPlatform;
+  /** The install attribution's currency code. */
+  setCurrency: (code: string) => void;
+  caption: (key: string) => string;
+  logText: (text: unknown, ...more: unknown[]) => void;
+}
+
+/**
+ * The package map of an answer, or null when it is not one: an object whose records are objects.
+ * Records that are not objects are left out with a log line.
+ */
+function package_map(value: unknown, logText: PaymentDeps["logText"]): PackageMap | null {
+  if (!is_object(value)) return null;
+  const map = empty_map<PackageRecord>();
+  for (const [product_id, record] of Object.entries(json_map(value))) {
+    if (is_object(record)) map[product_id] = json_map(record) as PackageRecord;
+    else logText(`PAYMENT: package ${product_id} is no package record`);
+  }
+  return map;
+}
+
+export function createPayment(deps: PaymentDeps) {
+  const { host, doc, session, app_command, app_state_callback, popups, platform, caption, logText } = deps;
+  const list = createPackageList(doc, popups);
+
+  const transaction = createTransaction({
+    host,
+    session,
+    loaded_packages: () => payment.package,
+    request_parameters: () => platform.getPackageRequestParameter(),
+    list,
+    caption,
+    logText,
+  });
+
+  const payment = {
+    platform,
+    /** The packages loaded last; empty until a package list has been loaded. */
+    package: empty_map<PackageRecord>() as PackageMap,
+    /** The pending package request. */
+    request_show: null as HttpRequest | null,
+    /** The "payment" command, made by `init`. */
+    command: null as PaymentCommand | null,
+    transaction,
+
+    init(): void {
+      platform.init();
+      const view = list.list();
+      if (view) {
+        on_virtual_click(view, (event) => {
+          const product_id = list.tapped_product(event.target);
+          if (product_id === null) return;
+          logText(`row click: ${product_id}`);
+          if (product_id === "") return;
+          list.show_loader();
+          platform.purchase(product_id);
+        });
+      }
+      const close = list.close_button();
+      if (close) on_virtual_click(close, () => payment.close_current_popup());
+      new app_state_callback("game", "payment commit storage").setCallback(() => transaction.commit_storage());
+      payment.command = Object.assign(new app_command("payment", payment_command), {
+        payment_popup_timeout: null,
+      }) as PaymentCommand;
+    },
+
+    /** Replaces the list's whole content with the loader row. */
+    addPopupLoader(): void {
+      list.show_loader();
+    },
+
+    /** Loads the packages and fills the list. */
+    show(): void {
+      payment.getPackage((packages, code) => {
+        if (code === PACKAGE_RESULT.ok) {
+          list.clear();
+          for (const product_id of Object.keys(packages)) {
+            const record = packages[product_id];
+            if (record.valid !== true) continue;
+            list.add_row({ product_id, name: record.name, description: record.description, price: record.price });
+          }
+          return;
+        }
+        if (Object.hasOwn(RESULT_LINES, code)) logText(RESULT_LINES[code]);
+        else logText("PAYMENT: unknown getPackage error code", packages, code);
+        list.show_message(
+          caption(
+            code === PACKAGE_RESULT.connection
+              ? "CAPTION_APP_PAYMENT_ERROR_CONNECTION"
+              : "CAPTION_APP_PAYMENT_ERROR_PACKEGES",
+          ),
+        );
+      });
+    },
+
+    /** Sends the package request and reports its outcome with a result code. */
+    getPackage(callback: PackageCallback): void {
+      payment.abortRequest();
+      if (typeof callback !== "function") {
+        logText("PAYMENT: missing package request callback");
+        return;
+      }
+      const report = callback;
+      const parameters = deep_merge({ type: "packages" }, platform.getPackageRequestParameter());
+      let request: HttpRequest | null = null;
+      let ended = false;
+      const forget = () => {
+        ended = true;
+        if (request !== null && payment.request_show === request) payment.request_show = null;
+      };
+      request = send_app_request(host.http, session.game_url, parameters, {
+        success(text) {
+          logText("PAYMENT: received packages from server");
+          payment.package = empty_map();
+          forget();
+          let packages: PackageMap | null = null;
+          if (text.length <= ANSWER_LIMIT && json_status(text) === JSON_DATA) {
+            try {
+              packages = package_map(json_decode_data(text), logText);
+            } catch {
+              packages = null;
+            }
+          }
+          if (packages === null) {
+            report(empty_map(), PACKAGE_RESULT.decoding);
+            return;
+          }
+          if (size_of(packages) === 0) {
+            report(empty_map(), PACKAGE_RESULT.empty);
+            return;
+          }
+          platform.getProducts(packages, (marked: PackageMap) => {
+            payment.package = marked;
+            const first = Object.keys(marked).find((id) => marked[id].valid === true);
+            if (first === undefined) {
+              report(marked, PACKAGE_RESULT.none_valid);
+              return;
+            }
+            const currency = marked[first].currency_code;
+            if (typeof currency === "string") deps.setCurrency(currency);
+            report(marked, PACKAGE_RESULT.ok);
+          });
+        },
+        error() {
+          forget();
+          payment.package = empty_map();
+          report(empty_map(), PACKAGE_RESULT.connection);
+        },
+      });
+      if (!ended) payment.request_show = request;
+    },
+
+    /** Aborts the pending package request, and with `do_all` exactly true the transaction request too. */
+    abortRequest(do_all?: unknown): void {
+      const request = payment.request_show;
+      if (request !== null) {
+        payment.request_show = null;
+        request.abort();
+      }
+      if (do_all === true) transaction.abortRequest();
+    },
+
+    /** Aborts every shop request and closes the open dialog. */
+    close_current_popup(): void {
+      payment.abortRequest(true);
+      list.close_current();
+    },
+  };
+
+  /** The "payment" command: one popup per 350 ms, however often the game asks. */
+  function payment_command(this: AppCommand): void {
+    const command = this as PaymentCommand;
+    if (command.payment_popup_timeout) return;
+    command.payment_popup_timeout = setTimeout(() => {
+      command.payment_popup_timeout = null;
+      payment.close_current_popup();
+      command.log("payment popup request");
+      const close = list.close_button();
+      if (close) close.textContent = caption("CAPTION_APP_CLOSE");
+      payment.addPopupLoader();
+      list.open(caption("CAPTION_APP_PAYMENT_TITLE"), () => payment.show());
+    }, POPUP_DEBOUNCE_MS);
+  }
+
+  return payment;
+}
+
+export type Payment = ReturnType<typeof createPayment>;

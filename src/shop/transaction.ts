@@ -1,0 +1,297 @@
+/**
+ * The transaction queue: every purchase the store has consumed is written to persistent storage
+ * under "transaction_commit" first and then sent to the game server, one record per attempt,
+ * newest first. A record leaves the queue only when the server has answered it with data.
+ *
+ * Life cycle of the attempts: an attempt starts with each consumed purchase (`commit`), with each
+ * game load and when the commit retry timer fires. Every attempt that finds a record ends with a
+ * new 10 s retry timer, whatever happened; the attempt that finds the queue empty ends the chain.
+ * Nothing of the queue is held between attempts: each reads it afresh, and a committed record is
+ * removed from the queue as stored at that moment, so overlapping attempts never undo each other.
+ *
+ * Two safeguards go beyond the queue itself:
+ *  - A purchase whose record the storage refuses is not dropped: it is kept in memory for the rest
+ *    of the run and sent like a queued record (after the stored ones, so newest first among
+ *    them); every attempt first tries to store it again.
+ *  - A stored record that cannot be sent at all (not an object, no product id) is skipped with a
+ *    log line and left in storage, so that it cannot hold back the records behind it.
+ */
+import type { Host, HttpRequest } from "../host/definitions";
+import { JSON_DATA, json_decode_data, json_encode_data, json_status } from "../messaging/json";
+import { is_object } from "../util/values";
+import { deep_merge, empty_map, has_key, type JsonMap, json_map, size_of } from "./maps";
+import type { PackageList } from "./package_list";
+import { ANSWER_LIMIT, send_app_request } from "./request";
+
+export const STORAGE_KEY_TRANSACTION = "transaction_commit";
+export const COMMIT_RESTART_MS = 10_000;
+
+const INVALID = "CAPTION_APP_PAYMENT_ERROR_INVALID";
+const SUCCESS = "CAPTION_APP_PAYMENT_SUCCESS_CALLBACK";
+
+/** A queued purchase: the store's order id, the product and the store's signed purchase data. */
+export interface QueueRecord {
+  transaction_id: string;
+  product_id: string;
+  data: unknown;
+}
+
+export interface TransactionDeps {
+  host: Pick<Host, "storage" | "http">;
+  session: { game_url: string | false };
+  /** The packages the shop has loaded last (product id to package record). */
+  loaded_packages: () => JsonMap;
+  /** The adapter's extra query parameters. */
+  request_parameters: () => unknown;
+  list: Pick<PackageList, "show_message" | "append_text">;
+  caption: (key: string) => string;
+  logText: (text: unknown, ...more: unknown[]) => void;
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The current time in UTC as "YYYY-MM-DD hh:mm:ss". */
+export function support_date(now: Date): string {
+  return (
+    `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())} ` +
+    `${two(now.getUTCHours())}:${two(now.getUTCMinutes())}:${two(now.getUTCSeconds())}`
+  );
+}
+
+/** Whether an answer is committed data: the data marker and an object with at least one member. */
+function committed_answer(text: string): Record<string, unknown> | null {
+  if (text.length > ANSWER_LIMIT || json_status(text) !== JSON_DATA) return null;
+  try {
+    const value = json_decode_data(text);
+    return is_object(value) && size_of(value) > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A record the shop can send: an object with a product id. */
+function sendable(record: unknown): record is Record<string, unknown> & { product_id: string } {
+  return is_object(record) && typeof record.product_id === "string" && record.product_id !== "";
+}
+
+const is_id = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+export function createTransaction(deps: TransactionDeps) {
+  const { host, list, caption, logText } = deps;
+
+  const transaction = {
+    /** The transaction request started last, while it is pending. */
+    request: null as HttpRequest | null,
+    /** The pending commit retry timer. */
+    commit_restart_timer: null as ReturnType<typeof setTimeout> | null,
+    /** Purchases the storage refused, kept for the rest of the run. */
+    unsaved: empty_map<QueueRecord>(),
+
+    queue: {
+      /** The stored queue, or an empty map for anything that is not an envelope of an object. */
+      get(): JsonMap {
+        let text: string | null;
+        try {
+          text = host.storage.available() ? host.storage.getItem(STORAGE_KEY_TRANSACTION) : null;
+        } catch {
+          text = null;
+        }
+        if (typeof text !== "string" || json_status(text) !== JSON_DATA) return empty_map();
+        try {
+          const value = json_decode_data(text);
+          return is_object(value) ? json_map(value) : empty_map();
+        } catch {
+          return empty_map();
+        }
+      },
+      /** Stores the queue's envelope; false when the storage refuses it. */
+      save(queue: JsonMap): boolean {
+        try {
+          if (!host.storage.available()) return false;
+          host.storage.setItem(STORAGE_KEY_TRANSACTION, json_encode_data(queue));
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+
+    /** Queues a consumed purchase, then sends the newest record. */
+    commit(transaction_id: string, product_id: string, data: unknown): void {
+      const queue = transaction.queue;
+      const stored = queue.get();
+      const before = size_of(stored);
+      const record: QueueRecord = { transaction_id, product_id, data };
+      stored[transaction_id] = record;
+      const saved = queue.save(stored);
+      if (size_of(queue.get()) <= before) {
+        logText("could not add to local storage");
+        transaction.message(INVALID, transaction_id, product_id);
+        if (!saved && !has_key(queue.get(), transaction_id)) {
+          // The store has consumed this purchase: losing the record would lose the purchase.
+          transaction.unsaved[transaction_id] = record;
+          transaction.commit_storage_restart();
+        }
+        return;
+      }
+      transaction.commit_storage(transaction_id, product_id);
+    },
+
+    /** One attempt: sends the newest record. Only the transaction id of the arguments is used. */
+    commit_storage(transaction_id?: unknown, _product_id?: unknown): void {
+      store_unsaved();
+      const queue = pending_records();
+      logText("PAYMENT: commiting transaction");
+      const keys = Object.keys(queue);
+      if (keys.length === 0) {
+        logText("PAYMENT: No transaction to commit");
+        return;
+      }
+      let key: string | null = null;
+      for (const k of keys) {
+        const record = queue[k];
+        logText(`${k} => ${is_object(record) ? String(record.product_id) : "undefined"}`);
+        if (sendable(record)) key = k;
+      }
+      for (const k of keys) if (!sendable(queue[k])) logText(`PAYMENT: skipping malformed transaction record ${k}`);
+      if (key === null) {
+        transaction.commit_storage_restart();
+        return;
+      }
+      const record = queue[key] as Record<string, unknown> & { product_id: string };
+      const record_id = is_id(record.transaction_id) ? record.transaction_id : key;
+      const product_id = record.product_id;
+      const call_id = is_id(transaction_id) ? transaction_id : null;
+      const packages = deps.loaded_packages();
+
+      if (!has_key(packages, product_id)) {
+        if (call_id !== null) transaction.message(INVALID, record_id, product_id);
+        transaction.commit_storage_restart();
+        return;
+      }
+
+      const parameters = deep_merge(
+        {
+          type: "transaction",
+          transaction_id: record_id,
+          product_id,
+          data: record.data,
+          package_id: package_id_of(packages, product_id),
+        },
+        deps.request_parameters(),
+      );
+      const own = call_id !== null && call_id === record_id;
+      // Only this attempt's own request is forgotten when it ends: a later attempt's stays abortable.
+      let request: HttpRequest | null = null;
+      let ended = false;
+      const forget = () => {
+        ended = true;
+        if (request !== null && transaction.request === request) transaction.request = null;
+      };
+      request = send_app_request(host.http, deps.session.game_url, parameters, {
+        success(text) {
+          forget();
+          const answer = committed_answer(text);
+          if (answer !== null) {
+            if (own) transaction.message(answer_message(answer), record_id, product_id);
+            logText("transaction comitted");
+            remove(key as string);
+          } else {
+            logText("transaction error");
+            if (own) transaction.message(INVALID, record_id, product_id);
+          }
+          transaction.commit_storage_restart();
+        },
+        error() {
+          logText("gameserver error");
+          forget();
+          if (call_id !== null) transaction.message(INVALID, record_id, product_id);
+          transaction.commit_storage_restart();
+        },
+      });
+      if (!ended) transaction.request = request;
+    },
+
+    /** Starts the commit retry timer afresh. */
+    commit_storage_restart(): void {
+      if (transaction.commit_restart_timer !== null) clearTimeout(transaction.commit_restart_timer);
+      transaction.commit_restart_timer = setTimeout(() => {
+        transaction.commit_restart_timer = null;
+        logText("transaction commit restart");
+        transaction.commit_storage();
+      }, COMMIT_RESTART_MS);
+    },
+
+    /** Writes a message (a caption key or a text) into the package list, with the support details for INVALID. */
+    message(message: unknown, transaction_id?: unknown, product_id?: unknown): void {
+      const text = typeof message === "string" ? caption(message) : "";
+      list.show_message(text !== "" ? text : message);
+      if (message !== INVALID) return;
+      list.append_text(`transaction_id: ${transaction_id ?? ""}`);
+      const packages = deps.loaded_packages();
+      if (has_key(packages, product_id)) list.append_text(`package_id: ${package_id_of(packages, product_id) ?? ""}`);
+      else list.append_text(`product_id: ${product_id ?? ""}`);
+      list.append_text(`date: ${support_date(new Date())}`);
+    },
+
+    /** Shows a failed purchase's text or caption. */
+    failed(text: unknown): void {
+      transaction.message(text);
+    },
+
+    /** Aborts the pending transaction request; its failure handler runs at once. */
+    abortRequest(): void {
+      const request = transaction.request;
+      if (request === null) return;
+      transaction.request = null;
+      request.abort();
+    },
+  };
+
+  /** The stored queue followed by the records only memory holds. */
+  function pending_records(): JsonMap {
+    const queue = transaction.queue.get();
+    for (const key of Object.keys(transaction.unsaved)) {
+      if (!has_key(queue, key)) queue[key] = transaction.unsaved[key];
+    }
+    return queue;
+  }
+
+  /** Moves the records only memory holds into storage, where it takes them now. */
+  function store_unsaved(): void {
+    for (const key of Object.keys(transaction.unsaved)) {
+      const queue = transaction.queue.get();
+      if (!has_key(queue, key)) {
+        queue[key] = transaction.unsaved[key];
+        if (!transaction.queue.save(queue) || !has_key(transaction.queue.get(), key)) return;
+      }
+      delete transaction.unsaved[key];
+    }
+  }
+
+  /** Removes a committed record from the queue as stored now, and from memory. */
+  function remove(key: string): void {
+    delete transaction.unsaved[key];
+    const queue = transaction.queue.get();
+    if (!has_key(queue, key)) return;
+    delete queue[key];
+    transaction.queue.save(queue);
+  }
+
+  function package_id_of(packages: JsonMap, product_id: string): unknown {
+    const record = packages[product_id];
+    return is_object(record) ? record.package_id : undefined;
+  }
+
+  /** What the list shows for a committed answer: its message, else the success caption. */
+  function answer_message(answer: Record<string, unknown>): unknown {
+    const message = answer.message;
+    return typeof message === "string" && message !== "" ? message : SUCCESS;
+  }
+
+  return transaction;
+}
+
+export type Transaction = ReturnType<typeof createTransaction>;
