@@ -117,3 +117,23 @@ test("the debug console: seven touches open it, and it closes when the loading s
   expect(await page.locator("#game_log_opener").isVisible()).toBe(true);
   await page.close();
 });
+
+test("the splash screen: gone once the shell has started; the console's button shows it over the page", async () => {
+  const page = await roads.open();
+  await landingPageShown(page);
+  const splash = page.locator("#web_host_splash");
+  const splashVisible = () => page.evaluate(() => window.tavrennaWebHost?.state().splashVisible);
+  expect(await splash.count()).toBe(0);
+  expect(await splashVisible()).toBe(false);
+  for (let i = 0; i < 7; i++) {
+    await page.mouse.move(10, 10);
+    await page.mouse.down();
+    await page.mouse.up();
+  }
+  await page.locator("#game_console_spalsh_screen").click();
+  await splash.waitFor({ state: "visible" });
+  expect(await splashVisible()).toBe(true);
+  // it takes the touches, as a launch picture does
+  expect(await page.evaluate(() => document.elementFromPoint(640, 400)?.id)).toBe("web_host_splash");
+  await page.close();
+});
