@@ -5,9 +5,12 @@
 import { createShell } from "./composition";
 import { settings } from "./config";
 import { createWebHost } from "./host/web";
+import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 const web = createWebHost(window);
 const shell = createShell({ host: web.host, settings, win: window });
+// The web host's event stream shows the bus's verdict on each message (control.events).
+web.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
 
 function boot(): void {
   shell.controller.initialize();

@@ -7,6 +7,7 @@ import type { WebAttributionControl } from "./attribution";
 import type { WebBackgroundControl } from "./background";
 import type { WebStoreControl } from "./billing";
 import type { WebDeviceConfig } from "./device_config";
+import type { WebHostEvents } from "./events";
 import type { WebInAppBrowserControl } from "./in_app_browser";
 import type { WebPhotosControl } from "./photos";
 
@@ -64,6 +65,11 @@ export interface WebHostControl {
   readonly attribution: WebAttributionControl;
   /** Counters of what the shell asked for that a browser cannot do. */
   state(): WebViewState;
+  /**
+   * The event stream: the log's lines and every message between the shell and its pages, with
+   * the shell's verdict (./events.ts). `events.subscribe(listener)` replays the kept events first.
+   */
+  readonly events: WebHostEvents;
   /** The device configuration in force, read from the query string. */
   readonly config: WebDeviceConfig;
 }

@@ -34,7 +34,11 @@ export class WebFrame implements Frame {
   private fresh = false;
   private pendingLoad: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly element: HTMLIFrameElement) {
+  constructor(
+    readonly element: HTMLIFrameElement,
+    /** Told of every message the shell posts to the frame (the host's event stream). */
+    private readonly onPost: (message: string, targetOrigin: string) => void = () => {},
+  ) {
     element.addEventListener("load", (event) => this.onLoad(event));
   }
 
@@ -60,6 +64,7 @@ export class WebFrame implements Frame {
   }
 
   postMessage(message: string, targetOrigin: string): void {
+    this.onPost(message, targetOrigin);
     this.element.contentWindow?.postMessage(message, targetOrigin);
   }
 
@@ -122,7 +127,10 @@ export class WebFrame implements Frame {
  * The frames of the main page, made at once so that their location reports are taken from the first
  * load on. Throws when the page lacks one of them.
  */
-export function createWebFrames(win: Window): {
+export function createWebFrames(
+  win: Window,
+  onPost?: (frame: FrameName, message: string, targetOrigin: string) => void,
+): {
   frames: Frames;
   takeReport(event: MessageEvent, data: BridgeMessage): boolean;
 } {
@@ -130,7 +138,7 @@ export function createWebFrames(win: Window): {
   for (const name of Object.keys(FRAME_IDS) as FrameName[]) {
     const element = win.document.getElementById(FRAME_IDS[name]);
     if (element?.tagName !== "IFRAME") throw new Error(`web host: no ${name} frame on the page`);
-    made.set(name, new WebFrame(element as HTMLIFrameElement));
+    made.set(name, new WebFrame(element as HTMLIFrameElement, (m, o) => onPost?.(name, m, o)));
   }
   return {
     frames: {

@@ -13,6 +13,7 @@ import type { WebHostControl } from "./control";
 import { createWebCookies } from "./cookies";
 import { deviceConfigOf } from "./device_config";
 import { createWebDialogs } from "./dialogs";
+import { createWebHostEvents } from "./events";
 import { createWebFrames } from "./frames";
 import { createWebHttp } from "./http";
 import { createWebInAppBrowser } from "./in_app_browser";
@@ -36,10 +37,14 @@ export function createWebHost(win: Window = window): WebHost {
   const life = createWebLifecycle(win, config);
   const bundle = createWebBundle(config);
   const view = createWebView(win, config);
-  const frames = createWebFrames(win);
+  // The event stream (control.events) hears the console, the messages and the frames' posts.
+  const events = createWebHostEvents(win);
+  const frames = createWebFrames(win, (frame, data, origin) =>
+    events.envelope({ direction: "out", window: frame, origin, data, verdict: "sent" }),
+  );
   const browsers = createWebInAppBrowser(win.document);
   // Frames first: their location reports are taken before an in-app window or the shell sees them.
-  const messages = createWebMessages(win, [frames.takeReport, browsers.takeBridgeMessage]);
+  const messages = createWebMessages(win, [frames.takeReport, browsers.takeBridgeMessage], events);
   const background = createWebBackground(win, config);
   const photos = createWebPhotos(win, config);
   const attribution = createWebAttribution(win, config);
@@ -56,7 +61,13 @@ export function createWebHost(win: Window = window): WebHost {
     statusBar: view.statusBar,
     webView: view.webView,
     storage: createWebStorage(win),
-    console: view.console,
+    console: {
+      ...view.console,
+      log: (line) => {
+        view.console.log(line);
+        events.log("console", line);
+      },
+    },
     dialogs: createWebDialogs(win),
     messages,
     frames: frames.frames,
@@ -78,6 +89,7 @@ export function createWebHost(win: Window = window): WebHost {
     photos: photos.control,
     attribution: attribution.control,
     state: view.state,
+    events: events.events,
     config,
   };
   win.tavrennaWebHost = control;

@@ -4,8 +4,12 @@
  * `tavrenna_host: 1`) goes to the frames and the in-app browser, each of which checks the sender
  * window and origin itself, and never reaches the shell; everything else goes to the shell's
  * receiver with the origin and source window the browser gives.
+ *
+ * With an event sink (./events.ts) every arriving message is reported with its routing and the
+ * shell's verdict, and the shell's answers to a sender are reported as they are posted.
  */
-import type { FrameMessage, Messages } from "../definitions";
+import type { FrameMessage, Messages, MessageTarget } from "../definitions";
+import type { WebHostEventSink } from "./events";
 
 /** A message of the host bridge, as the pages post it. */
 export interface BridgeMessage {
@@ -23,20 +27,50 @@ export function isBridgeMessage(data: unknown): data is BridgeMessage {
 /** Takes a bridge message; true when it was the taker's. */
 export type BridgeTaker = (event: MessageEvent, data: BridgeMessage) => boolean;
 
-export function createWebMessages(win: Window, takers: readonly BridgeTaker[]): Messages {
+export function createWebMessages(
+  win: Window,
+  takers: readonly BridgeTaker[],
+  events?: Pick<WebHostEventSink, "envelope" | "judge" | "windowOf">,
+): Messages {
   let receiver: ((event: FrameMessage) => void) | null = null;
   win.addEventListener("message", (event: MessageEvent) => {
     const data: unknown = event.data;
+    const from = events?.windowOf(event.source) ?? "unknown";
     if (isBridgeMessage(data)) {
-      for (const take of takers) if (take(event, data)) return;
+      const taken = takers.some((take) => take(event, data));
+      events?.envelope({
+        direction: "in",
+        window: from,
+        origin: event.origin,
+        data,
+        verdict: taken ? "bridge" : "bridge_refused",
+      });
       return;
     }
-    receiver?.({ origin: event.origin, data, source: event.source as FrameMessage["source"] });
+    let source = event.source as MessageTarget | null;
+    if (events && source !== null) source = answerReported(source, from, events);
+    const message: FrameMessage = { origin: event.origin, data, source };
+    events?.envelope({ direction: "in", window: from, origin: event.origin, data, verdict: events.judge(message) });
+    receiver?.(message);
   });
   return {
     available: () => true,
     onMessage(handler) {
       receiver = handler;
+    },
+  };
+}
+
+/** The sender as the shell sees it: its answers are reported, then posted. */
+function answerReported(
+  target: MessageTarget,
+  window: ReturnType<WebHostEventSink["windowOf"]>,
+  events: Pick<WebHostEventSink, "envelope">,
+): MessageTarget {
+  return {
+    postMessage(message, targetOrigin) {
+      events.envelope({ direction: "out", window, origin: targetOrigin, data: message, verdict: "sent" });
+      target.postMessage(message, targetOrigin);
     },
   };
 }
