@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { createFakeHost } from "../../tests/support/fake_host";
+import { consumed } from "../shop/test_fixture";
+import { createPaymentPlatform, has_response_code } from "./payment";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function adapter({ is_local = false, unavailable = false } = {}) {
+  const fake = createFakeHost({ unavailable: unavailable ? ["billing"] : [] });
+  const lines: unknown[][] = [];
+  const shop: string[] = [];
+  const commits: unknown[][] = [];
+  const platform = createPaymentPlatform({
+    host: fake.host,
+    is_local: () => is_local,
+    logText: (...values) => void lines.push(values),
+    shop: {
+      show: () => void shop.push("show"),
+      addPopupLoader: () => void shop.push("loader"),
+      commit: (...args) => void commits.push(args),
+      failed: (text) => void shop.push(`failed ${text}`),
+    },
+  });
+  const texts = () => lines.map((l) => l[0]);
+  return { fake, billing: fake.billing, platform, lines, texts, shop, commits };
+}
+
+const owned = (...ids: [string, string][]) =>
+  ids.map(([orderId, productId]) => ({ response: consumed(orderId, productId) }));
+
+describe("start of billing", () => {
+  test("the store's own log follows debug logging", () => {
+    for (const is_local of [true, false]) {
+      const a = adapter({ is_local });
+      a.platform.init();
+      expect(a.billing.pending("init")[0].args).toEqual([{ showLog: is_local }]);
+    }
+  });
+
+  test("init with no unconsumed purchase: nothing committed, no timer", () => {
+    const a = adapter();
+    a.platform.init();
+    a.billing.succeed("init", { ok: true });
+    expect(a.lines[0]).toEqual(["PAYMENT Android: init success", { ok: true }]);
+    a.billing.succeed("getPurchases", []);
+    expect(a.commits).toEqual([]);
+    expect(a.platform.consumeRestartInterval).toBe(false);
+  });
+
+  test("init with two unconsumed purchases consumes both in order and commits each with its own order id", () => {
+    const a = adapter();
+    a.platform.init();
+    a.billing.succeed("init", {});
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
+    expect(a.texts()).toContain("PAYMENT Android: consuming previously unconsumed products");
+    expect(a.lines.filter((l) => l[0] === "Payment Android Debug").map((l) => l[1])).toEqual(["object", "object"]);
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"], ["big"]]);
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    a.billing.succeed("consume", consumed("GPA.2", "big"));
+    expect(a.commits).toEqual([
+      [
+        "GPA.1",
+        "small",
+        { response: consumed("GPA.1", "small").receipt, dataSignature: consumed("GPA.1", "small").signature },
+      ],
+      [
+        "GPA.2",
+        "big",
+        { response: consumed("GPA.2", "big").receipt, dataSignature: consumed("GPA.2", "big").signature },
+      ],
+    ]);
+    expect(Object.keys(a.commits[0][2] as object)).toEqual(["response", "dataSignature"]);
+  });
+
+  test("a failed init is logged and nothing else happens", () => {
+    const a = adapter();
+    a.platform.init();
+    a.billing.fail("init", "Billing service unavailable (response: 3:Billing Unavailable)");
+    expect(a.lines).toEqual([
+      ["PAYMENT Android: init error", "Billing service unavailable (response: 3:Billing Unavailable)"],
+    ]);
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+  });
+
+  test("a platform without store billing fails every call in the next turn instead of throwing", () => {
+    const a = adapter({ unavailable: true });
+    expect(() => a.platform.init()).not.toThrow();
+    expect(a.lines).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(a.lines).toEqual([["PAYMENT Android: init error", "host: billing.init is not available on this platform"]]);
+    const marked: unknown[] = [];
+    a.platform.getProducts({ small: { name: "S" } }, (map: unknown) => marked.push(map));
+    a.platform.purchase("small");
+    vi.advanceTimersByTime(0);
+    expect(marked).toEqual([{ small: { name: "S", valid: false } }]);
+    expect(a.shop).toEqual(["failed host: billing.buy is not available on this platform"]);
+  });
+
+  test("unconsumed purchases that are no list, or elements without a product id, are refused", () => {
+    const a = adapter();
+    a.platform.consumeAll();
+    a.billing.succeed("getPurchases", { not: "a list" });
+    expect(a.lines.at(-1)).toEqual(["PAYMENT Android: error consuming all products", { not: "a list" }]);
+    a.platform.consumeAll();
+    a.billing.succeed("getPurchases", [null, { response: "text" }, ...owned(["GPA.3", "small"])]);
+    expect(a.lines.filter((l) => l[0] === "Payment Android Debug").map((l) => l[1])).toEqual([
+      "undefined",
+      "string",
+      "object",
+    ]);
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+  });
+});
+
+describe("a purchase", () => {
+  test("success consumes the product and commits the consumed purchase", () => {
+    const a = adapter();
+    a.platform.purchase("small");
+    expect(a.texts()).toEqual(["PAYMENT Android: product purchase small"]);
+    a.billing.succeed("buy", consumed("GPA.1", "small"));
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.texts()).toEqual([
+      "PAYMENT Android: product purchase small",
+      "PAYMENT Android: purchase success",
+      "PAYMENT Android: product consume small",
+      "PAYMENT Android: consume success",
+      "android payment debug",
+    ]);
+    expect(a.commits.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
+  });
+
+  test.each([
+    ["the player cancelled", "Purchase failed (response: -1005:User cancelled)", ["show"]],
+    ["another error", "Purchase failed (response: 6:Error)", ["failed Purchase failed (response: 6:Error)"]],
+    [
+      "a code that only begins with 7",
+      "Purchase failed (response: 70:Odd)",
+      ["failed Purchase failed (response: 70:Odd)"],
+    ],
+    [
+      "a code that only ends with 7",
+      "Purchase failed (response: -7:Odd)",
+      ["failed Purchase failed (response: -7:Odd)"],
+    ],
+    ["cancelled and owned: cancel is tested first", "response: 7 after response: -1005", ["show"]],
+  ])("%s", (_name, error, shop) => {
+    const a = adapter();
+    a.platform.purchase("small");
+    a.billing.fail("buy", error);
+    expect(a.lines.at(-1)).toEqual(["PAYMENT Android: purchase error", error]);
+    vi.advanceTimersByTime(5000);
+    expect(a.shop).toEqual(shop);
+    expect(a.billing.pending("consume")).toEqual([]);
+  });
+
+  test("a product still owned: the not-completed caption, and 3000 ms later the loader and its consumption", () => {
+    const a = adapter();
+    a.platform.purchase("small");
+    a.billing.fail("buy", "Purchase failed (response: 7:Item Already Owned)");
+    expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED"]);
+    vi.advanceTimersByTime(2999);
+    expect(a.billing.pending("consume")).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(a.shop.at(-1)).toBe("loader");
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+    a.billing.succeed("consume", consumed("GPA.0", "small"));
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.0"]);
+  });
+
+  test("a consume result without order id or product id is not committed: the player gets the support details", () => {
+    const a = adapter();
+    a.platform.consume("small");
+    a.billing.succeed("consume", { receipt: "r", signature: "s", productId: "small" });
+    expect(a.commits).toEqual([]);
+    expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_ERROR_INVALID"]);
+  });
+
+  test("a store answering twice is heard once", () => {
+    const a = adapter();
+    a.platform.consume("small");
+    const [call] = a.billing.pending("consume");
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    call.success(consumed("GPA.1", "small"));
+    call.failure("late");
+    expect(a.commits).toHaveLength(1);
+    expect(a.platform.consumeRestartInterval).toBe(false);
+  });
+});
+
+describe("the consume retry timer", () => {
+  test("two failed consumptions share one timer; the tick that finds none stops it; the next failure starts anew", () => {
+    const a = adapter();
+    a.platform.consume("small");
+    a.platform.consume("big");
+    a.billing.fail("consume", "Consume failed (response: 6:Error)");
+    const timer = a.platform.consumeRestartInterval;
+    a.billing.fail("consume", "Consume failed (response: 6:Error)");
+    expect(a.platform.consumeRestartInterval).toBe(timer);
+    expect(timer).not.toBe(false);
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.platform.consumeRestartInterval).toBe(timer);
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    vi.advanceTimersByTime(10_000);
+    a.billing.fail("getPurchases", "Could not list purchases (response: 2:Service Unavailable)");
+    expect(a.platform.consumeRestartInterval).toBe(timer);
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", []);
+    expect(a.platform.consumeRestartInterval).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+    a.platform.consume("big");
+    a.billing.fail("consume", "Consume failed (response: 6:Error)");
+    expect(a.platform.consumeRestartInterval).not.toBe(false);
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+  });
+});
+
+describe("product details", () => {
+  test("of three ids the store sells one: valid with the store's price; the others invalid with the server's price", () => {
+    const a = adapter();
+    const packages = { a: { price: "server a" }, b: { price: "server b" }, c: {} } as Record<
+      string,
+      Record<string, unknown>
+    >;
+    const called: unknown[] = [];
+    a.platform.getProducts(packages, (map: unknown) => called.push(map));
+    expect(a.billing.pending("getProductDetails")[0].args).toEqual([["a", "b", "c"]]);
+    a.billing.succeed("getProductDetails", [
+      { productId: "b", price: "€1.99" },
+      { productId: "z", price: "€9" },
+      "junk",
+    ]);
+    expect(a.texts()).toContain("PAYMENT Android: received valid product SKU");
+    expect(called).toEqual([packages]);
+    expect(called[0]).toBe(packages);
+    expect(packages).toEqual({
+      a: { price: "server a", valid: false },
+      b: { price: "€1.99", valid: true },
+      c: { valid: false },
+    });
+  });
+
+  test("a failed request, or an answer that is no list, calls back with every package invalid", () => {
+    for (const answer of ["fail", "not a list"]) {
+      const a = adapter();
+      const packages = { a: { valid: true }, b: {} } as Record<string, Record<string, unknown>>;
+      const called: unknown[] = [];
+      a.platform.getProducts(packages, (map: unknown) => called.push(map));
+      if (answer === "fail") a.billing.fail("getProductDetails", "Could not get product details (response: 6:Error)");
+      else a.billing.succeed("getProductDetails", { b: true });
+      expect(a.texts()).toContain("PAYMENT Android: error requesting valid product SKU");
+      expect(called).toEqual([{ a: { valid: false }, b: { valid: false } }]);
+    }
+  });
+
+  test("a missing callback is logged and asks the store nothing", () => {
+    const a = adapter();
+    a.platform.getProducts({ a: {} }, undefined);
+    expect(a.texts()).toEqual(["PAYMENT Android: getProducts missing callback"]);
+    expect(a.billing.calls).toEqual([]);
+  });
+});
+
+test("response codes match as whole numbers", () => {
+  expect(has_response_code("x (response: 7:Item Already Owned)", 7)).toBe(true);
+  expect(has_response_code("x (response: 7)", 7)).toBe(true);
+  expect(has_response_code("x (response: 70:Odd)", 7)).toBe(false);
+  expect(has_response_code("x (response: -1005:User cancelled)", -1005)).toBe(true);
+  expect(has_response_code("x (response: -10050)", -1005)).toBe(false);
+  expect(has_response_code("x (response: 17)", 7)).toBe(false);
+});

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { logLines } from "../../tests/support/shell";
+import { set_markup } from "../util/sanitize";
+import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "./test_fixture";
+
+// The test DOM mishandles DOMPurify's node walk (the sanitizer itself is tested in a real browser,
+// tests/browser/sanitize.test.ts): here every markup insertion is recorded and shown as text.
+vi.mock("../util/sanitize", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../util/sanitize")>();
+  return {
+    ...real,
+    set_markup: vi.fn((element: Element, markup: unknown) => {
+      element.textContent = real.markup_text(markup);
+    }),
+  };
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const THREE = envelope(
+  '{"small":{"name":"<b>100</b> Velmite","description":"a start","package_id":11,"currency_code":"USD"},' +
+    '"medium":{"name":"500 Velmite","description":"for a fleet","package_id":12,"currency_code":"EUR"},' +
+    '"big":{"name":"2000 Velmite","description":"for an empire","package_id":13,"currency_code":"GBP"}}',
+);
+
+/** Opens the shop: the command, the 350 ms, and the package request's answer. */
+function openShop(s: ShopShell, answer?: string): void {
+  s.paymentCommand();
+  vi.advanceTimersByTime(350);
+  if (answer !== undefined) s.requests("packages").at(-1)?.answer(answer);
+}
+
+function storeSells(s: ShopShell, products: { productId: string; price: string }[]): void {
+  s.billing.succeed("getProductDetails", products);
+}
+
+describe("the payment command and the popup", () => {
+  test("the command is unknown before init and registered by it", () => {
+    const s = shopShell({}, { init: false });
+    expect(s.shell.app_command.answers("payment")).toBe(false);
+    s.shell.payment.init();
+    expect(s.shell.app_command.answers("payment")).toBe(true);
+    expect(s.billing.pending("init")).toHaveLength(1);
+  });
+
+  test("two commands 200 ms apart open one popup 350 ms after the first; one 400 ms after the first opens it afresh", () => {
+    const s = shopShell();
+    s.paymentCommand();
+    vi.advanceTimersByTime(200);
+    s.paymentCommand();
+    vi.advanceTimersByTime(149);
+    expect(s.popupOpen()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(s.popupOpen()).toBe(true);
+    expect(s.requests("packages")).toHaveLength(1);
+    expect(s.list().querySelector(".loader img")?.getAttribute("src")).toBe("img/ajax_loader.gif");
+    expect(document.querySelector("dialog.payment_popup .blank_dialog_header")?.textContent).toBe("Velmite Shop");
+    expect(document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE")?.textContent).toBe("Close");
+
+    vi.advanceTimersByTime(50); // 400 ms after the first
+    s.paymentCommand();
+    vi.advanceTimersByTime(349);
+    expect(s.requests("packages")).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    // the open popup was closed (aborting its request) and opened afresh with a new one
+    const [first, second] = s.requests("packages");
+    expect(first.aborted).toBe(true);
+    expect(second.settled).toBe(false);
+    expect(s.popupOpen()).toBe(true);
+  });
+
+  test("the package request goes to the game server's app request endpoint with type and platform", () => {
+    const s = shopShell();
+    openShop(s);
+    expect(s.sent.map((r) => r.url)).toEqual([`${ENDPOINT}?type=packages&platform=android`]);
+    expect(s.shell.paymentPlatform.getPackageRequestParameter()).toEqual({ platform: "android" });
+  });
+
+  test("the close button closes the popup and aborts the pending request: code 1, packages empty", () => {
+    const s = shopShell();
+    openShop(s);
+    (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+    expect(s.popupOpen()).toBe(false);
+    expect(s.requests("packages")[0].aborted).toBe(true);
+    expect(logLines()).toContain("PAYMENT: error connecting gameserver for get packages");
+    expect(s.items()).toEqual(["Connection refused"]);
+    expect(Object.keys(s.shell.payment.package)).toEqual([]);
+  });
+
+  test("close_current_popup without an open dialog changes nothing and fails nowhere", () => {
+    const s = shopShell();
+    expect(() => s.shell.payment.close_current_popup()).not.toThrow();
+    openShop(s, envelope("{}"));
+    s.shell.payment.close_current_popup();
+    s.shell.payment.close_current_popup();
+    expect(s.popupOpen()).toBe(false);
+  });
+});
+
+describe("the package list", () => {
+  test("of three packages the store sells the second and third: those two, in order, with the store's prices", () => {
+    const s = shopShell();
+    const setCurrency = vi.spyOn(s.shell.appsFlyer, "setCurrency");
+    openShop(s, THREE);
+    expect(s.billing.pending("getProductDetails")[0].args).toEqual([["small", "medium", "big"]]);
+    storeSells(s, [
+      { productId: "big", price: "€19.99" },
+      { productId: "medium", price: "€4.99" },
+      { productId: "unknown", price: "€1" },
+    ]);
+    expect(s.rows()).toEqual(["medium", "big"]);
+    expect(s.items()).toEqual(["500 Velmite | for a fleet | €4.99", "2000 Velmite | for an empire | €19.99"]);
+    const row = s.list().querySelector(".row") as HTMLElement;
+    expect(row.querySelector(".icon")?.getAttribute("src")).toBe("img/velmite_icon.png");
+    expect(setCurrency.mock.calls).toEqual([["EUR"]]);
+    expect(s.shell.payment.package.small.valid).toBe(false);
+    expect(s.shell.payment.package.medium).toMatchObject({ valid: true, price: "€4.99", package_id: 12 });
+  });
+
+  test.each([
+    ["an envelope of an empty object", envelope("{}"), 3, "PAYMENT: no packages", "No packages found"],
+    ["no data marker", '{"a":{}}', 2, "PAYMENT: error decoding packages", "No packages found"],
+    ["JSON cut short", envelope('{"a":{"name":'), 2, "PAYMENT: error decoding packages", "No packages found"],
+    ["a list instead of a map", envelope('[{"name":"x"}]'), 2, "PAYMENT: error decoding packages", "No packages found"],
+    ["null", envelope("null"), 2, "PAYMENT: error decoding packages", "No packages found"],
+    ["a text", envelope('"packages"'), 2, "PAYMENT: error decoding packages", "No packages found"],
+    [
+      "a huge answer",
+      envelope(`{"a":{"name":"${"x".repeat(1_000_001)}"}}`),
+      2,
+      "PAYMENT: error decoding packages",
+      "No packages found",
+    ],
+  ])("%s gives code %i", (_name, answer, code, line, caption) => {
+    const s = shopShell();
+    const codes: number[] = [];
+    s.shell.payment.getPackage((_map, c) => codes.push(c));
+    s.requests("packages")[0].answer(answer);
+    expect(codes).toEqual([code]);
+    expect(s.billing.pending("getProductDetails")).toEqual([]);
+    openShop(s, answer);
+    expect(logLines()).toContain(line);
+    expect(s.items()).toEqual([caption]);
+  });
+
+  test.each([
+    ["an unreachable server", GAME_URL],
+    ["a shell without game_url", false],
+  ] as const)("%s gives code 1 and the connection caption", (_name, game_url) => {
+    const s = shopShell({}, { game_url });
+    openShop(s);
+    if (game_url) s.requests("packages")[0].fail();
+    vi.advanceTimersByTime(1);
+    expect(s.sent.filter((r) => !r.settled)).toEqual([]);
+    expect(s.items()).toEqual(["Connection refused"]);
+    expect(logLines()).toContain("PAYMENT: error connecting gameserver for get packages");
+  });
+
+  test("a store that sells none of them, or cannot be asked, gives code 4: every package invalid", () => {
+    for (const answer of ["sells none", "unavailable"]) {
+      const s = shopShell();
+      openShop(s, THREE);
+      if (answer === "sells none") storeSells(s, []);
+      else s.billing.fail("getProductDetails", "Could not get product details (response: 2:Service Unavailable)");
+      expect(logLines()).toContain("PAYMENT: no valid packages");
+      expect(s.items()).toEqual(["No packages found"]);
+      expect(Object.values(s.shell.payment.package).map((p) => p.valid)).toEqual([false, false, false]);
+    }
+  });
+
+  test("valid ids b, 10, a and 2, in this order in the answer, are listed as 2, 10, b, a", () => {
+    const s = shopShell();
+    openShop(s, envelope('{"b":{"name":"B"},"10":{"name":"Ten"},"a":{"name":"A"},"2":{"name":"Two"}}'));
+    expect(s.billing.pending("getProductDetails")[0].args).toEqual([["2", "10", "b", "a"]]);
+    storeSells(
+      s,
+      ["a", "b", "2", "10"].map((productId) => ({ productId, price: "1" })),
+    );
+    expect(s.rows()).toEqual(["2", "10", "b", "a"]);
+  });
+
+  test("keys such as __proto__ and constructor are packages like any other", () => {
+    const s = shopShell();
+    openShop(
+      s,
+      envelope('{"__proto__":{"name":"Proto","package_id":1},"constructor":{"name":"Ctor"},"toString":{"name":"T"}}'),
+    );
+    storeSells(s, [
+      { productId: "__proto__", price: "1" },
+      { productId: "constructor", price: "2" },
+      { productId: "hasOwnProperty", price: "3" },
+    ]);
+    expect(s.rows()).toEqual(["__proto__", "constructor"]);
+    expect(Object.keys(s.shell.payment.package)).toEqual(["__proto__", "constructor", "toString"]);
+    expect(({} as Record<string, unknown>).name).toBeUndefined();
+  });
+
+  test("records that are no package records are left out; missing or odd fields show as nothing", () => {
+    const s = shopShell();
+    openShop(s, envelope('{"a":5,"b":null,"c":{"name":{"x":1},"description":["d"]},"d":{"name":7}}'));
+    expect(logLines()).toEqual(
+      expect.arrayContaining(["PAYMENT: package a is no package record", "PAYMENT: package b is no package record"]),
+    );
+    storeSells(s, [
+      { productId: "c", price: "€1" },
+      { productId: "d", price: "€2" },
+    ]);
+    expect(s.rows()).toEqual(["c", "d"]);
+    expect(s.items()).toEqual([" |  | €1", "7 |  | €2"]);
+  });
+
+  test("every field from the server and the store goes in through the sanitizer, and only there", () => {
+    const s = shopShell();
+    openShop(s, envelope(JSON.stringify({ x: { name: "<i>Big</i><script>x()</script>", description: "<b>d</b>" } })));
+    vi.mocked(set_markup).mockClear();
+    storeSells(s, [{ productId: "x", price: "<b>€1</b>" }]);
+    const inserted = vi.mocked(set_markup).mock.calls.map(([element, markup]) => [element.className, markup]);
+    expect(inserted).toEqual([
+      ["title", "<i>Big</i><script>x()</script>"],
+      ["description", "<b>d</b>"],
+      ["price", "<b>€1</b>"],
+    ]);
+    expect(s.list().querySelector("script")).toBeNull();
+  });
+
+  test("a new package request aborts the pending one, whose callback gets code 1 first", () => {
+    const s = shopShell();
+    const seen: string[] = [];
+    s.shell.payment.getPackage((_m, code) => seen.push(`first ${code}`));
+    s.shell.payment.getPackage((_m, code) => seen.push(`second ${code}`));
+    expect(seen).toEqual(["first 1"]);
+    expect(s.shell.payment.request_show).not.toBeNull();
+    s.requests("packages")[1].answer(envelope("{}"));
+    expect(seen).toEqual(["first 1", "second 3"]);
+    expect(s.shell.payment.request_show).toBeNull();
+  });
+
+  test("a missing callback is logged and sends nothing", () => {
+    const s = shopShell();
+    s.shell.payment.getPackage(undefined as never);
+    expect(logLines()).toContain("PAYMENT: missing package request callback");
+    expect(s.sent).toEqual([]);
+  });
+
+  test("the product check that follows an answer still reports after the popup was closed", () => {
+    const s = shopShell();
+    openShop(s, THREE);
+    s.shell.payment.close_current_popup();
+    storeSells(s, [{ productId: "small", price: "€0.99" }]);
+    expect(s.rows()).toEqual(["small"]);
+  });
+});
+
+describe("taps on the list", () => {
+  test("a tap on a package row shows the loader and buys that row's product", () => {
+    const s = shopShell();
+    openShop(s, THREE);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    expect(logLines()).toContain("row click: medium");
+    expect(s.list().querySelector(".loader")).not.toBeNull();
+    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium"]]);
+  });
+
+  test("a tap on an error item or on the loader row does nothing", () => {
+    const s = shopShell();
+    openShop(s);
+    (s.list().querySelector(".loader") as HTMLElement).click();
+    s.requests("packages")[0].answer(envelope("{}"));
+    (s.list().firstElementChild as HTMLElement).click();
+    expect(logLines().filter((l) => l.startsWith("row click"))).toEqual([]);
+    expect(s.billing.pending("buy")).toEqual([]);
+  });
+
+  test("rows added later are covered; a row without a product id only logs", () => {
+    const s = shopShell();
+    const row = (document.querySelector("#payment_package_list_template .row") as HTMLElement).cloneNode(true);
+    s.list().appendChild(row);
+    (row as HTMLElement).click();
+    expect(logLines()).toContain("row click:");
+    expect(s.billing.pending("buy")).toEqual([]);
+  });
+});
+
+describe("abortRequest", () => {
+  test("only the boolean true aborts the pending transaction request as well", () => {
+    const s = shopShell();
+    openShop(s, THREE);
+    storeSells(s, [{ productId: "small", price: "€0.99" }]);
+    s.shell.payment.transaction.commit("GPA.1", "small", { response: "r", dataSignature: "s" });
+    const transaction = s.requests("transaction")[0];
+    for (const value of [1, "true", {}]) {
+      s.shell.payment.abortRequest(value);
+      expect(transaction.aborted).toBe(false);
+    }
+    s.shell.payment.abortRequest(true);
+    expect(transaction.aborted).toBe(true);
+    expect(logLines()).toContain("gameserver error");
+  });
+});
