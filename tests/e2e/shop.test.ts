@@ -1,0 +1,207 @@
+/**
+ * The shop end to end: the game's shop button, the package list from the game server with the
+ * store's prices, the web host's purchase sheet, the simulated store's charge and consumption, and
+ * the game server's credit. Each road ends by comparing what the store charged the road's
+ * installation with what the game server credited: every order consumed and credited once.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { gameCaptionsFor } from "../../backend/texts";
+import { gameFrame, logLines, playAsGuest, useStack } from "./roads";
+
+const roads = useStack({ landingAutostartMs: 0 });
+
+// The game's translations replace the shell's default captions.
+const captions = gameCaptionsFor("en");
+const SUCCESS = captions.CAPTION_APP_PAYMENT_SUCCESS_CALLBACK;
+const INVALID = captions.CAPTION_APP_PAYMENT_ERROR_INVALID;
+const NOT_COMPLETED = captions.CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED;
+
+let roadNumber = 0;
+/** A fresh installation (device UUID) per road, so that the store's orders of one road are its own. */
+function installation(): string {
+  roadNumber += 1;
+  return `e2e-shop-${process.pid}-${roadNumber}-${Date.now()}`;
+}
+
+/** Calls a member of the web host's store control in the page and returns its result. */
+function store(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => {
+      const control = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
+        .store;
+      return control[m as string](...(a as unknown[]));
+    },
+    [member, args] as const,
+  );
+}
+
+/** The package list's items as text. */
+function items(page: Page): Promise<string[]> {
+  return page
+    .locator("#payment_package_list > li")
+    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
+}
+
+function rows(page: Page): Promise<string[]> {
+  return page
+    .locator("#payment_package_list > li.row")
+    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).dataset.productId ?? ""));
+}
+
+async function openShop(page: Page): Promise<void> {
+  await gameFrame(page).locator("#cmd-payment").click();
+  await page.locator("dialog.payment_popup").waitFor({ state: "visible", timeout: 10_000 });
+  await expect.poll(() => rows(page), { timeout: 10_000 }).toEqual(["1", "2", "3", "velmite_big"]);
+}
+
+async function tapPackage(page: Page, productId: string): Promise<void> {
+  await page.locator(`#payment_package_list > li.row[data-product-id="${productId}"]`).click();
+}
+
+async function sheetShows(page: Page, productId: string): Promise<void> {
+  await expect.poll(() => store(page, "sheet"), { timeout: 10_000 }).toMatchObject({ productId });
+  await page.locator("dialog.store_sheet").waitFor({ state: "visible" });
+}
+
+const balance = (page: Page) => gameFrame(page).locator("#velmite").textContent();
+
+/** The store's orders of the installation and the game server's credits of those orders. */
+function ledger(uuid: string) {
+  const orders = roads.stack.backend.storeService.orders().filter((o) => o.installation === uuid);
+  const ids = new Set(orders.map((o) => o.orderId));
+  const credits = roads.stack.backend.credits().filter((c) => ids.has(c.orderId));
+  return { orders, credits };
+}
+
+/** Every order the store charged the installation is consumed and credited exactly once. */
+function expectCreditedOnce(uuid: string, count: number): void {
+  const { orders, credits } = ledger(uuid);
+  expect(orders).toHaveLength(count);
+  expect(orders.every((o) => o.state === "consumed")).toBe(true);
+  expect(credits.map((c) => c.orderId).sort()).toEqual(orders.map((o) => o.orderId).sort());
+}
+
+async function start(uuid: string): Promise<Page> {
+  const page = await roads.open(`?uuid=${uuid}`);
+  await playAsGuest(page);
+  return page;
+}
+
+describe("the shop", () => {
+  test("a purchase through the purchase sheet is credited once, with the success caption", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    expect(await items(page)).toEqual([
+      "Velmite pouch 120 Velmite €1.99",
+      "Velmite crate 650 Velmite €9.99",
+      "Velmite vault 1400 Velmite €19.99",
+      "Velmite hoard 4000 Velmite, best value €49.99",
+    ]);
+    // the server's simple markup survives the sanitizer
+    expect(await page.locator('li.row[data-product-id="velmite_big"] .description b').textContent()).toBe("4000");
+    await tapPackage(page, "1");
+    await sheetShows(page, "1");
+    expect(await page.locator("dialog.store_sheet .store_sheet_price").textContent()).toBe("€1.99");
+    expect(await store(page, "press", "buy")).toBe(true);
+    await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([SUCCESS]);
+    await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("120");
+    expectCreditedOnce(uuid, 1);
+    expect(await page.evaluate(() => localStorage.getItem("transaction_commit")?.slice(32))).toBe("{}");
+    await page.close();
+  });
+
+  test("a cancelled purchase charges nothing and lists the packages again", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    await tapPackage(page, "2");
+    await sheetShows(page, "2");
+    await page.locator("dialog.store_sheet .store_sheet_cancel").click();
+    await expect.poll(() => rows(page), { timeout: 10_000 }).toEqual(["1", "2", "3", "velmite_big"]);
+    expect((await logLines(page)).some((l) => l.includes("response: -1005"))).toBe(true);
+    expectCreditedOnce(uuid, 0);
+    await page.close();
+  });
+
+  test("a product still owned: the not-completed caption, then the owned purchase is consumed and credited", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    await store(page, "nextPurchase", "owned");
+    await tapPackage(page, "3");
+    await expect.poll(() => items(page), { timeout: 10_000 }).toEqual([NOT_COMPLETED]);
+    // the store really holds the unconsumed purchase until the shop consumes it
+    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased"]);
+    await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([SUCCESS]);
+    await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("1400");
+    expectCreditedOnce(uuid, 1);
+    await page.close();
+  });
+
+  test("the game server down during the purchase, the page reloaded, the server back: credited once", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    roads.stack.backend.setGameServerMode("down", "transaction");
+    try {
+      await tapPackage(page, "velmite_big");
+      await sheetShows(page, "velmite_big");
+      await store(page, "press", "buy");
+      await expect.poll(async () => (await items(page))[0], { timeout: 15_000 }).toBe(INVALID);
+      const shown = await items(page);
+      const [order] = ledger(uuid).orders;
+      expect(order.state).toBe("consumed");
+      expect(shown.slice(1)).toEqual([
+        `transaction_id: ${order.orderId}`,
+        "package_id: 14",
+        expect.stringMatching(/^date: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      ]);
+      // a retry 10 s later fails again; the purchase stays queued
+      await expect
+        .poll(async () => (await logLines(page)).filter((l) => l.endsWith("gameserver error")).length, {
+          timeout: 20_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      expect(roads.stack.backend.credits().filter((c) => c.orderId === order.orderId)).toEqual([]);
+      await page.reload();
+      await playAsGuest(page);
+      expect(await page.evaluate(() => localStorage.getItem("transaction_commit"))).toContain(order.orderId);
+    } finally {
+      roads.stack.backend.setGameServerMode("ok", "transaction");
+    }
+    // queued records go out once a package list has been loaded
+    await openShop(page);
+    await expect
+      .poll(() => roads.stack.backend.credits().filter((c) => ledger(uuid).orders[0].orderId === c.orderId).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("transaction_commit")?.slice(32)), {
+        timeout: 20_000,
+      })
+      .toBe("{}");
+    expectCreditedOnce(uuid, 1);
+    await page.close();
+  });
+
+  test("two purchases an earlier run left unconsumed are consumed at start and credited", async () => {
+    const uuid = installation();
+    for (const productId of ["1", "2"]) roads.stack.backend.storeService.purchase(productId, uuid);
+    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased", "purchased"]);
+    const page = await roads.open(`?uuid=${uuid}`);
+    await expect
+      .poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 20_000 })
+      .toEqual(["consumed", "consumed"]);
+    const lines = await logLines(page);
+    expect(lines.some((l) => l.includes("PAYMENT Android: consuming previously unconsumed products"))).toBe(true);
+    await playAsGuest(page);
+    await openShop(page);
+    await expect.poll(() => ledger(uuid).credits.length, { timeout: 45_000 }).toBe(2);
+    expectCreditedOnce(uuid, 2);
+    await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("770");
+    await page.close();
+  });
+});
