@@ -40,6 +40,8 @@ function store(page: Page, member: string, ...args: unknown[]): Promise<unknown>
 function items(page: Page): Promise<string[]> {
   return page
     .locator("#payment_package_list > li")
+    // the rendered text: a row's line break between title and description counts as a blank
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
     .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
 }
 
