@@ -42,7 +42,9 @@ export function resolveInside(root: string, urlPath: string): string | null {
 
 export function serveStatic(root: string, port = 0, host = "localhost"): Promise<StaticServer> {
   const server = createServer((req, res) => {
-    let file = resolveInside(root, req.url ?? "/");
+    // "/www/<path>" is "<path>": the web host's application directory followed by "www/" (the
+    // folder of an installed app's pages) then reaches a shipped file when the shell is served at the top.
+    let file = resolveInside(root, (req.url ?? "/").replace(/^\/www(?=\/)/, ""));
     if (file !== null) {
       try {
         if (statSync(file).isDirectory()) file = join(file, "index.html");
@@ -55,10 +57,30 @@ export function serveStatic(root: string, port = 0, host = "localhost"): Promise
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
-    res.writeHead(200, {
+    const headers = {
       "content-type": TYPES[extname(file)] ?? "application/octet-stream",
       "cache-control": "no-store",
-    });
+      "accept-ranges": "bytes",
+    };
+    // Byte ranges: a browser needs them to seek in audio and to know an MP3's length.
+    const size = statSync(file).size;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    if (range && size > 0 && (range[1] !== "" || range[2] !== "")) {
+      const start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+      const end = range[1] === "" || range[2] === "" ? size - 1 : Math.min(size - 1, Number(range[2]));
+      if (start > end || start >= size) {
+        res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        ...headers,
+        "content-length": end - start + 1,
+        "content-range": `bytes ${start}-${end}/${size}`,
+      });
+      createReadStream(file, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...headers, "content-length": size });
     createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {

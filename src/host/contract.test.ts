@@ -1,31 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeHost } from "../../tests/support/fake_host";
 import type { FacilityName, Host } from "./definitions";
-import { FacilityUnavailableError } from "./errors";
 import { createWebHost } from "./web";
 import { createWebDialogs } from "./web/dialogs";
 import { createWebStorage } from "./web/storage";
 
-const NOT_SIMULATED: FacilityName[] = ["media"];
-
 function availability(host: Host): Record<string, boolean> {
   const names = Object.keys(host).filter((k) => k !== "statusBar") as FacilityName[];
   return Object.fromEntries(names.map((name) => [name, host[name].available()]));
-}
-
-/** The error each member but `available` throws, by member name. */
-function failures(host: Host, name: FacilityName): Record<string, unknown> {
-  const facility = host[name] as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const found: Record<string, unknown> = {};
-  for (const member of Object.keys(facility).filter((m) => m !== "available")) {
-    try {
-      facility[member]();
-      found[member] = "returned";
-    } catch (error) {
-      found[member] = error;
-    }
-  }
-  return found;
 }
 
 function unavailableError(facility: string, member: string) {
@@ -48,20 +30,12 @@ describe("the web host says what it lacks", () => {
     vi.unstubAllGlobals();
   });
 
-  test("the facilities it does not simulate answer false and throw the typed error from every member", () => {
+  test("it simulates every facility: each answers available() true", () => {
     const { host } = createWebHost(window);
     const expected = availability(host);
-    for (const name of Object.keys(expected)) expected[name] = !NOT_SIMULATED.includes(name as FacilityName);
+    for (const name of Object.keys(expected)) expected[name] = true;
     expect(availability(host)).toEqual(expected);
     expect(host.statusBar).not.toBeNull();
-    const members = {
-      media: ["applicationDirectory", "create"],
-    };
-    for (const [name, list] of Object.entries(members)) {
-      const errors = failures(host, name as FacilityName);
-      expect(errors).toEqual(Object.fromEntries(list.map((m) => [m, unavailableError(name, m)])));
-      for (const error of Object.values(errors)) expect(error).toBeInstanceOf(FacilityUnavailableError);
-    }
   });
 
   test.each([
@@ -110,7 +84,11 @@ describe("the fake host follows the same contract", () => {
 
     fake.state.unavailable.delete("billing");
     fake.state.storageAvailable = true;
-    fake.host.billing.buy("gold", () => {}, () => {});
+    fake.host.billing.buy(
+      "gold",
+      () => {},
+      () => {},
+    );
     fake.host.storage.setItem("k", "v");
     expect(fake.state.calls).toEqual([
       { facility: "billing", member: "buy", args: ["gold", expect.any(Function), expect.any(Function)] },

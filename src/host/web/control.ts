@@ -9,6 +9,7 @@ import type { WebStoreControl } from "./billing";
 import type { WebDeviceConfig } from "./device_config";
 import type { WebHostEvents } from "./events";
 import type { WebInAppBrowserControl } from "./in_app_browser";
+import type { WebMediaControl } from "./media";
 import type { WebPhotosControl } from "./photos";
 
 /** A bundle fact that can be held back with ?bundle=manual. */
@@ -63,6 +64,11 @@ export interface WebHostControl {
   readonly photos: WebPhotosControl;
   /** The attribution SDK stand-in: what the shell told it and the id it hands out. */
   readonly attribution: WebAttributionControl;
+  /**
+   * The media players: the live ones (source, status, waiting for the first touch, volume,
+   * position), a failing load of the next one, and a jump near the end of every live one.
+   */
+  readonly media: WebMediaControl;
   /** Counters of what the shell asked for that a browser cannot do. */
   state(): WebViewState;
   /**

@@ -1,8 +1,7 @@
 /**
  * The web host: runs the shell in any browser, simulating what a browser lacks, driven through
  * `window.tavrennaWebHost` (./control.ts). One file per facility, each documenting the browser's
- * limits it meets; this one joins them. Media is not simulated yet: it answers `available()`
- * false (./unavailable.ts).
+ * limits it meets; this one joins them.
  */
 import type { Host } from "../definitions";
 import { createWebAttribution } from "./attribution";
@@ -48,6 +47,7 @@ export function createWebHost(win: Window = window): WebHost {
   const background = createWebBackground(win, config);
   const photos = createWebPhotos(win, config);
   const attribution = createWebAttribution(win, config);
+  const media = createWebMedia(win);
 
   const billing = createWebBilling(win, config);
 
@@ -72,7 +72,7 @@ export function createWebHost(win: Window = window): WebHost {
     messages,
     frames: frames.frames,
     http: createWebHttp(win),
-    media: createWebMedia(win, config),
+    media: media.media,
     inAppBrowser: browsers.inAppBrowser,
     billing,
     photos,
@@ -88,6 +88,7 @@ export function createWebHost(win: Window = window): WebHost {
     background: background.control,
     photos: photos.control,
     attribution: attribution.control,
+    media: media.control,
     state: view.state,
     events: events.events,
     config,
