@@ -1,24 +1,72 @@
 /**
- * npm start: builds the shell into dist/www, serves it and starts the reference backend on their
- * own localhost origins, and keeps running until interrupted.
+ * npm start: builds the shell into dist/www and the simulator into dist/simulator, serves both on
+ * the shell's origin, starts the reference backend on its own localhost origins, and keeps
+ * running until interrupted. `--port-base N` (or TAVRENNA_PORT_BASE=N, or "auto") moves the four
+ * ports together; a taken port is named with the way to choose others (tools/dev_server.ts).
  */
-import { join } from "node:path";
-import { build } from "vite";
-import { startBackend } from "../backend/server";
-import { projectRoot } from "./build_shell";
-import { serveStatic } from "./static_server";
+import {
+  configuredPorts,
+  type DevPorts,
+  findFreeBase,
+  isPortTaken,
+  PortOptionError,
+  portBaseOption,
+  portsFrom,
+  startDevServer,
+  takenPortMessage,
+  takenPorts,
+} from "./dev_server";
 
-await build({ configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
-const backend = await startBackend({ logRequests: process.argv.includes("--log") });
-const shellUrl = new URL(backend.settings.shell_origin);
-const shell = await serveStatic(join(projectRoot, "dist/www"), Number(shellUrl.port), shellUrl.hostname);
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
 
+async function choosePorts(): Promise<{ host: string; ports: DevPorts }> {
+  const configured = configuredPorts();
+  let option: ReturnType<typeof portBaseOption>;
+  try {
+    option = portBaseOption(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof PortOptionError) fail(`npm start: ${error.message}`);
+    throw error;
+  }
+  const { host } = configured;
+  if (option === "auto") {
+    const taken = await takenPorts(host, configured.ports);
+    if (taken.length === 0) return configured;
+    const base = await findFreeBase(host, configured.ports.shell + 1000);
+    if (base === null) fail("npm start: found no four free ports in a row; choose them with --port-base N");
+    return { host, ports: portsFrom(base) };
+  }
+  const ports = option === null ? configured.ports : portsFrom(option);
+  const taken = await takenPorts(host, ports);
+  if (taken.length > 0) fail(takenPortMessage(host, ports, taken, await findFreeBase(host, ports.shell + 1000)));
+  return { host, ports };
+}
+
+const { host, ports } = await choosePorts();
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+try {
+  dev = await startDevServer({ host, ports, logRequests: process.argv.includes("--log") });
+} catch (error) {
+  // another program took a port between the check and the start
+  if (isPortTaken(error)) {
+    const port = Number((error as { port?: unknown }).port);
+    const role = (Object.keys(ports) as (keyof DevPorts)[]).filter((r) => ports[r] === port);
+    fail(takenPortMessage(host, ports, role.length ? role : ["shell"], await findFreeBase(host, ports.shell + 1000)));
+  }
+  throw error;
+}
+
+const { backend, shellOrigin } = dev;
 process.stdout.write(
   [
     "",
     "Tavrenna shell",
-    `  shell (open this in Chromium): ${shell.origin}/`,
-    `  debug build:                   ${shell.origin}/?name=TVA%20Local`,
+    `  shell (open this in Chromium): ${shellOrigin}/`,
+    `  simulator (QA, device frame):  ${dev.simulatorAddress}`,
+    `  debug build:                   ${shellOrigin}/?name=TVA%20Local`,
     `  landing origin (backend):      ${backend.landingOrigin}`,
     `  game origin (backend):         ${backend.gameOrigin}`,
     `  store origin (backend):        ${backend.storeOrigin}`,
@@ -32,7 +80,7 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([shell.close(), backend.close()]);
+  await dev.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());

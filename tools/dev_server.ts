@@ -1,0 +1,262 @@
+/**
+ * What `npm start` runs (tools/dev.ts): the shell built with settings whose addresses follow the
+ * chosen ports, served together with the simulator (/simulator/, built apart from the shell), and
+ * the reference backend on the ports after it.
+ *
+ * Ports: the backend's settings name them (shell origin 8480, landing 8481, game 8482, store 8483
+ * by default). `--port-base N` or TAVRENNA_PORT_BASE=N moves all four together: the shell on N,
+ * landing, game and store on N+1, N+2, N+3; "auto" finds four free ones in a row. The shell's
+ * server profiles and its web host's store origin are rewritten to the ports in use (for local
+ * addresses only: a settings file naming another backend keeps its addresses).
+ */
+import { createReadStream, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { type Backend, startBackend } from "../backend/server";
+import { loadBackendSettings, type SettingsOverrides } from "../backend/settings";
+import { buildShell, projectRoot } from "./build_shell";
+import { buildSimulator } from "./simulator/build";
+import { resolveInside } from "./static_server";
+
+export interface DevPorts {
+  shell: number;
+  landing: number;
+  game: number;
+  store: number;
+}
+
+const ROLES: Record<keyof DevPorts, string> = {
+  shell: "the shell",
+  landing: "the backend's landing origin",
+  game: "the backend's game origin",
+  store: "the backend's store origin",
+};
+
+export class PortOptionError extends Error {}
+
+/** The port base asked for by `--port-base N` (or `--port-base=N`) or TAVRENNA_PORT_BASE; null for none. */
+export function portBaseOption(argv: readonly string[], env: NodeJS.ProcessEnv): number | "auto" | null {
+  let text: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === "--port-base") text = argv[i + 1] ?? "";
+    else if (arg.startsWith("--port-base=")) text = arg.slice("--port-base=".length);
+  }
+  text ??= env.TAVRENNA_PORT_BASE;
+  if (text === undefined || text === "") return null;
+  if (text === "auto") return "auto";
+  const base = Number(text);
+  if (!Number.isInteger(base) || base < 1024 || base > 65532) {
+    throw new PortOptionError(`port base must be "auto" or a whole number from 1024 to 65532, not "${text}"`);
+  }
+  return base;
+}
+
+export function portsFrom(base: number): DevPorts {
+  return { shell: base, landing: base + 1, game: base + 2, store: base + 3 };
+}
+
+/** The ports the backend's settings name (BACKEND_CONFIG or the default file). */
+export function configuredPorts(): { host: string; ports: DevPorts } {
+  const settings = loadBackendSettings();
+  return {
+    host: settings.host,
+    ports: {
+      shell: Number(new URL(settings.shell_origin).port) || 80,
+      landing: settings.landing_port,
+      game: settings.game_port,
+      store: settings.store_port,
+    },
+  };
+}
+
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer();
+    probe.once("error", () => done(false));
+    probe.listen(port, host, () => probe.close(() => done(true)));
+  });
+}
+
+/** Which of the ports another program holds. */
+export async function takenPorts(host: string, ports: DevPorts): Promise<(keyof DevPorts)[]> {
+  const taken: (keyof DevPorts)[] = [];
+  for (const role of Object.keys(ports) as (keyof DevPorts)[]) {
+    if (!(await portFree(host, ports[role]))) taken.push(role);
+  }
+  return taken;
+}
+
+/** The first base from `from` on (in steps of 1000, then 100) whose four ports are free. */
+export async function findFreeBase(host: string, from: number): Promise<number | null> {
+  const candidates: number[] = [];
+  for (let b = from; b <= 65532 && candidates.length < 20; b += 1000) candidates.push(b);
+  for (let b = from + 100; b <= 65532 && candidates.length < 40; b += 100) candidates.push(b);
+  for (const base of candidates) {
+    if ((await takenPorts(host, portsFrom(base))).length === 0) return base;
+  }
+  return null;
+}
+
+export function takenPortMessage(
+  host: string,
+  ports: DevPorts,
+  taken: readonly (keyof DevPorts)[],
+  suggestion: number | null,
+): string {
+  const which = taken.map((role) => `${ports[role]} (${ROLES[role]})`).join(", ");
+  const example = suggestion ?? 9480;
+  return [
+    `npm start: port${taken.length > 1 ? "s" : ""} ${which} ${taken.length > 1 ? "are" : "is"} taken by another program on ${host}.`,
+    "Choose four other ports in a row (the shell on the base, the backend's landing, game and store origins on the next three):",
+    `  npm start -- --port-base ${example}`,
+    `  TAVRENNA_PORT_BASE=${example} npm start`,
+    "or let npm start find free ones: npm start -- --port-base auto",
+  ].join("\n");
+}
+
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** A copy of the shell's settings whose local addresses name the ports in use. */
+export function settingsForPorts(settings: Record<string, unknown>, ports: DevPorts): Record<string, unknown> {
+  const copy = structuredClone(settings) as {
+    server_profiles?: Record<string, { server: string }>;
+    web_host?: { store_origin?: string };
+  };
+  const moved = (address: string, port: number) => {
+    try {
+      const url = new URL(address);
+      if (!LOCAL_HOSTS.has(url.hostname)) return address;
+      url.port = String(port);
+      // keep the form of the address: an origin stays without its trailing slash
+      return address.endsWith("/") ? url.href : url.href.replace(/\/$/, "");
+    } catch {
+      return address;
+    }
+  };
+  for (const profile of Object.values(copy.server_profiles ?? {}))
+    profile.server = moved(profile.server, ports.landing);
+  if (typeof copy.web_host?.store_origin === "string")
+    copy.web_host.store_origin = moved(copy.web_host.store_origin, ports.store);
+  return copy as Record<string, unknown>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".woff2": "font/woff2",
+};
+
+const SIMULATOR_PATH = "/simulator";
+
+/** Serves the shell from `www` and the simulator from `simulator` under /simulator/, one origin. */
+function serveShellAndSimulator(www: string, simulator: string, port: number, host: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    if (path === SIMULATOR_PATH) {
+      res.writeHead(301, { location: `${SIMULATOR_PATH}/` }).end();
+      return;
+    }
+    const underSimulator = path.startsWith(`${SIMULATOR_PATH}/`);
+    let file = underSimulator
+      ? resolveInside(simulator, path.slice(SIMULATOR_PATH.length))
+      : resolveInside(www, req.url ?? "/");
+    if (file !== null) {
+      try {
+        if (statSync(file).isDirectory()) file = join(file, "index.html");
+        statSync(file);
+      } catch {
+        file = null;
+      }
+    }
+    if (file === null) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => ok(server));
+  });
+}
+
+export interface DevServerOptions {
+  host: string;
+  ports: DevPorts;
+  /** Where the shell and the simulator are built (default dist/www and dist/simulator). */
+  wwwDir?: string;
+  simulatorDir?: string;
+  /** Backend settings overriding its settings file (tests use in-memory databases). */
+  backendSettings?: SettingsOverrides;
+  logRequests?: boolean;
+}
+
+export interface DevServer {
+  shellOrigin: string;
+  simulatorAddress: string;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const { host, ports } = options;
+  const shellOrigin = `http://${host}:${ports.shell}`;
+  const shellSettingsFile = resolve(process.env.SHELL_CONFIG ?? join(projectRoot, "config/shell.default.json"));
+  const settings = settingsForPorts(JSON.parse(readFileSync(shellSettingsFile, "utf8")), ports);
+  const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-dev-")), "shell-settings.json");
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  const www = options.wwwDir ?? join(projectRoot, "dist/www");
+  const simulator = options.simulatorDir ?? join(projectRoot, "dist/simulator");
+  await buildShell(settings, www);
+  await buildSimulator(simulator);
+  const backend = await startBackend({
+    shellOrigin,
+    landingPort: ports.landing,
+    gamePort: ports.game,
+    storePort: ports.store,
+    shellSettingsPath: settingsFile,
+    logRequests: options.logRequests,
+    settings: options.backendSettings,
+  });
+  let server: Server;
+  try {
+    server = await serveShellAndSimulator(www, simulator, ports.shell, host);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    shellOrigin,
+    simulatorAddress: `${shellOrigin}${SIMULATOR_PATH}/`,
+    backend,
+    close: async () => {
+      await Promise.allSettled([
+        new Promise<void>((done) => {
+          server.closeAllConnections();
+          server.close(() => done());
+        }),
+        backend.close(),
+      ]);
+    },
+  };
+}
+
+/** Whether an error is a port some other program holds. */
+export function isPortTaken(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
+}

@@ -1,0 +1,556 @@
+/**
+ * The control panel: a button or field for every member of the web host's control object, grouped
+ * as a tester thinks of the device. Each control shows the state it set (or, for what the shell
+ * itself changes, the state read back from the control object).
+ *
+ * The store, background service, photos, attribution and media groups appear only when the shell's
+ * web host has those members, so the panel works with builds that lack one.
+ */
+import type { ConnectionType } from "../../src/host/definitions";
+import type { WebHostControl } from "../../src/host/web/control";
+import type { StartOptions } from "./devices";
+
+export interface PanelContext {
+  control(): WebHostControl | null;
+  /** Writes a line into the simulator's log view. */
+  note(line: string): void;
+  /** Restarts the shell page with the current device and start options. */
+  restart(): void;
+  /** Fresh storage, cookies and installation UUID, then a restart. */
+  resetInstallation(): string;
+  start: StartOptions;
+  startChanged(): void;
+}
+
+const CONNECTIONS: readonly ConnectionType[] = ["WIFI", "ETHERNET", "CELL_4G", "CELL_3G", "CELL_2G", "CELL", "NONE"];
+
+/** The facilities whose control members came later; looked up at run time. */
+interface LateMembers {
+  store?: {
+    nextPurchase(outcome: string, code?: number, message?: string): void;
+    failConsume(times?: number): void;
+    failProductDetails(times?: number): void;
+    setUnreachable(unreachable: boolean): void;
+    sheet(): { productId: string; title: string; price: string } | null;
+    press(button: "buy" | "cancel"): boolean;
+    reset(): void;
+    readonly origin: string | null;
+  };
+  background?: {
+    status(): Record<string, unknown>;
+    fail(operation: string, message?: string | false): void;
+    report(doCheck?: boolean): boolean;
+    calls(): string[];
+  };
+  photos?: {
+    pending(): boolean;
+    cancel(): void;
+    pictures(): { uri: string; width: number; height: number; bytes: number }[];
+  };
+  attribution?: {
+    uid(): string;
+    initArgs(): string[] | null;
+    currency(): string | null;
+    appUserId(): string | null;
+    events(): { name: string; value: unknown }[];
+  };
+  media?: {
+    players(): { src: string; status: string; waitingForGesture: boolean; volume: number; position: number }[];
+    failNextLoad(code?: number, message?: string): void;
+    seekNearEnd(seconds?: number): void;
+  };
+}
+
+type Refresh = (control: WebHostControl) => void;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> & { dataset?: Record<string, string> } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  const { dataset, ...rest } = props;
+  Object.assign(node, rest);
+  if (dataset) Object.assign(node.dataset, dataset);
+  node.append(...children);
+  return node;
+}
+
+function select(id: string, values: readonly string[], chosen?: string): HTMLSelectElement {
+  const s = el("select", { id });
+  for (const v of values) s.append(el("option", { value: v, textContent: v, selected: v === chosen }));
+  return s;
+}
+
+function numberInput(id: string, value: number): HTMLInputElement {
+  return el("input", { id, type: "number", value: String(value) });
+}
+
+export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): void; shellStarted(): void } {
+  const refreshers: Refresh[] = [];
+  /** Groups shown once their members exist, by name. */
+  const lateGroups = new Map<keyof LateMembers, HTMLDetailsElement>();
+  const onStart: (() => void)[] = [];
+
+  function group(title: string, id: string): HTMLDetailsElement {
+    const details = el("details", { id: `group_${id}`, open: true }, el("summary", { textContent: title }));
+    root.append(details);
+    return details;
+  }
+
+  function state(id: string, text = ""): HTMLOutputElement {
+    return el("output", { id, className: "state", textContent: text });
+  }
+
+  /** A button calling the control; its line goes to the log view, a failure shows beside it. */
+  function button(id: string, label: string, run: (c: WebHostControl) => unknown, shown?: HTMLOutputElement) {
+    return el("button", {
+      id,
+      type: "button",
+      textContent: label,
+      onclick: () => {
+        const c = ctx.control();
+        if (c === null) {
+          if (shown) shown.textContent = "the shell page has no web host (yet)";
+          return;
+        }
+        try {
+          const result = run(c);
+          ctx.note(`${label}${result === undefined ? "" : ` → ${JSON.stringify(result)}`}`);
+        } catch (error) {
+          const text = error instanceof Error ? error.message : String(error);
+          ctx.note(`${label} failed: ${text}`);
+          if (shown) shown.textContent = `failed: ${text}`;
+        }
+      },
+    });
+  }
+
+  const row = (...children: (Node | string)[]) => el("div", { className: "row" }, ...children);
+  const late = (c: WebHostControl) => c as unknown as LateMembers;
+
+  // --- app ---------------------------------------------------------------------------------
+  {
+    const g = group("App", "app");
+    const life = state("app_state", "running, visible");
+    let paused = false;
+    let hidden = false;
+    const show = () => {
+      life.textContent = `${paused ? "paused" : "running"}, ${hidden ? "hidden" : "visible"}`;
+    };
+    onStart.push(() => {
+      paused = false;
+      hidden = false;
+      show();
+    });
+    const back = state("back_state", "back key: not pressed");
+    let backs = 0;
+    onStart.push(() => {
+      backs = 0;
+      back.textContent = "back key: not pressed";
+    });
+    g.append(
+      row(
+        button("app_pause", "pause()", (c) => {
+          c.pause();
+          paused = true;
+          show();
+        }),
+        button("app_resume", "resume()", (c) => {
+          c.resume();
+          paused = false;
+          show();
+        }),
+        button("app_hidden", "pageHidden(true)", (c) => {
+          c.pageHidden(true);
+          hidden = true;
+          show();
+        }),
+        button("app_visible", "pageHidden(false)", (c) => {
+          c.pageHidden(false);
+          hidden = false;
+          show();
+        }),
+      ),
+      life,
+      row(
+        button("app_back", "backKey()", (c) => {
+          c.backKey();
+          back.textContent = `back key: pressed ${++backs}×`;
+        }),
+      ),
+      back,
+    );
+    const connection = select("start_connection", CONNECTIONS, ctx.start.connection);
+    const debug = el("input", { id: "start_debug", type: "checkbox", checked: ctx.start.debugBuild });
+    const lang = el("input", { id: "start_lang", type: "text", placeholder: "browser's", value: ctx.start.lang });
+    const startState = state("start_state");
+    const showStart = () => {
+      startState.textContent = `next start: ${ctx.start.connection === "NONE" ? "offline" : ctx.start.connection}${ctx.start.debugBuild ? ", debug build" : ""}${ctx.start.lang ? `, ${ctx.start.lang}` : ""}${ctx.start.uuid ? `, installation ${ctx.start.uuid}` : ""}`;
+    };
+    const changed = () => {
+      ctx.start.connection = connection.value;
+      ctx.start.debugBuild = debug.checked;
+      ctx.start.lang = lang.value.trim();
+      ctx.startChanged();
+      showStart();
+    };
+    connection.onchange = changed;
+    debug.onchange = changed;
+    lang.onchange = changed;
+    showStart();
+    const installation = state("installation_state");
+    g.append(
+      row("start with", connection),
+      row(el("label", {}, debug, " debug build"), el("label", {}, "language ", lang)),
+      startState,
+      row(
+        el("button", {
+          id: "app_restart",
+          type: "button",
+          textContent: "Restart shell page",
+          onclick: () => ctx.restart(),
+        }),
+        el("button", {
+          id: "app_reset",
+          type: "button",
+          textContent: "Reset installation",
+          onclick: () => {
+            const uuid = ctx.resetInstallation();
+            installation.textContent = `fresh storage, installation ${uuid}`;
+            showStart();
+          },
+        }),
+      ),
+      installation,
+    );
+  }
+
+  // --- network -----------------------------------------------------------------------------
+  {
+    const g = group("Network", "network");
+    const net = state("network_state");
+    let type = "WIFI";
+    let configured = "WIFI";
+    const show = () => {
+      net.textContent = type === "NONE" ? "offline (NONE)" : `online (${type})`;
+    };
+    onStart.push(() => {
+      const c = ctx.control();
+      configured = c?.config.connection ?? ctx.start.connection;
+      type = configured;
+      show();
+    });
+    const chosen = select(
+      "network_type",
+      CONNECTIONS.filter((t) => t !== "NONE"),
+    );
+    g.append(
+      row(
+        button("network_offline", "offline()", (c) => {
+          c.offline();
+          type = "NONE";
+          show();
+        }),
+        button("network_online", "online()", (c) => {
+          c.online();
+          if (type === "NONE") type = configured === "NONE" ? "WIFI" : configured;
+          show();
+        }),
+      ),
+      row(
+        chosen,
+        button("network_set_type", "setConnectionType()", (c) => {
+          c.setConnectionType(chosen.value as ConnectionType);
+          type = chosen.value;
+          show();
+        }),
+      ),
+      net,
+    );
+  }
+
+  // --- keyboard ----------------------------------------------------------------------------
+  {
+    const g = group("Keyboard", "keyboard");
+    const kb = state("keyboard_state", "hidden");
+    onStart.push(() => {
+      kb.textContent = "hidden";
+    });
+    const height = numberInput("keyboard_height", 300);
+    g.append(
+      row(
+        "height",
+        height,
+        button("keyboard_show", "keyboardShow()", (c) => {
+          const h = Number(height.value) || 0;
+          c.keyboardShow(h);
+          kb.textContent = `shown, ${h} px`;
+        }),
+        button("keyboard_hide", "keyboardHide()", (c) => {
+          c.keyboardHide();
+          kb.textContent = "hidden";
+        }),
+      ),
+      kb,
+    );
+  }
+
+  // --- in-app browser ----------------------------------------------------------------------
+  {
+    const g = group("In-app browser", "in_app");
+    const windows = state("in_app_state");
+    const failed = state("in_app_fail_state");
+    const code = numberInput("in_app_code", -1);
+    const message = el("input", { id: "in_app_message", type: "text", value: "simulated load error" });
+    g.append(
+      windows,
+      row(
+        "code",
+        code,
+        message,
+        button(
+          "in_app_fail",
+          "inAppBrowser.failLoad()",
+          (c) => {
+            const done = c.inAppBrowser.failLoad(Number(code.value), message.value);
+            failed.textContent = done ? `load error ${code.value} reported` : "no window open: nothing to fail";
+            return done;
+          },
+          failed,
+        ),
+      ),
+      failed,
+    );
+    refreshers.push((c) => {
+      windows.textContent = `open windows: ${c.inAppBrowser.openWindows()}`;
+    });
+  }
+
+  // --- splash, status bar, web view --------------------------------------------------------
+  {
+    const g = group("Splash and status bar", "splash");
+    const view = state("view_state");
+    g.append(view);
+    refreshers.push((c) => {
+      const s = c.state();
+      view.textContent = `splash ${s.splashVisible ? "shown" : "hidden"}, status bar ${s.statusBarHidden ? "hidden" : "shown"}\nhistory cleared ${s.historyCleared}×, exits ${s.exits}`;
+    });
+  }
+
+  // --- the later facilities ----------------------------------------------------------------
+  {
+    const g = group("Store", "store");
+    lateGroups.set("store", g);
+    const outcome = select("store_outcome", ["buy", "cancel", "owned", "error"]);
+    const code = numberInput("store_code", 6);
+    const scripted = state("store_scripted", "next purchase: the sheet asks");
+    const failures = state("store_failures");
+    const unreachable = el("input", { id: "store_unreachable", type: "checkbox" });
+    const sheet = state("store_sheet");
+    const times = numberInput("store_times", 1);
+    const queued: string[] = [];
+    const showQueued = () => {
+      scripted.textContent = queued.length ? `next purchases: ${queued.join(", ")}` : "next purchase: the sheet asks";
+    };
+    onStart.push(() => {
+      queued.length = 0;
+      showQueued();
+      failures.textContent = "";
+      unreachable.checked = false;
+    });
+    unreachable.onchange = () => {
+      const store = ctx.control() && late(ctx.control() as WebHostControl).store;
+      store?.setUnreachable(unreachable.checked);
+      ctx.note(`store.setUnreachable(${unreachable.checked})`);
+      failures.textContent = unreachable.checked ? "store unreachable" : "store reachable";
+    };
+    g.append(
+      row(
+        outcome,
+        "code",
+        code,
+        button("store_next", "store.nextPurchase()", (c) => {
+          late(c).store?.nextPurchase(outcome.value, Number(code.value));
+          queued.push(outcome.value === "error" ? `error ${code.value}` : outcome.value);
+          showQueued();
+        }),
+      ),
+      scripted,
+      row(
+        button("store_buy", "press Buy", (c) => late(c).store?.press("buy"), sheet),
+        button("store_cancel", "press Cancel", (c) => late(c).store?.press("cancel"), sheet),
+      ),
+      sheet,
+      row(
+        "times",
+        times,
+        button("store_fail_consume", "store.failConsume()", (c) => {
+          late(c).store?.failConsume(Number(times.value));
+          failures.textContent = `next ${times.value} consumption(s) fail`;
+        }),
+        button("store_fail_details", "store.failProductDetails()", (c) => {
+          late(c).store?.failProductDetails(Number(times.value));
+          failures.textContent = `next ${times.value} product request(s) fail`;
+        }),
+      ),
+      row(
+        el("label", {}, unreachable, " unreachable"),
+        button("store_reset", "store.reset()", (c) => {
+          late(c).store?.reset();
+          queued.length = 0;
+          showQueued();
+          unreachable.checked = false;
+          failures.textContent = "scripts and failures forgotten";
+        }),
+      ),
+      failures,
+    );
+    refreshers.push((c) => {
+      const shown = late(c).store?.sheet();
+      sheet.textContent = shown
+        ? `purchase sheet: ${shown.title} (${shown.productId}), ${shown.price}`
+        : "no purchase sheet";
+    });
+  }
+  {
+    const g = group("Background service", "background");
+    lateGroups.set("background", g);
+    const status = state("background_status");
+    const reported = state("background_report_state");
+    const operation = select("background_operation", [
+      "getStatus",
+      "startService",
+      "enableTimer",
+      "registerForUpdates",
+      "disableTimer",
+      "deregisterForUpdates",
+      "stopService",
+    ]);
+    const failing = state("background_fail_state");
+    const failed = new Set<string>();
+    onStart.push(() => {
+      failed.clear();
+      failing.textContent = "";
+      reported.textContent = "";
+    });
+    const report = (doCheck: boolean) =>
+      button(`background_report_${doCheck}`, `background.report(${doCheck})`, (c) => {
+        const done = late(c).background?.report(doCheck) ?? false;
+        reported.textContent = done ? `report sent (doCheck ${doCheck})` : "not sent: the app has not registered";
+        return done;
+      });
+    g.append(
+      status,
+      row(report(true), report(false)),
+      reported,
+      row(
+        operation,
+        button("background_fail", "fail", (c) => {
+          late(c).background?.fail(operation.value, "simulated failure");
+          failed.add(operation.value);
+          failing.textContent = `failing: ${[...failed].join(", ")}`;
+        }),
+        button("background_unfail", "succeed", (c) => {
+          late(c).background?.fail(operation.value, false);
+          failed.delete(operation.value);
+          failing.textContent = failed.size ? `failing: ${[...failed].join(", ")}` : "nothing fails";
+        }),
+      ),
+      failing,
+    );
+    refreshers.push((c) => {
+      const bg = late(c).background;
+      if (!bg) return;
+      const s = bg.status();
+      status.textContent = `${s.ServiceRunning ? "running" : "stopped"}, timer ${s.TimerEnabled ? `${s.TimerMilliseconds} ms` : "off"}, ${s.RegisteredForUpdates ? "registered" : "not registered"}\ncalls: ${bg.calls().join(", ") || "none"}`;
+    });
+  }
+  {
+    const g = group("Photos", "photos");
+    lateGroups.set("photos", g);
+    const pick = state("photos_state");
+    g.append(
+      el("div", {
+        className: "state",
+        textContent:
+          "The game's upload button opens the browser's own file chooser in the device; choose a file there.",
+      }),
+      pick,
+      row(button("photos_cancel", "photos.cancel()", (c) => late(c).photos?.cancel())),
+    );
+    refreshers.push((c) => {
+      const p = late(c).photos;
+      if (!p) return;
+      const pictures = p.pictures();
+      const last = pictures[pictures.length - 1];
+      pick.textContent = `${p.pending() ? "a pick waits for the player" : "no pick waiting"}; ${pictures.length} picture(s) handed out${last ? `, last ${last.width}×${last.height}, ${last.bytes} bytes` : ""}`;
+    });
+  }
+  {
+    const g = group("Attribution", "attribution");
+    lateGroups.set("attribution", g);
+    const told = state("attribution_state");
+    g.append(told);
+    refreshers.push((c) => {
+      const a = late(c).attribution;
+      if (!a) return;
+      const events = a.events();
+      told.textContent = `started: ${a.initArgs() ? "yes" : "no"}, id ${a.uid()}\ncurrency ${a.currency() ?? "-"}, user ${a.appUserId() ?? "-"}\nevents: ${events.map((e) => e.name).join(", ") || "none"}`;
+    });
+  }
+  {
+    const g = group("Music and sounds", "media");
+    lateGroups.set("media", g);
+    const players = state("media_state");
+    const code = numberInput("media_code", 3);
+    const failing = state("media_fail_state");
+    onStart.push(() => {
+      failing.textContent = "";
+    });
+    g.append(
+      players,
+      row(
+        "error",
+        code,
+        button("media_fail", "media.failNextLoad()", (c) => {
+          late(c).media?.failNextLoad(Number(code.value));
+          failing.textContent = `the next player fails with media error ${code.value}`;
+        }),
+        button("media_seek", "media.seekNearEnd()", (c) => late(c).media?.seekNearEnd()),
+      ),
+      failing,
+    );
+    refreshers.push((c) => {
+      const m = late(c).media;
+      if (!m) return;
+      const list = m.players();
+      players.textContent = list.length
+        ? list
+            .map((p) => `${p.src.split("/").pop()}: ${p.status}${p.waitingForGesture ? " (waits for a touch)" : ""}`)
+            .join("\n")
+        : "no players";
+    });
+  }
+
+  function refresh(): void {
+    const c = ctx.control();
+    for (const [name, details] of lateGroups) details.hidden = c === null || late(c)[name] === undefined;
+    if (c === null) return;
+    for (const r of refreshers) {
+      try {
+        r(c);
+      } catch {
+        // a member that changed shape: the rest of the panel stays live
+      }
+    }
+  }
+
+  return {
+    refresh,
+    shellStarted() {
+      for (const f of onStart) f();
+      refresh();
+    },
+  };
+}

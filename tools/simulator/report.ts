@@ -1,0 +1,64 @@
+/**
+ * The session report: one self-contained HTML file a tester attaches to a bug, with the device,
+ * the screenshot (a data: image), the log and the protocol view.
+ */
+import type { WebEnvelopeEvent } from "../../src/host/web/events";
+import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
+
+export interface LogEntry {
+  time: number;
+  source: "pane" | "console" | "simulator";
+  line: string;
+}
+
+export interface ReportInput {
+  title: string;
+  /** Facts about the session: device, query, addresses. */
+  facts: [label: string, value: string][];
+  /** A data: image, or null with the reason in `screenshotNote`. */
+  screenshot: string | null;
+  screenshotNote: string;
+  log: readonly LogEntry[];
+  envelopes: readonly WebEnvelopeEvent[];
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `body{font:14px system-ui,sans-serif;margin:1em;color:#111}
+table{border-collapse:collapse;width:100%;font:12px ui-monospace,monospace}
+td,th{border-bottom:1px solid #ddd;padding:2px 6px;text-align:left;vertical-align:top}
+tr.refused td{background:#fde8e8}
+pre{margin:0;white-space:pre-wrap;word-break:break-all}
+img{max-width:100%;border:1px solid #999}
+dt{font-weight:bold}dd{margin:0 0 .4em 1em}`;
+
+export function reportHtml(input: ReportInput): string {
+  const e = escapeHtml;
+  const facts = input.facts.map(([k, v]) => `<dt>${e(k)}</dt><dd>${e(v)}</dd>`).join("");
+  const shot = input.screenshot?.startsWith("data:image/") ? `<img alt="the device" src="${e(input.screenshot)}">` : "";
+  const log = input.log
+    .map((l) => `<tr><td>${clockText(l.time)}</td><td>${e(l.source)}</td><td><pre>${e(l.line)}</pre></td></tr>`)
+    .join("");
+  const envelopes = input.envelopes
+    .map((m) => {
+      const decoded = decodeEnvelope(m.data);
+      const verdict = verdictText(m.verdict);
+      return `<tr${verdict.refused ? ' class="refused"' : ""}><td>${clockText(m.time)}</td><td>${m.direction === "in" ? "to shell" : "from shell"}</td><td>${e(windowText(m.window))}</td><td>${e(m.origin)}</td><td>${e(decoded.type)}</td><td>${e(verdict.text)}</td><td><pre>${e(decoded.body)}</pre></td></tr>`;
+    })
+    .join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${e(input.title)}</title><style>${STYLE}</style></head><body>
+<h1>${e(input.title)}</h1><dl>${facts}</dl>
+<h2>Screenshot</h2><p>${e(input.screenshotNote)}</p>${shot}
+<h2>Log (${input.log.length} lines)</h2><table><tr><th>time</th><th>source</th><th>line</th></tr>${log}</table>
+<h2>Protocol (${input.envelopes.length} messages)</h2><table><tr><th>time</th><th>direction</th><th>window</th><th>origin</th><th>type</th><th>verdict</th><th>data</th></tr>${envelopes}</table>
+</body></html>`;
+}
+
+/** "tavrenna-session-20250102-030405.html" */
+export function reportFileName(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `tavrenna-session-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.html`;
+}

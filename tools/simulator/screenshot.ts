@@ -1,0 +1,121 @@
+/**
+ * A screenshot of the device frame, taken in the page.
+ *
+ * A page cannot draw another document's pixels: the shell's frame is of the simulator's origin, but
+ * the pages it hosts (landing page, game) are not, and a DOM-to-SVG rendering draws no frames at
+ * all. The one honest source of the pixels the tester sees is screen capture
+ * (`getDisplayMedia`), which the browser grants only after asking the tester:
+ *  - Chromium offers this tab first (`preferCurrentTab`) and, with region capture, crops the stream
+ *    to the device frame itself (`CropTarget`).
+ *  - Firefox lets the tester pick a window or a screen; the frame is then cut out of the picture
+ *    by its place on the screen (`mozInnerScreenX/Y`, the window's `screenX/Y`).
+ * One frame of the stream is drawn into a canvas and the stream is stopped at once.
+ */
+
+export interface Shot {
+  /** A data: PNG, or null. */
+  image: string | null;
+  /** What was captured, or why nothing was. */
+  note: string;
+}
+
+type CropTargetClass = { fromElement(element: Element): Promise<unknown> };
+type CroppableTrack = MediaStreamTrack & { cropTo?(target: unknown): Promise<void> };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+async function firstFrame(stream: MediaStream, doc: Document): Promise<HTMLVideoElement> {
+  const video = doc.createElement("video");
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  if (video.videoWidth === 0) await new Promise((done) => video.addEventListener("resize", done, { once: true }));
+  // one more painted frame, so that a crop applied above is in the picture
+  const withCallback = video as HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
+  if (typeof withCallback.requestVideoFrameCallback === "function") {
+    await new Promise<void>((done) => withCallback.requestVideoFrameCallback?.(() => done()));
+  }
+  return video;
+}
+
+/** The part of the captured picture that shows `rect` (CSS pixels of this window's viewport). */
+function cropOf(
+  win: Window,
+  rect: DOMRect,
+  surface: string | undefined,
+  video: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const w = win as Window & { mozInnerScreenX?: number; mozInnerScreenY?: number };
+  let originX = 0;
+  let originY = 0;
+  let scale = video.width / win.innerWidth;
+  if (surface === "window" && typeof w.mozInnerScreenX === "number") {
+    originX = w.mozInnerScreenX - win.screenX;
+    originY = (w.mozInnerScreenY ?? 0) - win.screenY;
+    scale = video.width / win.outerWidth;
+  } else if (surface === "monitor") {
+    originX = w.mozInnerScreenX ?? win.screenX;
+    originY = w.mozInnerScreenY ?? win.screenY + (win.outerHeight - win.innerHeight);
+    scale = video.width / win.screen.width;
+  }
+  return {
+    x: Math.max(0, Math.round((originX + rect.left) * scale)),
+    y: Math.max(0, Math.round((originY + rect.top) * scale)),
+    width: Math.round(rect.width * scale),
+    height: Math.round(rect.height * scale),
+  };
+}
+
+export async function captureElement(win: Window, element: Element): Promise<Shot> {
+  const media = win.navigator.mediaDevices;
+  if (!media || typeof media.getDisplayMedia !== "function") {
+    return { image: null, note: "No screenshot: this browser offers no screen capture to pages." };
+  }
+  let stream: MediaStream;
+  try {
+    stream = await media.getDisplayMedia({
+      video: { displaySurface: "browser" },
+      audio: false,
+      preferCurrentTab: true,
+      selfBrowserSurface: "include",
+    } as DisplayMediaStreamOptions);
+  } catch (error) {
+    return { image: null, note: `No screenshot: screen capture was not granted (${errorText(error)}).` };
+  }
+  try {
+    const track = stream.getVideoTracks()[0] as CroppableTrack | undefined;
+    if (!track) return { image: null, note: "No screenshot: the capture had no picture." };
+    const surface = (track.getSettings() as { displaySurface?: string }).displaySurface;
+    const CropTarget = (win as unknown as { CropTarget?: CropTargetClass }).CropTarget;
+    let cropped = false;
+    if (surface === "browser" && CropTarget && typeof track.cropTo === "function") {
+      try {
+        await track.cropTo(await CropTarget.fromElement(element));
+        cropped = true;
+      } catch {
+        // not this tab (the tester picked another): cut it out below instead
+      }
+    }
+    const video = await firstFrame(stream, win.document);
+    const full = { x: 0, y: 0, width: video.videoWidth, height: video.videoHeight };
+    const area = cropped
+      ? full
+      : cropOf(win, element.getBoundingClientRect(), surface, { width: video.videoWidth, height: video.videoHeight });
+    const canvas = win.document.createElement("canvas");
+    canvas.width = Math.max(1, Math.min(area.width, full.width - area.x));
+    canvas.height = Math.max(1, Math.min(area.height, full.height - area.y));
+    canvas
+      .getContext("2d")
+      ?.drawImage(video, area.x, area.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+    const how = cropped
+      ? "cropped to the device frame by the browser"
+      : `cut out of the captured ${surface ?? "surface"}`;
+    return { image: canvas.toDataURL("image/png"), note: `Screen capture of the device frame, ${how}.` };
+  } catch (error) {
+    return { image: null, note: `No screenshot: ${errorText(error)}.` };
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}
