@@ -4,17 +4,20 @@
  */
 import { createShell } from "./composition";
 import { settings } from "./config";
+import { createCordovaHost, isCordova } from "./host/cordova";
 import { createWebHost } from "./host/web";
 import { envelopeVerdict } from "./messaging/envelope_verdict";
 
-const web = createWebHost(window);
-const shell = createShell({ host: web.host, settings, win: window });
+// Under Cordova (its cordova.js runs before this module) the Cordova host, else the web host.
+const cordova = isCordova(window) ? createCordovaHost(window) : null;
+const web = cordova ? null : createWebHost(window);
+const shell = createShell({ host: cordova?.host ?? web!.host, settings, win: window });
 // The web host's event stream shows the bus's verdict on each message (control.events).
-web.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
+web?.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
 
 function boot(): void {
   shell.controller.initialize();
-  if (web.control.config.deviceReady === "auto") web.control.deviceReady();
+  if (web?.control.config.deviceReady === "auto") web.control.deviceReady();
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", boot, { once: true });

@@ -1,0 +1,70 @@
+/**
+ * The Cordova host: the host contract on Cordova and its plugins, for the Android app (and for
+ * Cordova's browser platform). One file per facility, each naming the plugin it binds and what it
+ * does where that plugin is missing or answers unexpectedly; this one joins them.
+ *
+ * What runs in the web view itself is the web host's: frames, cross-frame messages, storage, HTTP
+ * and the alert and confirm dialogs behave in Cordova's web view as in a browser (on Android the
+ * main page is https://localhost, and the frames are cross-origin pages as on the web).
+ *
+ * Made before device ready: the plugins' globals are read when a member is called, not now, so
+ * availability is the truth at the time of the call.
+ */
+import type { Host } from "../definitions";
+import { createWebDialogs } from "../web/dialogs";
+import { createWebFrames } from "../web/frames";
+import { createWebHttp } from "../web/http";
+import { createWebMessages } from "../web/messages";
+import { createWebStorage } from "../web/storage";
+import { createCordovaAttribution } from "./attribution";
+import { createCordovaBackground } from "./background";
+import { createCordovaBilling } from "./billing";
+import { createCordovaBundle } from "./bundle";
+import { createCordovaCookies } from "./cookies";
+import { createCordovaInAppBrowser } from "./in_app_browser";
+import { createCordovaLifecycle } from "./lifecycle";
+import { createCordovaMedia } from "./media";
+import { createCordovaPhotos } from "./photos";
+import { createCordovaUploader } from "./uploader";
+import { createCordovaWebView } from "./web_view";
+
+export interface CordovaHost {
+  host: Host;
+}
+
+/** Whether the page runs under Cordova: cordova.js has put `window.cordova` there. */
+export function isCordova(win: Window): boolean {
+  const cordova = (win as unknown as { cordova?: unknown }).cordova;
+  return typeof cordova === "object" && cordova !== null;
+}
+
+export function createCordovaHost(win: Window = window): CordovaHost {
+  const life = createCordovaLifecycle(win);
+  const view = createCordovaWebView(win);
+  const frames = createWebFrames(win);
+  const host: Host = {
+    device: life.device,
+    bundle: createCordovaBundle(win),
+    network: life.network,
+    lifecycle: life.lifecycle,
+    cookies: createCordovaCookies(win),
+    splash: view.splash,
+    statusBar: view.statusBar,
+    webView: view.webView,
+    storage: createWebStorage(win),
+    console: view.console,
+    dialogs: createWebDialogs(win),
+    // The frames' location reports; the in-app browser has its own web view and posts none here.
+    messages: createWebMessages(win, [frames.takeReport]),
+    frames: frames.frames,
+    http: createWebHttp(win),
+    media: createCordovaMedia(win),
+    inAppBrowser: createCordovaInAppBrowser(win),
+    billing: createCordovaBilling(win),
+    photos: createCordovaPhotos(win),
+    uploader: createCordovaUploader(win),
+    background: createCordovaBackground(win),
+    attribution: createCordovaAttribution(win),
+  };
+  return { host };
+}

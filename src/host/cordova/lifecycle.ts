@@ -1,0 +1,127 @@
+/**
+ * Device facts, connectivity and the life cycle on Cordova.
+ *
+ * Cordova fires deviceready, pause, resume and backbutton as document events (cordova.js holds
+ * deviceready back until every plugin that waits for native information has it). The network
+ * plugin fires online and offline on the document; the keyboard plugin (cordova-plugin-ionic-
+ * keyboard) fires keyboardDidShow with `keyboardHeight` and keyboardDidHide on the window.
+ * Deviceready is sticky in Cordova, and a handler added after it fired runs at once; here it runs
+ * in the next turn, as the contract says. Adding a "backbutton" handler makes Cordova keep the
+ * back key from leaving the app.
+ *
+ * Without the device plugin the facts come from the user agent (uuid none); without the network
+ * plugin the type is UNKNOWN while the web view is online and NONE while it is not, and online and
+ * offline come from the window. Both are logged once.
+ */
+import type { ConnectionType, Device, DeviceInfo, Lifecycle, LifecycleEvent, Network } from "../definitions";
+import { globalAt, guarded, hostLog, isRecord } from "./plugins";
+
+/** The network plugin's connection types, as the contract names them. */
+const CONNECTION_TYPES: Record<string, ConnectionType> = {
+  unknown: "UNKNOWN",
+  ethernet: "ETHERNET",
+  wifi: "WIFI",
+  "2g": "CELL_2G",
+  "3g": "CELL_3G",
+  "4g": "CELL_4G",
+  "5g": "CELL_5G",
+  cellular: "CELL",
+  none: "NONE",
+};
+
+export function connectionTypeOf(type: unknown): ConnectionType {
+  if (typeof type !== "string") return "UNKNOWN";
+  return CONNECTION_TYPES[type.toLowerCase()] ?? "UNKNOWN";
+}
+
+/** Platform, model and OS version as an Android or iOS user agent tells them. */
+export function deviceFromUserAgent(ua: string): DeviceInfo {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/i.exec(ua);
+  if (android) return { platform: "Android", version: android[1] ?? "", model: (android[2] ?? "").trim(), uuid: null };
+  const ios = /(iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua);
+  if (ios) return { platform: "iOS", version: (ios[2] ?? "").replace(/_/g, "."), model: ios[1] ?? "", uuid: null };
+  return { platform: "browser", version: "", model: "", uuid: null };
+}
+
+function deviceFromPlugin(win: Window): DeviceInfo | null {
+  const device = globalAt(win, "device");
+  if (!isRecord(device) || typeof device.platform !== "string") return null;
+  const text = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
+  return {
+    platform: device.platform,
+    model: text(device.model),
+    version: text(device.version),
+    uuid: typeof device.uuid === "string" && device.uuid !== "" ? device.uuid : null,
+  };
+}
+
+/** Where each contract event comes from: the document (Cordova) or the window (the keyboard plugin). */
+const SOURCES: Record<LifecycleEvent, { target: "document" | "window"; name: string }> = {
+  deviceready: { target: "document", name: "deviceready" },
+  pause: { target: "document", name: "pause" },
+  resume: { target: "document", name: "resume" },
+  backbutton: { target: "document", name: "backbutton" },
+  online: { target: "document", name: "online" },
+  offline: { target: "document", name: "offline" },
+  keyboardshow: { target: "window", name: "keyboardDidShow" },
+  keyboardhide: { target: "window", name: "keyboardDidHide" },
+};
+
+export function createCordovaLifecycle(win: Window): { device: Device; network: Network; lifecycle: Lifecycle } {
+  const doc = win.document;
+  let ready = false;
+  doc.addEventListener("deviceready", () => {
+    ready = true;
+    if (deviceFromPlugin(win) === null) hostLog("cordova-plugin-device missing: device facts from the user agent");
+    if (!isRecord(globalAt(win, "navigator.connection"))) {
+      hostLog("cordova-plugin-network-information missing: connectivity from the web view");
+    }
+  });
+
+  const networkPlugin = () => isRecord(globalAt(win, "navigator.connection"));
+
+  function subscribe(event: LifecycleEvent, handler: (event?: unknown) => void): void {
+    const { target, name } = SOURCES[event];
+    const safe = (e?: unknown) => guarded(`the ${event} handler`, () => handler(keyboardEvent(event, e)));
+    if (event === "deviceready" && ready) {
+      setTimeout(() => safe(), 0);
+      return;
+    }
+    if ((event === "online" || event === "offline") && !networkPlugin()) {
+      // Without the plugin the window's own events are the only ones.
+      win.addEventListener(name, safe);
+      return;
+    }
+    (target === "document" ? doc : win).addEventListener(name, safe);
+  }
+
+  return {
+    device: {
+      available: () => true,
+      info: () => (ready ? (deviceFromPlugin(win) ?? deviceFromUserAgent(win.navigator.userAgent)) : null),
+    },
+    network: {
+      available: () => true,
+      connectionType() {
+        if (networkPlugin()) return connectionTypeOf(globalAt(win, "navigator.connection.type"));
+        return win.navigator.onLine === false ? "NONE" : "UNKNOWN";
+      },
+    },
+    lifecycle: {
+      available: () => true,
+      on: subscribe,
+      onVisibilityChange(handler) {
+        doc.addEventListener("visibilitychange", () =>
+          guarded("the visibility handler", () => handler(doc.visibilityState === "hidden")),
+        );
+      },
+    },
+  };
+}
+
+/** The keyboard plugin's event with its height as a number (0 when it gave none). */
+function keyboardEvent(event: LifecycleEvent, e: unknown): unknown {
+  if (event !== "keyboardshow") return e;
+  const height = isRecord(e) ? Number(e.keyboardHeight) : Number.NaN;
+  return { type: "keyboardshow", keyboardHeight: Number.isFinite(height) && height >= 0 ? height : 0 };
+}
