@@ -39,10 +39,9 @@ function store(page: Page, member: string, ...args: unknown[]): Promise<unknown>
 /** The package list's items as their rendered text (a row's line break counts as a blank). */
 function items(page: Page): Promise<string[]> {
   return page.locator("#payment_package_list > li").evaluateAll((lis) =>
-    lis.map(
-      (li) =>
-        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
-        (li as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
+    lis.map((li) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
+      (li as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
     ),
   );
 }
