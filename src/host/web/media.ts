@@ -184,7 +184,7 @@ export function createWebMedia(win: Window): WebMedia {
           // Refused before the first touch: wait for one. Other refusals (a pause or a new source
           // before playback began, a source that cannot play) are reported by the element itself.
           if (error instanceof Error && error.name === "NotAllowedError" && this.wantsToPlay && !this.released) {
-            if (!waiting.has(this)) win.console.info(`web host media: ${this.src} waits for the first touch`);
+            if (!waiting.has(this)) console.info(`web host media: ${this.src} waits for the first touch`);
             waiting.add(this);
             listen();
           }
