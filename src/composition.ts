@@ -183,6 +183,15 @@ export function createShell(options: ShellOptions) {
     scale_command: scaling.scale_command,
     masked,
   });
+  const sound = createSound({ host, app, app_command, app_state_callback, logText });
+  hooks.sound = {
+    init: () => sound.init(),
+    startup: () => sound.startup(),
+    stopTutorial: () => sound.music.stopTutorial(),
+  };
+  hooks.next_track = () => sound.next_track();
+  // Its command is the shell's first and so installs the command receiver.
+  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
   const background_fetch = createBackgroundFetch({
     host,
     settings,
@@ -197,15 +206,6 @@ export function createShell(options: ShellOptions) {
   hooks.file_upload = file_upload;
   const appsFlyer = createAppsFlyer({ host, settings, app, logText });
   hooks.appsFlyer = appsFlyer;
-  const sound = createSound({ host, app, app_command, app_state_callback, logText });
-  hooks.sound = {
-    init: () => sound.init(),
-    startup: () => sound.startup(),
-    stopTutorial: () => sound.music.stopTutorial(),
-  };
-  hooks.next_track = () => sound.next_track();
-  // Its command is the shell's first and so installs the command receiver.
-  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
   const debug_console = createDebugConsole({
     doc,
     win,
