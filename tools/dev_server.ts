@@ -44,6 +44,7 @@ export function portBaseOption(argv: readonly string[], env: NodeJS.ProcessEnv):
     if (arg === "--port-base") text = argv[i + 1] ?? "";
     else if (arg.startsWith("--port-base=")) text = arg.slice("--port-base=".length);
   }
+  if (text === "") throw new PortOptionError('--port-base needs a value: a port number or "auto"');
   text ??= env.TAVRENNA_PORT_BASE;
   if (text === undefined || text === "") return null;
   if (text === "auto") return "auto";

@@ -1,0 +1,224 @@
+/**
+ * The simulator as QA uses it: npm start's server (the shell and the simulator on one origin, the
+ * reference backend beside them, all on free ports), driven through the simulator's panel alone.
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { JSON_DATA } from "../../src/messaging/json";
+import { type DevServer, findFreeBase, portsFrom, startDevServer } from "../../tools/dev_server";
+import { chromiumPath, hostedPage, type PageServer, servePages } from "../support/browser";
+
+let browser: Browser;
+let dev: DevServer;
+let foreign: PageServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
+  const base = await findFreeBase("localhost", 30000 + Math.floor(Math.random() * 20000));
+  if (base === null) throw new Error("no free ports for the dev server");
+  [browser, dev] = await Promise.all([
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // the report's screenshot is a capture of this tab, granted without a prompt
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--auto-accept-this-tab-capture"],
+    }),
+    startDevServer({
+      host: "localhost",
+      ports: portsFrom(base),
+      wwwDir: join(dir, "www"),
+      simulatorDir: join(dir, "simulator"),
+      backendSettings: {
+        database: ":memory:",
+        landing_autostart_ms: 0,
+        store: { database: ":memory:", key_dir: join(dir, "store") },
+        pictures: { dir: join(dir, "pictures") },
+      },
+    }),
+  ]);
+  foreign = await servePages({
+    "/intruder": hostedPage(dev.shellOrigin, 'send({ type: "appStatus" });'),
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+  await foreign?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openSimulator(query = ""): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 1200 }, acceptDownloads: true });
+  page.on("dialog", (dialog) => void dialog.accept());
+  await page.goto(`${dev.simulatorAddress}${query}`);
+  return page;
+}
+
+const shell = (page: Page) => page.frameLocator("#shell");
+const game = (page: Page) => shell(page).frameLocator("#game_frame");
+
+async function shellFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.$("#shell"))?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  return frame;
+}
+
+/** Waits for the shell page to have started with a query containing `part`. */
+async function shellStarted(page: Page, part: string): Promise<Frame> {
+  await expect.poll(async () => (await shellFrame(page)).url(), { timeout: 20_000 }).toContain(part);
+  const frame = await shellFrame(page);
+  await frame.waitForFunction(() => window.tavrennaWebHost !== undefined);
+  return frame;
+}
+
+/** The port of an address (the shell may reach the backend as localhost or 127.0.0.1). */
+const port = (address: string) => new URL(address).port;
+const logView = (page: Page) => page.locator("#log_list div").allTextContents();
+const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
+
+describe("the simulator", () => {
+  test("an offline start on a first-generation iPad, then online, the landing page, a game and a pause", async () => {
+    const page = await openSimulator();
+    await page.selectOption("#device", "ipad1");
+    await page.selectOption("#scale", "true");
+    await page.selectOption("#start_connection", "NONE");
+    await page.click("#app_restart");
+    const frame = await shellStarted(page, "connection=NONE");
+
+    // the device: its size in the page, the window the shell sees and the device it reports
+    const box = await page.locator("#shell").boundingBox();
+    expect([box?.width, box?.height]).toEqual([768, 1024]);
+    expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([768, 1024]);
+    expect(await frame.evaluate(() => window.tavrennaWebHost?.config.device)).toMatchObject({
+      platform: "iOS",
+      model: "iPad1,1",
+      version: "5.1.1",
+    });
+
+    // offline: the shell waits behind its connection popup and loads no landing page
+    const popup = shell(page).locator("#popup_connection_error");
+    await expect.poll(() => popup.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    await expect.poll(() => page.locator("#network_state").textContent()).toBe("offline (NONE)");
+
+    await page.click("#network_online");
+    await expect.poll(() => page.locator("#network_state").textContent()).toBe("online (WIFI)");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    await expect.poll(() => popup.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    await expect
+      .poll(() => logView(page), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/Landing page connected http/));
+    expect(await logView(page)).toContainEqual(expect.stringContaining("Received Event: online"));
+    expect(await logView(page)).toContainEqual(expect.stringContaining("online()"));
+    // the landing page's captions reached the shell from its own origin and were taken
+    await expect.poll(() => rows(page, '[data-type="data"][data-verdict="accepted"]').count()).toBeGreaterThan(0);
+    expect(await rows(page, '[data-type="data"]').first().textContent()).toContain(
+      `:${port(dev.backend.landingOrigin)}`,
+    );
+
+    await game(page).locator("#guest-login").click();
+    await game(page).locator("#play").click();
+    await game(page).locator("#screen").waitFor({ timeout: 20_000 });
+    await page.click("#app_pause");
+    expect(await page.locator("#app_state").textContent()).toBe("paused, visible");
+    await expect
+      .poll(() => game(page).locator('#log li[data-direction="in"][data-type="appPause"]').count(), { timeout: 10_000 })
+      .toBe(1);
+    const pauseRow = rows(page, '[data-direction="out"][data-type="appPause"]');
+    await expect.poll(() => pauseRow.count()).toBe(1);
+    expect(await pauseRow.textContent()).toContain(`:${port(dev.backend.gameOrigin)}`);
+    await pauseRow.click();
+    expect(await page.locator("#protocol_table tr.body pre").textContent()).toContain('"type": "appPause"');
+    await page.close();
+  });
+
+  test("messages the shell refuses are marked with the reason", async () => {
+    const page = await openSimulator();
+    const frame = await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+
+    // a page of another origin inside the shell's window sends a command
+    await frame.evaluate((src) => {
+      const intruder = document.createElement("iframe");
+      intruder.src = src;
+      document.body.append(intruder);
+    }, `${foreign.origin}/intruder`);
+    const refused = rows(page, '[data-verdict="origin_not_allowed"]');
+    await expect.poll(() => refused.count(), { timeout: 10_000 }).toBe(1);
+    expect(await refused.getAttribute("class")).toContain("refused");
+    expect(await refused.textContent()).toContain(foreign.origin);
+    expect(await refused.textContent()).toContain("refused: origin not allowed");
+
+    // the landing page, an allowed origin, sends text without the marker and broken JSON
+    const landing = frame.childFrames().find((f) => port(f.url()) === port(dev.backend.landingOrigin));
+    if (!landing) throw new Error("no landing page frame");
+    await landing.evaluate(
+      ([shellOrigin, marker]) => {
+        parent.postMessage('{"type":"appStatus"}', shellOrigin);
+        parent.postMessage(`${marker}{"type":`, shellOrigin);
+      },
+      [dev.shellOrigin, JSON_DATA],
+    );
+    await expect.poll(() => rows(page, '[data-verdict="bad_json"]').count()).toBe(1);
+    expect(await rows(page, '[data-verdict="no_marker"]').textContent()).toContain("refused: no data marker");
+    expect(await rows(page, '[data-verdict="bad_json"]').textContent()).toContain("refused: bad JSON");
+    // the intruder's host bridge reported its address too: no frame of the shell's took it
+    expect(await rows(page, '[data-verdict="bridge_refused"]').textContent()).toContain(foreign.origin);
+    expect(await page.locator("#protocol_count").textContent()).toMatch(/, 4 refused/);
+    await page.close();
+  });
+
+  test("landscape fitted to the window turns the running shell; the log filters and pauses", async () => {
+    const page = await openSimulator();
+    await page.setViewportSize({ width: 1300, height: 700 });
+    const frame = await shellStarted(page, "model=Pixel");
+    await page.selectOption("#orientation", "landscape");
+    await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([915, 412]);
+    const box = await page.locator("#shell").boundingBox();
+    const stage = await page.locator("#stage").boundingBox();
+    expect(box && stage && box.width < 915 && box.x + box.width <= stage.x + stage.width).toBe(true);
+    expect(((box?.width ?? 0) / (box?.height ?? 1)).toFixed(2)).toBe((915 / 412).toFixed(2));
+
+    await expect.poll(() => logView(page), { timeout: 20_000 }).toContainEqual(expect.stringContaining("Landing page"));
+    await page.fill("#log_filter", "received event");
+    const shown = await logView(page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((line) => line.toLowerCase().includes("received event"))).toBe(true);
+    await page.fill("#log_filter", "");
+
+    await page.check("#log_pause");
+    const before = (await logView(page)).length;
+    await page.click("#keyboard_show");
+    expect(await page.locator("#keyboard_state").textContent()).toBe("shown, 300 px");
+    expect(await page.locator("#log_count").textContent()).toMatch(/held/);
+    expect((await logView(page)).length).toBe(before);
+    await page.uncheck("#log_pause");
+    expect(await logView(page)).toContainEqual(expect.stringContaining("keyboardShow()"));
+    await page.close();
+  });
+
+  test("the session report holds the device's screenshot, the log and the protocol", async () => {
+    const page = await openSimulator();
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    await expect.poll(() => rows(page, '[data-type="data"]').count()).toBeGreaterThan(0);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#report")]);
+    expect(download.suggestedFilename()).toMatch(/^tavrenna-session-\d{8}-\d{6}\.html$/);
+    const html = readFileSync((await download.path()) as string, "utf8");
+    expect(html).toContain("Landing page connected");
+    expect(html).toMatch(/<td>data<\/td><td>accepted<\/td>/);
+    expect(html).toContain("Pixel 7");
+    const shot = html.match(/<img alt="the device" src="data:image\/png;base64,([^"]+)"/);
+    expect(shot, html.match(/<h2>Screenshot<\/h2><p>[^<]*/)?.[0]).not.toBeNull();
+    // the picture has the device frame's size
+    const png = Buffer.from(shot?.[1] ?? "", "base64");
+    const frameBox = await page.locator("#shell").boundingBox();
+    expect(Math.abs(png.readUInt32BE(16) - (frameBox?.width ?? 0))).toBeLessThanOrEqual(1);
+    expect(Math.abs(png.readUInt32BE(20) - (frameBox?.height ?? 0))).toBeLessThanOrEqual(1);
+    await page.close();
+  });
+});
