@@ -6,9 +6,8 @@
  *
  * It keeps the contract's availability: a facility named in `options.unavailable` (or added to
  * `state.unavailable` later) answers `available()` false and throws FacilityUnavailableError from
- * every other member. Media, photos, uploader and attribution only record their calls
- * (`state.calls`); billing records them too and holds each until the test answers it
- * (`billing.succeed` / `billing.fail`, the member's oldest pending call first); the background service is a scriptable `FakeBackgroundService` (`background`).
+ * every other member. Photos, uploader and attribution only record their calls
+ * (`state.calls`); media is a scriptable `FakeMedia` (`media`); the background service is a scriptable `FakeBackgroundService` (`background`).
  * Billing records its calls too and holds each until the test answers it (`billing.succeed`,
  * `billing.fail`: the member's oldest pending call first).
  */
@@ -153,7 +152,9 @@ export class FakeBackgroundService {
       };
     return {
       getStatus: op("getStatus"),
-      startService: op("startService", () => void (this.status.ServiceRunning = true)),
+      startService: op("startService", () => {
+        this.status.ServiceRunning = true;
+      }),
       enableTimer: (ms, done, fail) =>
         op("enableTimer", () => Object.assign(this.status, { TimerEnabled: true, TimerMilliseconds: ms }))(done, fail),
       registerForUpdates: (onReport, fail) =>
@@ -169,12 +170,16 @@ export class FakeBackgroundService {
         this.calls.push("setConfiguration");
         this.configurations.push(config);
       },
-      disableTimer: op("disableTimer", () => void (this.status.TimerEnabled = false)),
+      disableTimer: op("disableTimer", () => {
+        this.status.TimerEnabled = false;
+      }),
       deregisterForUpdates: op("deregisterForUpdates", () => {
         this.status.RegisteredForUpdates = false;
         this.onReport = null;
       }),
-      stopService: op("stopService", () => void (this.status.ServiceRunning = false)),
+      stopService: op("stopService", () => {
+        this.status.ServiceRunning = false;
+      }),
     };
   }
 
