@@ -6,7 +6,7 @@
  */
 import type { Attribution } from "../definitions";
 import { missingMember } from "../errors";
-import { errorText, globalAt, guarded, hostLog, isRecord } from "./plugins";
+import { errorText, globalAt, guarded, hostLog, serviceReachable } from "./plugins";
 
 interface AppsFlyerPlugin {
   initSdk(options: Record<string, unknown>, success: (result: unknown) => void, error: (e: unknown) => void): void;
@@ -20,7 +20,8 @@ const MEMBERS = ["initSdk", "getAppsFlyerUID", "setCurrencyCode", "setAppUserId"
 
 function pluginOf(win: Window): AppsFlyerPlugin | null {
   const plugin = globalAt(win, "plugins.appsFlyer");
-  if (!isRecord(plugin) && typeof plugin !== "object") return null;
+  if (typeof plugin !== "object" || plugin === null || !serviceReachable(win, "AppsFlyerPlugin", "initSdk"))
+    return null;
   return MEMBERS.every((m) => typeof globalAt(win, `plugins.appsFlyer.${m}`) === "function")
     ? (plugin as unknown as AppsFlyerPlugin)
     : null;

@@ -25,7 +25,7 @@ import type {
   BackgroundServiceStatus,
 } from "../definitions";
 import { missingMember } from "../errors";
-import { errorText, globalAt, guarded, isRecord } from "./plugins";
+import { errorText, globalAt, guarded, isRecord, serviceReachable } from "./plugins";
 
 interface BackgroundFetchPlugin {
   STATUS_AVAILABLE: number;
@@ -44,7 +44,7 @@ export const MIN_INTERVAL_MS = 15 * 60_000;
 
 function pluginOf(win: Window): BackgroundFetchPlugin | null {
   const plugin = globalAt(win, "BackgroundFetch");
-  if (!isRecord(plugin)) return null;
+  if (!isRecord(plugin) || !serviceReachable(win, "BackgroundFetch", "configure")) return null;
   return ["configure", "finish", "stop"].every((m) => typeof plugin[m] === "function")
     ? (plugin as unknown as BackgroundFetchPlugin)
     : null;

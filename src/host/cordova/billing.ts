@@ -208,6 +208,13 @@ export function createCordovaBilling(win: Window): StoreBilling {
                 failure(storeErrorText(first));
                 return;
               }
+              // The store answers without an error also where its Google Play adapter cannot run
+              // (a browser): then there is no billing.
+              const adapter = store.adapters?.findReady?.(platform);
+              if (store.adapters?.findReady && !adapter) {
+                failure(responseText("Google Play billing is not available here", "unavailable"));
+                return;
+              }
               initialized = true;
               success({ platform });
             },

@@ -78,12 +78,20 @@ export interface BootOptions {
    * function gets the call; calls without an entry stay pending.
    */
   answers?: Record<string, unknown | ((call: ExecCall) => void)>;
+  /** `cordova.platformId` as the plugins see it (the device's "android" unless said). */
+  platformId?: string;
 }
 
 /** What device ready waits for: the device plugin's information and the first connection type. */
 export const READY_ANSWERS = {
   "Device.getDeviceInfo": { platform: "Android", model: "Pixel 7", version: "14", uuid: "a1b2", cordova: "15.1.0" },
   "NetworkStatus.getConnectionInfo": "wifi",
+  // cordova-plugin-file's paths, as Android gives them
+  "File.requestAllPaths": {
+    applicationDirectory: "file:///android_asset/",
+    dataDirectory: "file:///data/user/0/com.tavrenna.shell/files/",
+    cacheDirectory: "file:///data/user/0/com.tavrenna.shell/cache/",
+  },
 };
 
 const cordovaSource = () => readFileSync(join(nodeModules, "cordova-browser/cordova-lib/cordova.js"), "utf8");
@@ -98,6 +106,13 @@ export function bootCordova(options: BootOptions): CordovaWindow {
     settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
   });
   const win = dom as unknown as globalThis.Window;
+  // The window's timers are the test's own, so that fake timers govern the plugins' too.
+  const timers = win as unknown as Record<string, unknown>;
+  for (const name of ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] as const) {
+    timers[name] = (...args: unknown[]) => (globalThis[name] as (...a: unknown[]) => unknown)(...args);
+  }
+  // The main page's two frames, which the host binds.
+  win.document.body.innerHTML = '<iframe id="game_frame"></iframe><iframe id="conversion_frame"></iframe>';
   // Where the plugin loader looks for its own path; nothing is loaded from it.
   const tag = win.document.createElement("script");
   tag.setAttribute("src", "cordova.js");
@@ -142,6 +157,7 @@ export function bootCordova(options: BootOptions): CordovaWindow {
   const cordova = scope.cordova as {
     define: ((id: string, factory: unknown) => void) & { remove(id: string): void };
   };
+  (cordova as unknown as { platformId: string }).platformId = options.platformId ?? "android";
   cordova.define.remove("cordova/exec");
   cordova.define("cordova/exec", (_r: unknown, _e: unknown, module: { exports: unknown }) => {
     module.exports = exec;

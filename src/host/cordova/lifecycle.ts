@@ -87,9 +87,12 @@ export function createCordovaLifecycle(win: Window): { device: Device; network: 
       setTimeout(() => safe(), 0);
       return;
     }
-    if ((event === "online" || event === "offline") && !networkPlugin()) {
-      // Without the plugin the window's own events are the only ones.
-      win.addEventListener(name, safe);
+    if (event === "online" || event === "offline") {
+      // The plugin's events when it is there (it fires them once it knows the connection type);
+      // without it the window's own. Which is decided when the event comes: the plugin's global
+      // is only made once Cordova has loaded the plugins.
+      doc.addEventListener(name, (e: unknown) => networkPlugin() && safe(e));
+      win.addEventListener(name, (e: unknown) => !networkPlugin() && safe(e));
       return;
     }
     (target === "document" ? doc : win).addEventListener(name, safe);

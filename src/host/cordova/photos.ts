@@ -5,7 +5,7 @@
  */
 import type { PhotoPicker, PickerOptions } from "../definitions";
 import { missingMember } from "../errors";
-import { errorText, functionAt, guarded } from "./plugins";
+import { errorText, functionAt, guarded, serviceReachable } from "./plugins";
 
 type GetPicture = (success: (uri: unknown) => void, fail: (message: unknown) => void, options: object) => void;
 
@@ -31,7 +31,10 @@ export function cameraOptions(options: PickerOptions): Record<string, unknown> {
 }
 
 export function createCordovaPhotos(win: Window): PhotoPicker {
-  const getPicture = () => functionAt<GetPicture>(win, "navigator.camera.getPicture");
+  const getPicture = () =>
+    serviceReachable(win, "Camera", "takePicture")
+      ? functionAt<GetPicture>(win, "navigator.camera.getPicture")
+      : undefined;
   return {
     available: () => getPicture() !== undefined,
     pick(options, success, failure) {

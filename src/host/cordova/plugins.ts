@@ -67,3 +67,14 @@ export function later<A extends unknown[]>(fn: (...args: A) => void): (...args: 
     setTimeout(() => fn(...args), 0);
   };
 }
+
+/**
+ * Whether a plugin's native service can answer. On a device every installed plugin has its
+ * native side; on Cordova's browser platform only those that bring browser code register a
+ * command proxy, and a call of any other fails with "Missing Command Error".
+ */
+export function serviceReachable(win: Window, service: string, action: string): boolean {
+  if (globalAt(win, "cordova.platformId") !== "browser") return true;
+  const get = functionAt<(service: string, action: string) => unknown>(win, "cordova.commandProxy.get");
+  return get !== undefined && typeof get(service, action) === "function";
+}
