@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
-import { checkShellSettings } from "./tools/check_settings";
+import { checkShellSettings } from "./tools/check_settings.ts";
 
 const root = import.meta.dirname;
 /** The settings file is chosen at build time: SHELL_CONFIG names another one. */

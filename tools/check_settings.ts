@@ -2,7 +2,7 @@
  * Checks a shell settings file when the shell is built, so that a wrong or missing field stops the
  * build with its name instead of failing on a phone.
  */
-import { decode_stored_hash } from "../src/util/stored_hash";
+import { decode_stored_hash } from "../src/util/stored_hash.ts";
 
 type Check = (value: unknown) => string | null;
 
