@@ -22,18 +22,8 @@ export const CALLBACK_TYPES = [
 
 export type CallbackType = (typeof CALLBACK_TYPES)[number];
 
-/** The order in which `getByName` searches all lists when no type is given. */
-const SEARCH_ORDER: readonly CallbackType[] = [
-  "resume",
-  "pause",
-  "online",
-  "offline",
-  "landing_page",
-  "game",
-  "shutdown",
-  "keyboard_show",
-  "keyboard_hide",
-];
+/** The order in which `getByName` searches all lists when no type is given: "resume" first. */
+const SEARCH_ORDER: readonly CallbackType[] = ["resume", ...CALLBACK_TYPES.filter((t) => t !== "resume")];
 
 export interface StateCallback {
   readonly type: CallbackType;
