@@ -4,6 +4,8 @@
  * running until interrupted. `--port-base N` (or TAVRENNA_PORT_BASE=N, or "auto") moves the four
  * ports together; a taken port is named with the way to choose others (tools/dev_server.ts).
  */
+import { join } from "node:path";
+import { projectRoot } from "./build_shell";
 import {
   configuredPorts,
   type DevPorts,
@@ -46,9 +48,18 @@ async function choosePorts(): Promise<{ host: string; ports: DevPorts }> {
 }
 
 const { host, ports } = await choosePorts();
+// On other ports the builds go apart from dist/www: two npm starts side by side keep their own
+// shell (each names its own backend), and dist/www stays the build of the configured settings.
+const moved = ports.shell !== configuredPorts().ports.shell;
+const apart = moved ? join(projectRoot, `dist/dev-${ports.shell}`) : null;
 let dev: Awaited<ReturnType<typeof startDevServer>>;
 try {
-  dev = await startDevServer({ host, ports, logRequests: process.argv.includes("--log") });
+  dev = await startDevServer({
+    host,
+    ports,
+    logRequests: process.argv.includes("--log"),
+    ...(apart !== null && { wwwDir: join(apart, "www"), simulatorDir: join(apart, "simulator") }),
+  });
 } catch (error) {
   // another program took a port between the check and the start
   if (isPortTaken(error)) {
