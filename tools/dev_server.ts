@@ -9,16 +9,16 @@
  * server profiles and its web host's store origin are rewritten to the ports in use (for local
  * addresses only: a settings file naming another backend keeps its addresses).
  */
-import { createReadStream, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import type { Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { type Backend, startBackend } from "../backend/server";
 import { loadBackendSettings, type SettingsOverrides } from "../backend/settings";
 import { buildShell, projectRoot } from "./build_shell";
 import { buildSimulator } from "./simulator/build";
-import { resolveInside } from "./static_server";
+import { serveStatic } from "./static_server";
 
 export interface DevPorts {
   shell: number;
@@ -144,57 +144,7 @@ export function settingsForPorts(settings: Record<string, unknown>, ports: DevPo
   return copy as Record<string, unknown>;
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-  ".woff2": "font/woff2",
-};
-
 const SIMULATOR_PATH = "/simulator";
-
-/** Serves the shell from `www` and the simulator from `simulator` under /simulator/, one origin. */
-function serveShellAndSimulator(www: string, simulator: string, port: number, host: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = (req.url ?? "/").split("?")[0] ?? "/";
-    if (path === SIMULATOR_PATH) {
-      res.writeHead(301, { location: `${SIMULATOR_PATH}/` }).end();
-      return;
-    }
-    const underSimulator = path.startsWith(`${SIMULATOR_PATH}/`);
-    let file = underSimulator
-      ? resolveInside(simulator, path.slice(SIMULATOR_PATH.length))
-      : resolveInside(www, req.url ?? "/");
-    if (file !== null) {
-      try {
-        if (statSync(file).isDirectory()) file = join(file, "index.html");
-        statSync(file);
-      } catch {
-        file = null;
-      }
-    }
-    if (file === null) {
-      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
-      return;
-    }
-    res.writeHead(200, {
-      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok, fail) => {
-    server.once("error", fail);
-    server.listen(port, host, () => ok(server));
-  });
-}
 
 export interface DevServerOptions {
   host: string;
@@ -236,7 +186,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   let server: Server;
   try {
-    server = await serveShellAndSimulator(www, simulator, ports.shell, host);
+    // The shell at the top, the simulator under /simulator/, one origin (so the simulator can read the shell's frame).
+    ({ server } = await serveStatic(www, ports.shell, host, { [SIMULATOR_PATH]: simulator }));
   } catch (error) {
     await backend.close();
     throw error;

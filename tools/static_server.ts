@@ -3,7 +3,7 @@
  * the request path is decoded, normalised and checked to stay inside the root.
  */
 import { createReadStream, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -40,11 +40,29 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-export function serveStatic(root: string, port = 0, host = "localhost"): Promise<StaticServer> {
-  const server = createServer((req, res) => {
+/**
+ * The request handler: files below `root`, and below each mounted folder under its path prefix
+ * (e.g. { "/simulator": "dist/simulator" }; the bare prefix redirects to the prefix with "/").
+ */
+export function staticHandler(root: string, mounts: Record<string, string> = {}) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    let url = req.url ?? "/";
+    let base = root;
+    const path = url.split("?")[0] ?? "/";
+    for (const [prefix, folder] of Object.entries(mounts)) {
+      if (path === prefix) {
+        res.writeHead(301, { location: `${prefix}/` }).end();
+        return;
+      }
+      if (path.startsWith(`${prefix}/`)) {
+        base = folder;
+        url = url.slice(prefix.length);
+        break;
+      }
+    }
     // "/www/<path>" is "<path>": the web host's application directory followed by "www/" (the
     // folder of an installed app's pages) then reaches a shipped file when the shell is served at the top.
-    let file = resolveInside(root, (req.url ?? "/").replace(/^\/www(?=\/)/, ""));
+    let file = resolveInside(base, base === root ? url.replace(/^\/www(?=\/)/, "") : url);
     if (file !== null) {
       try {
         if (statSync(file).isDirectory()) file = join(file, "index.html");
@@ -82,7 +100,16 @@ export function serveStatic(root: string, port = 0, host = "localhost"): Promise
     }
     res.writeHead(200, { ...headers, "content-length": size });
     createReadStream(file).pipe(res);
-  });
+  };
+}
+
+export function serveStatic(
+  root: string,
+  port = 0,
+  host = "localhost",
+  mounts: Record<string, string> = {},
+): Promise<StaticServer> {
+  const server = createServer(staticHandler(root, mounts));
   return new Promise((ok, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => {
