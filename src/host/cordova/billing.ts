@@ -104,7 +104,16 @@ interface Store {
   get(id: string, platform: string): Product | undefined;
   when(): When;
   error(cb: (e: unknown) => void): void;
-  adapters?: { findReady?(platform: string): { finish?(t: Transaction): Promise<unknown> } | undefined };
+  localTransactions?: Transaction[];
+  adapters?: {
+    findReady?(platform: string):
+      | {
+          finish?(t: Transaction): Promise<unknown>;
+          loadProducts?(products: { id: string; type: string; platform: string }[]): Promise<unknown>;
+          loadReceipts?(): Promise<unknown>;
+        }
+      | undefined;
+  };
 }
 
 function storeOf(
@@ -185,8 +194,32 @@ export function createCordovaBilling(win: Window): StoreBilling {
     if (purchase) setTimeout(() => waiting.success(purchase), 0);
   }
 
+  /**
+   * Registers the products (consumables on Google Play) and loads their details from the store.
+   * The adapter is asked directly: the store's own update() skips a reload that follows the last
+   * one within minutes, and the shell asks for fresh prices each time the shop opens.
+   */
+  function load(ids: string[]): Promise<unknown> {
+    const { store, platform, consumable } = plugin("getProductDetails");
+    const products = ids.map((id) => ({ id, type: consumable, platform }));
+    const fresh = products.filter((p) => !registered.has(p.id));
+    if (fresh.length > 0) store.register(fresh);
+    for (const p of fresh) registered.add(p.id);
+    const adapter = store.adapters?.findReady?.(platform);
+    if (adapter && typeof adapter.loadProducts === "function") return Promise.resolve(adapter.loadProducts(products));
+    return Promise.resolve(store.update());
+  }
+
+  /**
+   * The owned, unconsumed purchases: the store's approved Google Play transactions. The store
+   * knows them as soon as the native side reports them; its approved event follows only after
+   * a pause in which it gathers updates.
+   */
   function owned(): Transaction[] {
-    return approved.filter((t) => t.state === "approved" || t.state === undefined);
+    const found = storeOf(win);
+    const local = found?.store.localTransactions;
+    const all = Array.isArray(local) ? [...local, ...approved.filter((t) => !local.includes(t))] : approved;
+    return all.filter((t) => t.state === "approved" && (!found || t.platform === found.platform));
   }
 
   return {
@@ -215,8 +248,15 @@ export function createCordovaBilling(win: Window): StoreBilling {
                 failure(responseText("Google Play billing is not available here", "unavailable"));
                 return;
               }
-              initialized = true;
-              success({ platform });
+              // The store reads the owned purchases only when products were registered before it
+              // started; the shell asks for them right after init, so they are read now.
+              Promise.resolve(adapter?.loadReceipts?.()).then(
+                () => {
+                  initialized = true;
+                  success({ platform });
+                },
+                (e) => failure(storeErrorText(e)),
+              );
             },
             (e) => failure(storeErrorText(e)),
           );
@@ -225,17 +265,12 @@ export function createCordovaBilling(win: Window): StoreBilling {
       );
     },
     getProductDetails(productIds, success, failure) {
-      const { store, platform, consumable } = plugin("getProductDetails");
+      const { store, platform } = plugin("getProductDetails");
       if (!initialized) return notReady(failure);
       guarded(
         "CdvPurchase.store.update",
         () => {
-          const fresh = productIds.filter((id) => !registered.has(id));
-          if (fresh.length > 0) {
-            store.register(fresh.map((id) => ({ id, type: consumable, platform })));
-            for (const id of fresh) registered.add(id);
-          }
-          store.update().then(
+          load(productIds).then(
             () => {
               const products: StoreProduct[] = [];
               for (const id of productIds) {
@@ -293,7 +328,7 @@ export function createCordovaBilling(win: Window): StoreBilling {
       );
     },
     consume(productId, success, failure) {
-      const { store, platform, consumable } = plugin("consume");
+      const { store, platform } = plugin("consume");
       if (!initialized) return notReady(failure);
       const t = owned().find((o) => productOfTransaction(o) === productId && !consuming.has(o));
       if (!t) return fail(failure, responseText(`Nothing owned of ${productId} to consume`, "notOwned"));
@@ -315,12 +350,7 @@ export function createCordovaBilling(win: Window): StoreBilling {
         () => {
           // The adapter consumes only products it knows: one left from an earlier run is
           // registered and loaded first.
-          let known: Promise<unknown> = Promise.resolve();
-          if (!registered.has(productId)) {
-            store.register([{ id: productId, type: consumable, platform }]);
-            registered.add(productId);
-            known = Promise.resolve(store.update());
-          }
+          const known = registered.has(productId) ? Promise.resolve() : load([productId]);
           known.then(() => {
             // The store's own finish() drops the adapter's answer; the adapter's tells a failed
             // consumption, which the shell then retries.

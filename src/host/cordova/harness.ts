@@ -19,7 +19,7 @@ export interface ExecCall {
   action: string;
   args: unknown[];
   success: (result?: unknown, options?: unknown) => void;
-  fail: (error?: unknown) => void;
+  fail: (error?: unknown, code?: unknown) => void;
 }
 
 interface ModuleEntry {
@@ -124,7 +124,7 @@ export function bootCordova(options: BootOptions): CordovaWindow {
       action,
       args,
       success: (result, opts) => success?.(result, opts),
-      fail: (error) => fail?.(error),
+      fail: (error, code) => fail?.(error, code),
     };
     calls.push(call);
     const key = `${service}.${action}`;
@@ -163,18 +163,21 @@ export function bootCordova(options: BootOptions): CordovaWindow {
     module.exports = exec;
   });
   for (const entry of entries) {
-    // Globals the module names bare (cordova, Connection, FileTransferError ...) are the window's.
+    // The names a module may use bare as a browser's globals; everything else it reaches
+    // through `window` or require(), as cordova-js wraps it.
     const factory = new Function(
       "window",
       "document",
       "navigator",
+      "cordova",
+      "localStorage",
       "require",
       "exports",
       "module",
-      `with (window) {\n${entry.source}\n}`,
+      entry.source,
     ) as (...a: unknown[]) => void;
     cordova.define(entry.id, (require: unknown, exports: unknown, module: unknown) =>
-      factory.call(win, win, win.document, win.navigator, require, exports, module),
+      factory.call(win, win, win.document, win.navigator, cordova, win.localStorage, require, exports, module),
     );
   }
   cordova.define("cordova/plugin_list", (_r: unknown, _e: unknown, module: { exports: unknown }) => {
