@@ -2,8 +2,10 @@
  * npm run app:browser [-- --debug]: the app under Cordova's browser platform against the
  * reference backend. Prepares the Cordova project (browser platform: Cordova's own cordova.js and
  * the plugins' browser code around our www/), starts the backend with this page's origin as the
- * shell origin, and serves app/platforms/browser/www on http://localhost:8490 (APP_BROWSER_PORT),
- * as `cordova run browser` would, without opening a browser of its own.
+ * shell origin, and serves app/platforms/browser/www on http://localhost:8490 (APP_BROWSER_PORT)
+ * as `cordova run browser` does, without opening a browser. The static server also answers
+ * "/www/<path>": the file plugin's browser code gives the origin as the application directory,
+ * and the sounds are addressed as that + "www/" + path, as on a device.
  *
  * The shell's settings file (SHELL_CONFIG) must point its server profiles at the backend's landing
  * origin; the default one does.
