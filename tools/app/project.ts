@@ -85,6 +85,12 @@ export function configXml(app: AppDescription, options: ProjectOptions): string 
   const preferences = Object.entries(app.preferences)
     .map(([name, value]) => `  <preference name="${e(name)}" value="${e(value)}" />`)
     .join("\n");
+  // The same pins as package.json, where Cordova reads them first; here for the reader of the project.
+  const pkg = rootPackage();
+  const engines = app.platforms
+    .map((p) => `  <engine name="${e(p)}" spec="${e(pinnedVersion(`cordova-${p}`, pkg))}" />`)
+    .join("\n");
+  const plugins = app.plugins.map((p) => `  <plugin name="${e(p)}" spec="${e(pinnedVersion(p, pkg))}" />`).join("\n");
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run app:prepare from app/app.json: edit that file, not this one. -->
 <widget id="${e(options.id)}" version="${e(options.version)}" android-versionCode="${versionCode(options.version)}"
@@ -100,6 +106,8 @@ export function configXml(app: AppDescription, options: ProjectOptions): string 
   <allow-intent href="https://*/*" />
 ${preferences}
   <icon src="res/icon.png" />
+${engines}
+${plugins}
   <platform name="android">
     <preference name="AndroidWindowSplashScreenAnimatedIcon" value="res/splash_icon.png" />
   </platform>
