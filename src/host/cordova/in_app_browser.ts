@@ -9,7 +9,8 @@
  * Without the plugin (a build that lacks it) the web host's in-app browser serves, over the page.
  */
 import type { InAppBrowser, InAppBrowserEvents, InAppBrowserWindow } from "../definitions";
-import { createWebInAppBrowser } from "../web/in_app_browser";
+import { createWebInAppBrowser, type WebInAppBrowser } from "../web/in_app_browser";
+import type { BridgeMessage } from "../web/messages";
 import { functionAt, guarded, hostLog, isRecord } from "./plugins";
 
 interface PluginWindow {
@@ -78,9 +79,13 @@ class CordovaBrowserWindow implements InAppBrowserWindow {
   }
 }
 
-export function createCordovaInAppBrowser(win: Window): InAppBrowser {
-  let fallback: InAppBrowser | null = null;
-  return {
+export function createCordovaInAppBrowser(win: Window): {
+  inAppBrowser: InAppBrowser;
+  /** For the messages' bridge dispatch: the fallback's pages report through the host bridge. */
+  takeBridgeMessage(event: MessageEvent, data: BridgeMessage): boolean;
+} {
+  let fallback: WebInAppBrowser | null = null;
+  const inAppBrowser: InAppBrowser = {
     available: () => true,
     open(url, target, options) {
       const open = functionAt<Open>(win, "cordova.InAppBrowser.open");
@@ -96,8 +101,12 @@ export function createCordovaInAppBrowser(win: Window): InAppBrowser {
       } else {
         hostLog("cordova-plugin-inappbrowser missing; using the page's own in-app browser");
       }
-      fallback ??= createWebInAppBrowser(win.document).inAppBrowser;
-      return fallback.open(url, target, options);
+      fallback ??= createWebInAppBrowser(win.document);
+      return fallback.inAppBrowser.open(url, target, options);
     },
+  };
+  return {
+    inAppBrowser,
+    takeBridgeMessage: (event, data) => fallback?.takeBridgeMessage(event, data) ?? false,
   };
 }

@@ -42,6 +42,7 @@ export function createCordovaHost(win: Window = window): CordovaHost {
   const life = createCordovaLifecycle(win);
   const view = createCordovaWebView(win);
   const frames = createWebFrames(win);
+  const browsers = createCordovaInAppBrowser(win);
   const host: Host = {
     device: life.device,
     bundle: createCordovaBundle(win),
@@ -54,12 +55,13 @@ export function createCordovaHost(win: Window = window): CordovaHost {
     storage: createWebStorage(win),
     console: view.console,
     dialogs: createWebDialogs(win),
-    // The frames' location reports; the in-app browser has its own web view and posts none here.
-    messages: createWebMessages(win, [frames.takeReport]),
+    // The frames' location reports. The plugin's in-app browser has a web view of its own and
+    // posts nothing here; only the page's own fallback window does.
+    messages: createWebMessages(win, [frames.takeReport, browsers.takeBridgeMessage]),
     frames: frames.frames,
     http: createWebHttp(win),
     media: createCordovaMedia(win),
-    inAppBrowser: createCordovaInAppBrowser(win),
+    inAppBrowser: browsers.inAppBrowser,
     billing: createCordovaBilling(win),
     photos: createCordovaPhotos(win),
     uploader: createCordovaUploader(win),
