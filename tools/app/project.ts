@@ -50,14 +50,14 @@ function rootPackage(): RootPackage {
 
 /** The exact version of a package that the root package.json pins (a local plugin: its own). */
 export function pinnedVersion(name: string, pkg: RootPackage = rootPackage()): string {
-  const spec = pkg.devDependencies[name];
-  if (spec === undefined) throw new Error(`app: ${name} is not a dev dependency of the root package.json`);
-  if (spec.startsWith("file:")) {
-    const local = JSON.parse(readFileSync(join(projectRoot, spec.slice(5), "package.json"), "utf8"));
+  const pinned = pkg.devDependencies[name];
+  if (pinned === undefined) throw new Error(`app: ${name} is not a dev dependency of the root package.json`);
+  if (pinned.startsWith("file:")) {
+    const local = JSON.parse(readFileSync(join(projectRoot, pinned.slice(5), "package.json"), "utf8"));
     return local.version as string;
   }
-  if (!/^\d+\.\d+\.\d+$/.test(spec)) throw new Error(`app: ${name} must be pinned to an exact version, not ${spec}`);
-  return spec;
+  if (!/^\d+\.\d+\.\d+$/.test(pinned)) throw new Error(`app: ${name} must be pinned to an exact version, not ${pinned}`);
+  return pinned;
 }
 
 /** "1.4.2" as Android's whole-number version code 10402. */
