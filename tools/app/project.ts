@@ -56,7 +56,8 @@ export function pinnedVersion(name: string, pkg: RootPackage = rootPackage()): s
     const local = JSON.parse(readFileSync(join(projectRoot, pinned.slice(5), "package.json"), "utf8"));
     return local.version as string;
   }
-  if (!/^\d+\.\d+\.\d+$/.test(pinned)) throw new Error(`app: ${name} must be pinned to an exact version, not ${pinned}`);
+  if (!/^\d+\.\d+\.\d+$/.test(pinned))
+    throw new Error(`app: ${name} must be pinned to an exact version, not ${pinned}`);
   return pinned;
 }
 
