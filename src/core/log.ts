@@ -3,6 +3,8 @@
  * with debug logging on, copied to the platform console. The pane is pruned to the newest 200
  * entries once logging has been quiet for a second, so a burst of lines costs one append each; a
  * steady flood that never lets the second pass is pruned as soon as the pane holds twice its limit.
+ * The pane is scrolled to its newest line once per frame, not once per line: a scroll position
+ * asks for a layout of the whole pane, which a burst of lines would otherwise pay line by line.
  */
 import type { Host } from "../host/definitions";
 import type { AppState } from "./app";
@@ -52,6 +54,23 @@ const CONNECTION_TEXT: Record<string, string> = {
 export function createLog(deps: { host: Pick<Host, "console" | "network">; app: AppState; doc: Document }) {
   const { host, app, doc } = deps;
   const pane = () => doc.getElementById("game_console_output");
+  let scroll_pending = false;
+
+  function scroll_to_end(): void {
+    scroll_pending = false;
+    const output = pane();
+    if (!output) return;
+    output.scrollTop = output.scrollHeight;
+    output.scrollLeft = 0;
+  }
+
+  function scroll_soon(): void {
+    if (scroll_pending) return;
+    scroll_pending = true;
+    const frame = doc.defaultView?.requestAnimationFrame;
+    if (typeof frame === "function") frame.call(doc.defaultView, scroll_to_end);
+    else setTimeout(scroll_to_end, 0);
+  }
 
   function prune(): void {
     if (app.console_cleaner_timeout !== undefined) clearTimeout(app.console_cleaner_timeout);
@@ -71,8 +90,7 @@ export function createLog(deps: { host: Pick<Host, "console" | "network">; app: 
       const entry = doc.createElement("pre");
       entry.textContent = line.trim();
       output.appendChild(entry);
-      output.scrollTop = output.scrollHeight;
-      output.scrollLeft = 0;
+      scroll_soon();
       if (output.children.length > FLOOD_LIMIT) {
         prune();
         return;

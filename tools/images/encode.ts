@@ -215,3 +215,128 @@ export function contactSheet(
   });
   return sheet;
 }
+
+export interface PaletteOptions {
+  /** Most colours in the palette (2–256). */
+  colours: number;
+  /** Error diffusion (Floyd–Steinberg) at this strength, 0 (off) to 1; it hides banding in gradients. */
+  dither: number;
+}
+
+/** A picture reduced to a palette: one index per pixel and the palette's RGBA entries. */
+export interface Indexed {
+  width: number;
+  height: number;
+  index: Uint8Array;
+  palette: number[][];
+}
+
+/**
+ * Reduces a picture to at most `colours` colours: the palette comes from a pairwise-nearest-
+ * neighbour clustering of the picture's colours (alpha included), and every pixel takes its
+ * nearest palette entry, with the error of that choice carried to its neighbours when dithering.
+ */
+export function quantizeImage(image: Image, options: PaletteOptions): Indexed {
+  const { width, height, rgba } = image;
+  const alpha = hasAlpha(image);
+  const palette = quantize(rgba, options.colours, { format: alpha ? "rgba4444" : "rgb565" }).map((c) =>
+    c.length === 4 ? c : [...c, 255],
+  );
+  // Translucent entries first, so that the transparency chunk stays short.
+  palette.sort((a, b) => (a[3] as number) - (b[3] as number));
+  const index = new Uint8Array(width * height);
+  // Nearest entries are cached by colour, quantised to 5 bits a channel.
+  const cache = new Map<number, number>();
+  const nearest = (r: number, g: number, b: number, a: number): number => {
+    const key = ((r >> 3) << 15) | ((g >> 3) << 10) | ((b >> 3) << 5) | (a >> 3);
+    const hit = cache.get(key);
+    if (hit !== undefined) return hit;
+    let best = 0;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < palette.length; i++) {
+      const p = palette[i] as number[];
+      const dr = r - (p[0] as number);
+      const dg = g - (p[1] as number);
+      const db = b - (p[2] as number);
+      const da = a - (p[3] as number);
+      // Colour counts as much as it is seen: a nearly transparent pixel's colour hardly matters.
+      const seen = Math.min(a, p[3] as number) / 255;
+      const d = (dr * dr * 0.3 + dg * dg * 0.59 + db * db * 0.11) * seen + da * da;
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = i;
+      }
+    }
+    cache.set(key, best);
+    return best;
+  };
+  // Two rows of carried error, four channels each.
+  let current = new Float32Array((width + 2) * 4);
+  let next = new Float32Array((width + 2) * 4);
+  const k = options.dither;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      const e = (x + 1) * 4;
+      const value = [0, 1, 2, 3].map((c) =>
+        Math.max(0, Math.min(255, Math.round((rgba[p + c] as number) + (current[e + c] as number)))),
+      ) as [number, number, number, number];
+      if (value[3] === 0) value[0] = value[1] = value[2] = 0;
+      const chosen = nearest(...value);
+      index[y * width + x] = chosen;
+      if (k === 0) continue;
+      const entry = palette[chosen] as number[];
+      for (let c = 0; c < 4; c++) {
+        const error = (value[c] - (entry[c] as number)) * k;
+        current[e + 4 + c] += (error * 7) / 16;
+        next[e - 4 + c] += (error * 3) / 16;
+        next[e + c] += (error * 5) / 16;
+        next[e + 4 + c] += error / 16;
+      }
+    }
+    [current, next] = [next, current];
+    next.fill(0);
+  }
+  return { width, height, index, palette };
+}
+
+function hasAlpha(image: Image): boolean {
+  for (let i = 3; i < image.rgba.length; i += 4) if (image.rgba[i] !== 255) return true;
+  return false;
+}
+
+/** The indexed picture as RGBA again, as a viewer shows it. */
+export function expand(indexed: Indexed): Image {
+  const rgba = new Uint8Array(indexed.index.length * 4);
+  indexed.index.forEach((i, p) => {
+    rgba.set(indexed.palette[i] as number[], p * 4);
+  });
+  return { width: indexed.width, height: indexed.height, rgba };
+}
+
+/** Writes an indexed PNG (colour type 3), with a transparency chunk when any entry is not opaque. */
+export function encodeIndexedPng(indexed: Indexed): Buffer {
+  const { width, height, index, palette } = indexed;
+  const raw = new Uint8Array(height * (width + 1));
+  for (let y = 0; y < height; y++) raw.set(index.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 3;
+  const plte = new Uint8Array(palette.length * 3);
+  palette.forEach((c, i) => {
+    plte.set([c[0] as number, c[1] as number, c[2] as number], i * 3);
+  });
+  const alphas = palette.map((c) => c[3] as number);
+  let last = alphas.length;
+  while (last > 0 && alphas[last - 1] === 255) last--;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("PLTE", plte),
+    ...(last > 0 ? [chunk("tRNS", Uint8Array.from(alphas.slice(0, last)))] : []),
+    chunk("IDAT", deflateSync(raw, { level: 9, memLevel: 9 })),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
+}

@@ -17,7 +17,17 @@ import { backdropSvg } from "./art/backdrop";
 import { SHOP_LOADER_FRAMES, SPINNER_FRAMES, shopLoaderSvg, spinnerSvg } from "./art/loaders";
 import { SHIP_WIDTH, SHIPS, shipSvg } from "./art/ships";
 import { velmiteSvg } from "./art/velmite";
-import { contactSheet, encodeGif, encodeJpeg, encodePng, type Image, render } from "./encode";
+import {
+  contactSheet,
+  encodeGif,
+  encodeIndexedPng,
+  encodeJpeg,
+  encodePng,
+  expand,
+  type Image,
+  quantizeImage,
+  render,
+} from "./encode";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const out = join(root, "assets/img");
@@ -39,11 +49,22 @@ function preview(name: string, data: Buffer): void {
   writeFileSync(join(previewDir, name), data);
 }
 
+/**
+ * The loading screen's pictures are stored with a palette of 256 colours (transparency included),
+ * lightly dithered so that the nebula's and the engines' glows keep their smooth look: under half
+ * the bytes of true colour, and so less to fetch and decode while the shell starts.
+ */
+const LOADING_PALETTE = { colours: 256, dither: 0.5 };
+
 const jobs: Record<string, () => void> = {
-  backdrop: () => write("loading_screen_wide.png", encodePng(render(backdropSvg()), false)),
+  backdrop: () => {
+    const indexed = quantizeImage(render(backdropSvg()), LOADING_PALETTE);
+    write("loading_screen_wide.png", encodeIndexedPng(indexed));
+    preview("loading_screen_wide.png", encodePng(expand(indexed), false));
+  },
   ships: () =>
     SHIPS.forEach((draw, i) => {
-      const png = encodePng(render(shipSvg(draw()), SHIP_WIDTH));
+      const png = encodeIndexedPng(quantizeImage(render(shipSvg(draw()), SHIP_WIDTH), LOADING_PALETTE));
       write(`ship/ship${i + 1}.png`, png);
       preview(`ship${i + 1}.png`, png);
     }),

@@ -1,0 +1,591 @@
+/**
+ * Browser benchmarks of the built shell against bare baselines, measured side by side in one run
+ * (Debian's chromium through playwright-core, the shell and the reference backend of the e2e
+ * stack). Each figure is the median of several samples, printed with its baseline and the ratio.
+ *
+ *   npx tsx tools/bench/browser.ts [--samples N] [--restarts N] [--only start,roundtrip,...]
+ *
+ * Figures:
+ *  - start: navigation to the landing request leaving, and to the first paint, against a bare
+ *    page on the shell's origin that only creates the game frame with the same landing address;
+ *  - roundtrip: commands from the landing page ("appStatus") answered per second, against a bare
+ *    page that echoes the same answer (same origins, same hosted page);
+ *  - log: one log line's cost (handler time plus style and layout) with the console open, the
+ *    first lines against the lines after a flood of 10,000;
+ *  - pictures: the backdrop and the ships as shipped, against the same drawing as a true-colour PNG;
+ *  - motion: layouts and paints on the main thread in 3 s of the loading screen with ships and glow,
+ *    against the same 3 s with the overlay hidden;
+ *  - session: main-thread tasks over 50 ms in a scripted session (start, game, shop, music,
+ *    1,000 log lines a second), and DOM nodes and listeners before and after many restarts.
+ */
+import { statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { launchBrowser } from "../../tests/support/browser";
+import { type Stack, startStack } from "../../tests/support/stack";
+import { backdropSvg } from "../images/art/backdrop";
+import { SHIP_WIDTH, SHIPS, shipSvg } from "../images/art/ships";
+import { encodePng, render } from "../images/encode";
+
+const MARKER = "dc1bef92ad138eabe018742c3396ac20";
+const VIEWPORT = { width: 1280, height: 800 };
+
+const args = process.argv.slice(2);
+function option(name: string, otherwise: number): number {
+  const i = args.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(args[i + 1]) : Number.NaN;
+  return Number.isFinite(v) && v > 0 ? v : otherwise;
+}
+const SAMPLES = option("samples", 9);
+const RESTARTS = option("restarts", 1000);
+const onlyAt = args.indexOf("--only");
+const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : null;
+const wanted = (name: string) => only === null || only.includes(name);
+
+// ---- printing ----
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const rows: string[][] = [];
+function figure(name: string, value: string, baseline: string, ratio: string, note = ""): void {
+  rows.push([name, value, baseline, ratio, note]);
+  console.log(`  ${name}: ${value} | baseline ${baseline} | ${ratio}${note ? ` | ${note}` : ""}`);
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const times = (v: number) => `${v.toFixed(2)}×`;
+
+function table(): void {
+  const head = ["figure", "shell", "baseline", "ratio", "goal / note"];
+  const all = [head, ...rows];
+  const widths = head.map((_, c) => Math.max(...all.map((r) => (r[c] ?? "").length)));
+  const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c] as number)).join(" | ")} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+// ---- the bare pages, served on the shell's own origin ----
+
+function bareFramePage(landing: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000">
+<script>
+var f = document.createElement("iframe");
+f.id = "game_frame";
+f.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
+f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms");
+f.src = ${JSON.stringify(landing)};
+document.body.appendChild(f);
+</script></body></html>`;
+}
+
+function echoPage(landing: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>echo</title></head><body style="margin:0">
+<script>
+var answer = ${JSON.stringify(`${MARKER}{"type":"appResume"}`)};
+window.addEventListener("message", function (e) {
+  if (typeof e.data === "string" && e.data.indexOf(${JSON.stringify(MARKER)}) === 0 && e.source) e.source.postMessage(answer, e.origin);
+});
+var f = document.createElement("iframe");
+f.id = "game_frame";
+f.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
+f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms");
+f.src = ${JSON.stringify(landing)};
+document.body.appendChild(f);
+</script></body></html>`;
+}
+
+/** Puts the bare pages in front of the shell's static files. */
+function serveBarePages(stack: Stack, landing: () => string): void {
+  const server = stack.shell.server;
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? "/").split("?")[0];
+    const page =
+      path === "/__bare.html" ? bareFramePage(landing()) : path === "/__echo.html" ? echoPage(landing()) : null;
+    if (page === null) {
+      for (const handler of handlers) handler(req, res);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page);
+  });
+}
+
+// ---- helpers ----
+
+/** Whether an address is on the backend origin of that port (the profiles may name 127.0.0.1). */
+function onOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).port === new URL(origin).port;
+  } catch {
+    return false;
+  }
+}
+
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // tsx keeps function names through a helper that the page does not have.
+  await context.addInitScript("window.__name = (f) => f;");
+  const page = await context.newPage();
+  page.on("dialog", (dialog) => void dialog.accept());
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+async function landingFrame(page: Page, landingOrigin: string): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const frame = page.frames().find((f) => onOrigin(f.url(), landingOrigin) && f.url().includes("/landing/"));
+    if (frame) {
+      try {
+        await frame.waitForSelector("#guest-login, #play", { timeout: 10_000 });
+        return frame;
+      } catch {
+        // navigated meanwhile: look again
+      }
+    }
+    await page.waitForTimeout(25);
+  }
+  throw new Error("the landing page never showed");
+}
+
+async function overlayHidden(page: Page): Promise<void> {
+  await page.locator("#loading_overlay").waitFor({ state: "hidden", timeout: 20_000 });
+}
+
+/** Posts commands from inside a hosted frame, as the hosted page itself would. */
+function post(frame: Frame, commands: unknown[]): Promise<void> {
+  return frame.evaluate(
+    ([marker, list]) => {
+      for (const command of list as unknown[]) window.parent.postMessage(marker + JSON.stringify(command), "*");
+    },
+    [MARKER, commands] as const,
+  );
+}
+
+// ---- start ----
+
+interface StartSample {
+  landing: number;
+  paint: number;
+}
+
+async function startSample(browser: Browser, url: string, landingOrigin: string): Promise<StartSample> {
+  const { context, page, cdp } = await freshPage(browser);
+  await cdp.send("Network.enable");
+  let navigation: number | undefined;
+  let landing: number | undefined;
+  let landingUrl = "";
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (navigation === undefined && e.type === "Document") navigation = e.timestamp;
+    if (landing === undefined && onOrigin(e.request.url, landingOrigin)) {
+      landing = e.timestamp;
+      landingUrl = e.request.url;
+    }
+  });
+  await page.goto(url);
+  for (let i = 0; landing === undefined && i < 400; i++) await page.waitForTimeout(10);
+  const paint = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const t0 = performance.now();
+        const look = () => {
+          const entry = performance.getEntriesByName("first-paint")[0];
+          if (entry) done(entry.startTime);
+          else if (performance.now() - t0 > 3000) done(Number.NaN);
+          else setTimeout(look, 10);
+        };
+        look();
+      }),
+  );
+  await context.close();
+  if (navigation === undefined || landing === undefined) throw new Error(`no landing request from ${url}`);
+  lastLandingUrl = landingUrl;
+  return { landing: (landing - navigation) * 1000, paint };
+}
+let lastLandingUrl = "";
+
+async function benchStart(browser: Browser, stack: Stack): Promise<void> {
+  const landingOrigin = stack.backend.landingOrigin;
+  const shellUrl = `${stack.shell.origin}/`;
+  const bareUrl = `${stack.shell.origin}/__bare.html`;
+  // Warm both servers (and learn the landing address the bare page uses).
+  await startSample(browser, shellUrl, landingOrigin);
+  await startSample(browser, bareUrl, landingOrigin);
+  const shell: StartSample[] = [];
+  const bare: StartSample[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    shell.push(await startSample(browser, shellUrl, landingOrigin));
+    bare.push(await startSample(browser, bareUrl, landingOrigin));
+  }
+  const [sl, bl] = [median(shell.map((s) => s.landing)), median(bare.map((s) => s.landing))];
+  const [sp, bp] = [median(shell.map((s) => s.paint)), median(bare.map((s) => s.paint))];
+  figure("navigation → landing request", ms(sl), ms(bl), times(sl / bl), `+${(sl - bl).toFixed(1)} ms (goal ≤ +30 ms)`);
+  figure("navigation → first paint", ms(sp), ms(bp), times(sp / bp), `+${(sp - bp).toFixed(1)} ms (goal ≤ +20 ms)`);
+}
+
+// ---- command round trip ----
+
+function roundTrips(frame: Frame, durationMs: number): Promise<number> {
+  return frame.evaluate(
+    ([marker, duration]) =>
+      new Promise<number>((done) => {
+        let answers = 0;
+        const command = `${marker}${JSON.stringify({ type: "appStatus" })}`;
+        const t0 = performance.now();
+        const send = () => window.parent.postMessage(command, "*");
+        const onMessage = (e: MessageEvent) => {
+          if (e.source !== window.parent || typeof e.data !== "string" || !e.data.startsWith(marker as string)) return;
+          answers++;
+          const elapsed = performance.now() - t0;
+          if (elapsed < (duration as number)) send();
+          else {
+            window.removeEventListener("message", onMessage);
+            done((answers * 1000) / elapsed);
+          }
+        };
+        window.addEventListener("message", onMessage);
+        send();
+      }),
+    [MARKER, durationMs] as const,
+  );
+}
+
+async function benchRoundTrip(browser: Browser, stack: Stack): Promise<void> {
+  const landingOrigin = stack.backend.landingOrigin;
+  const shell = await freshPage(browser);
+  await shell.page.goto(`${stack.shell.origin}/`);
+  const shellFrame = await landingFrame(shell.page, landingOrigin);
+  await overlayHidden(shell.page);
+  const echo = await freshPage(browser);
+  await echo.page.goto(`${stack.shell.origin}/__echo.html`);
+  const echoFrame = await landingFrame(echo.page, landingOrigin);
+  await roundTrips(shellFrame, 300);
+  await roundTrips(echoFrame, 300);
+  const s: number[] = [];
+  const e: number[] = [];
+  for (let i = 0; i < Math.max(5, Math.ceil(SAMPLES / 2)); i++) {
+    s.push(await roundTrips(shellFrame, 500));
+    e.push(await roundTrips(echoFrame, 500));
+  }
+  const [sm, em] = [median(s), median(e)];
+  figure(
+    "command round trips (appStatus)",
+    `${Math.round(sm).toLocaleString("en")}/s`,
+    `${Math.round(em).toLocaleString("en")}/s`,
+    times(sm / em),
+    "goal ≥ 0.90×",
+  );
+  await shell.context.close();
+  await echo.context.close();
+}
+
+// ---- log with the console open ----
+
+/** Times every message handler of the main page, so that a log line's own cost can be summed. */
+function timeMessageHandlers(): void {
+  const w = window as unknown as { __handlerMs: number };
+  w.__handlerMs = 0;
+  const add = window.addEventListener.bind(window);
+  window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, opts?: unknown) => {
+    if (type !== "message" || typeof listener !== "function") return add(type, listener, opts as never);
+    add(
+      type,
+      (event: Event) => {
+        const t0 = performance.now();
+        try {
+          listener.call(window, event);
+        } finally {
+          w.__handlerMs += performance.now() - t0;
+        }
+      },
+      opts as never,
+    );
+  }) as typeof window.addEventListener;
+}
+
+async function metric(cdp: CDPSession, names: string[]): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.filter((m) => names.includes(m.name)).reduce((sum, m) => sum + m.value * 1000, 0);
+}
+
+/** Cost per line of `lines` "console" lines sent in bursts of 50, one burst per frame. */
+async function lineCost(page: Page, cdp: CDPSession, frame: Frame, lines: number, tag: string): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __handlerMs: number }).__handlerMs = 0;
+  });
+  const before = await metric(cdp, ["LayoutDuration", "RecalcStyleDuration"]);
+  await frame.evaluate(
+    async ([marker, count, label]) => {
+      const frameDone = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      for (let i = 0; i < (count as number); i++) {
+        window.parent.postMessage(
+          `${marker}${JSON.stringify({ type: "console", value: `${label} line ${i} of the flood` })}`,
+          "*",
+        );
+        if (i % 50 === 49) await frameDone();
+      }
+      await frameDone();
+      await frameDone();
+    },
+    [MARKER, lines, tag] as const,
+  );
+  // Let the page render what the last lines changed.
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  const after = await metric(cdp, ["LayoutDuration", "RecalcStyleDuration"]);
+  const handler = await page.evaluate(() => (window as unknown as { __handlerMs: number }).__handlerMs);
+  return (handler + (after - before)) / lines;
+}
+
+async function benchLog(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page, cdp } = await freshPage(browser);
+  await page.addInitScript(timeMessageHandlers);
+  await cdp.send("Performance.enable");
+  await page.goto(`${stack.shell.origin}/?name=${encodeURIComponent("TVA Local")}`);
+  const frame = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  // Open the console the way its opener does.
+  await page.evaluate(() => {
+    const log = document.getElementById("game_console_log") as HTMLElement;
+    log.style.display = "block";
+    log.style.zIndex = "1000";
+  });
+  const first = await lineCost(page, cdp, frame, 200, "first");
+  await lineCost(page, cdp, frame, 10_000, "flood");
+  const after = await lineCost(page, cdp, frame, 200, "after");
+  const entries = await page.locator("#game_console_output pre").count();
+  figure(
+    "log line, console open: after 10,000 lines vs first",
+    `${(after * 1000).toFixed(0)} µs`,
+    `${(first * 1000).toFixed(0)} µs`,
+    times(after / first),
+    `goal ≤ 1.20×; pane holds ${entries} entries`,
+  );
+  await context.close();
+}
+
+// ---- pictures ----
+
+function benchPictures(root: string): void {
+  const backdrop = statSync(join(root, "assets/img/loading_screen_wide.png")).size;
+  const backdropFull = encodePng(render(backdropSvg()), false).length;
+  figure(
+    "backdrop loading_screen_wide.png",
+    `${(backdrop / 1024).toFixed(0)} KiB`,
+    `${(backdropFull / 1024).toFixed(0)} KiB true-colour`,
+    times(backdrop / backdropFull),
+    "goal ≤ 0.50×",
+  );
+  let ships = 0;
+  let shipsFull = 0;
+  SHIPS.forEach((draw, i) => {
+    ships += statSync(join(root, `assets/img/ship/ship${i + 1}.png`)).size;
+    shipsFull += encodePng(render(shipSvg(draw()), SHIP_WIDTH)).length;
+  });
+  figure(
+    "ships ship1–5.png",
+    `${(ships / 1024).toFixed(0)} KiB`,
+    `${(shipsFull / 1024).toFixed(0)} KiB true-colour`,
+    times(ships / shipsFull),
+    "goal ≤ 0.50×",
+  );
+}
+
+// ---- motion of the loading screen ----
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { frame?: string } };
+}
+
+/** Layouts and paints on the page's main thread during `durationMs`. */
+async function traceMainThread(browser: Browser, page: Page, durationMs: number) {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  await page.waitForTimeout(durationMs);
+  const buffer = await browser.stopTracing();
+  const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`));
+  return {
+    layouts: onMain.filter((e) => e.name === "Layout" && e.ph !== "E").length,
+    paints: onMain.filter((e) => e.name === "Paint" && e.ph !== "E").length,
+  };
+}
+
+async function benchMotion(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page } = await freshPage(browser);
+  await page.goto(`${stack.shell.origin}/`);
+  const frame = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  const idle = await traceMainThread(browser, page, 3000);
+  // The landing page shows the loading screen again; the ships fly once its fade-in has ended.
+  await post(frame, [{ type: "loading_overlay", show: true }]);
+  await page.waitForFunction(() => document.querySelector(".ship_animate.fly") !== null, null, { timeout: 5000 });
+  const shown = await traceMainThread(browser, page, 3000);
+  figure(
+    "loading screen, 3 s: layouts",
+    String(shown.layouts),
+    `${idle.layouts} hidden`,
+    "–",
+    "goal: motion on the compositor",
+  );
+  figure(
+    "loading screen, 3 s: paints",
+    String(shown.paints),
+    `${idle.paints} hidden`,
+    "–",
+    "the spinner GIF still paints",
+  );
+  await context.close();
+}
+
+// ---- scripted session: long tasks, and counts after restarts ----
+
+function observeLongTasks(): void {
+  const w = window as unknown as { __long: { duration: number; name: string }[] };
+  w.__long = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__long.push({ duration: entry.duration, name: entry.name });
+  }).observe({ type: "longtask", buffered: true });
+}
+
+async function benchSession(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page } = await freshPage(browser);
+  await page.addInitScript(observeLongTasks);
+  await page.goto(`${stack.shell.origin}/?name=${encodeURIComponent("TVA Local")}`);
+  const landing = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  await landing.locator("#guest-login").click();
+  await landing.locator("#play").click();
+  const game = page.frameLocator("#game_frame");
+  await game.locator("#screen").waitFor({ timeout: 20_000 });
+  await overlayHidden(page);
+  const gameFrame = page.frames().find((f) => onOrigin(f.url(), stack.backend.gameOrigin)) as Frame;
+  // Music and a sound effect, through the game's own buttons.
+  await game.locator("#sound-music-start").click();
+  await game.locator("#sound-play-popup_open").click();
+  // The shop: the game's own button, then closed again.
+  await game.locator("#cmd-payment").click();
+  await page.locator("#payment_package_list .row").first().waitFor({ timeout: 10_000 });
+  await page
+    .locator("#payment_package_list_holder button, .CAPTION_APP_CLOSE")
+    .last()
+    .click({ timeout: 5000 })
+    .catch(() => {});
+  // 1,000 log lines a second for three seconds, with the console open.
+  await page.evaluate(() => {
+    const log = document.getElementById("game_console_log") as HTMLElement;
+    log.style.display = "block";
+    log.style.zIndex = "1000";
+  });
+  await gameFrame.evaluate(async (marker) => {
+    const t0 = performance.now();
+    let sent = 0;
+    while (performance.now() - t0 < 3000) {
+      const due = Math.floor(performance.now() - t0);
+      for (; sent < due; sent++) {
+        window.parent.postMessage(
+          `${marker}${JSON.stringify({ type: "console", value: `session line ${sent}` })}`,
+          "*",
+        );
+      }
+      await new Promise((ok) => setTimeout(ok, 4));
+    }
+  }, MARKER);
+  await page.waitForTimeout(500);
+  const long = await page.evaluate(() => (window as unknown as { __long: { duration: number }[] }).__long);
+  const worst = long.reduce((m, t) => Math.max(m, t.duration), 0);
+  figure(
+    "session: main-thread tasks over 50 ms",
+    String(long.length),
+    "0",
+    "–",
+    long.length > 0 ? `longest ${worst.toFixed(0)} ms` : "start, game, shop, music, 3,000 log lines",
+  );
+  await context.close();
+}
+
+async function domCounts(page: Page, cdp: CDPSession) {
+  await page.evaluate(() => document.getElementById("game_console_output")?.replaceChildren());
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { nodes, jsEventListeners } = await cdp.send("Memory.getDOMCounters");
+  return { nodes, listeners: jsEventListeners };
+}
+
+async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page, cdp } = await freshPage(browser);
+  await page.goto(`${stack.shell.origin}/`);
+  let frame = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  const restart = async () => {
+    const old = frame;
+    await post(old, [{ type: "reload-force" }]).catch(() => {});
+    // The landing page is connected again a second later; wait for its new document.
+    await page.waitForFunction(
+      () => {
+        const f = document.getElementById("game_frame") as HTMLIFrameElement;
+        return f.contentDocument?.readyState === "complete" && f.contentDocument.querySelector("#guest-login, #play");
+      },
+      null,
+      { timeout: 20_000, polling: 20 },
+    );
+    frame = await landingFrame(page, stack.backend.landingOrigin);
+    await overlayHidden(page);
+  };
+  await restart();
+  const before = await domCounts(page, cdp);
+  const t0 = Date.now();
+  for (let i = 1; i < RESTARTS; i++) await restart();
+  const after = await domCounts(page, cdp);
+  const note = `${RESTARTS} restarts in ${((Date.now() - t0) / 1000).toFixed(0)} s`;
+  figure(
+    "DOM nodes after restarts",
+    String(after.nodes),
+    `${before.nodes} after one`,
+    times(after.nodes / before.nodes),
+    note,
+  );
+  figure(
+    "event listeners after restarts",
+    String(after.listeners),
+    `${before.listeners} after one`,
+    times(after.listeners / before.listeners),
+    "goal: flat",
+  );
+  await context.close();
+}
+
+// ---- run ----
+
+async function main(): Promise<void> {
+  const root = join(import.meta.dirname, "../..");
+  console.log("browser benchmarks (chromium, built shell, reference backend)");
+  if (wanted("pictures")) benchPictures(root);
+  const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
+  serveBarePages(stack, () => lastLandingUrl);
+  try {
+    // One start of the shell first: the bare pages frame the very landing address it requests.
+    await startSample(browser, `${stack.shell.origin}/`, stack.backend.landingOrigin);
+    if (wanted("start")) await benchStart(browser, stack);
+    if (wanted("roundtrip")) await benchRoundTrip(browser, stack);
+    if (wanted("log")) await benchLog(browser, stack);
+    if (wanted("motion")) await benchMotion(browser, stack);
+    if (wanted("session")) await benchSession(browser, stack);
+    if (wanted("restarts")) await benchRestarts(browser, stack);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+  table();
+}
+
+await main();
