@@ -173,15 +173,18 @@ test("the style sheet draws the bar, the fades, the glow and the ships as the cl
     overlay.className = "loading loadingstep50 forceVisible";
     const force = { opacity: css(overlay).opacity, duration: css(overlay).transitionDuration };
     label.classList.add("glow");
-    const glow = [css(label).animationName, css(label).animationDuration, css(label).animationDirection];
+    // The glow is the label's shadow copy fading in and out.
+    const halo = getComputedStyle(label, "::before");
+    const glow = [halo.animationName, halo.animationDuration, halo.animationDirection];
 
     const W = overlay.clientWidth;
     const H = overlay.clientHeight;
-    const place = (ship: HTMLElement) => [
-      round((ship.offsetLeft / W) * 100),
-      round((ship.offsetTop / H) * 100),
-      ship.getBoundingClientRect().width,
-    ];
+    const box = overlay.getBoundingClientRect();
+    // Where the ship is drawn: its left and top edges in percent of the overlay, its width in pixels.
+    const place = (ship: HTMLElement) => {
+      const drawn = ship.getBoundingClientRect();
+      return [round(((drawn.left - box.left) / W) * 100), round(((drawn.top - box.top) / H) * 100), round(drawn.width)];
+    };
     const ships: Record<string, unknown> = {};
     for (let n = 1; n <= 5; n++) {
       const ship = document.getElementById(`ship${n}`) as HTMLElement;
@@ -213,11 +216,7 @@ test("the style sheet draws the bar, the fades, the glow and the ships as the cl
   expect(sheet.fadeIn).toBe("1");
   expect(sheet.force).toEqual({ opacity: "1", duration: "0s" });
   expect(sheet.glow).toEqual(["glow", "1.5s", "alternate"]);
-  const timing = (s: string, easing: string) => [
-    "left, top, width",
-    `${s}, ${s}, ${s}`,
-    `${easing}, ${easing}, ${easing}`,
-  ];
+  const timing = (s: string, easing: string) => ["transform", s, easing];
   expect(sheet.ships).toEqual({
     ship1: { start: [100, 23, 30], end: [-20, 28, 200], backAtOnce: true, timing: timing("2s", "linear") },
     ship2: { start: [-100, 4, 200], end: [100, 18, 30], backAtOnce: true, timing: timing("2.3s", "linear") },

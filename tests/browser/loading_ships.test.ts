@@ -51,7 +51,8 @@ test("ships fly across, their transition ends arrive and the next wave starts af
         // Half-way through its flight, ship 4 is between its start (-10 %) and end (100 %).
         setTimeout(() => {
           const ship4 = document.getElementById("ship4") as HTMLElement;
-          flights.push({ ship: "ship4", event: "probe", at: performance.now(), left: (ship4.offsetLeft / wide) * 100 });
+          const left = ship4.getBoundingClientRect().left - overlay.getBoundingClientRect().left;
+          flights.push({ ship: "ship4", event: "probe", at: performance.now(), left: (left / wide) * 100 });
         }, 1000 + 650);
         window.__test.animation.start_continual_run();
       }),
@@ -59,9 +60,9 @@ test("ships fly across, their transition ends arrive and the next wave starts af
 
   const firstWave = log.filter((f) => f.at <= log.filter((x) => x.event === "fly" && x.ship === "ship2")[1].at);
   const ends = firstWave.filter((f) => f.event === "end");
-  // Every ship reported its arrival; a ship reports up to one end per property.
+  // Every ship reported its arrival; the transform is the one property that ends.
   expect(new Set(ends.map((e) => e.ship))).toEqual(new Set(["ship1", "ship2", "ship3", "ship4", "ship5"]));
-  for (const e of ends) expect(["left", "top", "width"]).toContain(e.property);
+  for (const e of ends) expect(e.property).toBe("transform");
 
   const midway = log.find((f) => f.event === "probe")?.left ?? Number.NaN;
   expect(midway).toBeGreaterThan(0);
