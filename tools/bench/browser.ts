@@ -415,37 +415,69 @@ async function traceMainThread(browser: Browser, page: Page, durationMs: number)
     events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`));
+  if (process.env.BENCH_TRACE_NAMES) {
+    const names = new Map<string, number>();
+    for (const e of onMain) names.set(e.name, (names.get(e.name) ?? 0) + 1);
+    console.log(mains, [...names].sort((a, b) => b[1] - a[1]).slice(0, 25));
+  }
   return {
     layouts: onMain.filter((e) => e.name === "Layout" && e.ph !== "E").length,
     paints: onMain.filter((e) => e.name === "Paint" && e.ph !== "E").length,
   };
 }
 
-async function benchMotion(browser: Browser, stack: Stack): Promise<void> {
+/**
+ * The same motion drawn the way a page commonly does it, by the layout properties: the ships'
+ * left edge, top edge and width, and the label's text shadow. The baseline of the motion figures.
+ */
+const LAYOUT_SHIPS: [number, string, string, string, string, string, string, string][] = [
+  [1, "100%", "23%", "30px", "-20%", "28%", "200px", "2s linear"],
+  [2, "-100%", "4%", "200px", "100%", "18%", "30px", "2.3s linear"],
+  [3, "100%", "22%", "30px", "-20%", "28%", "200px", "2.5s linear"],
+  [4, "-10%", "22%", "20px", "100%", "10%", "150px", "1.3s linear"],
+  [5, "55%", "52%", "0px", "45%", "100%", "120px", "4.5s ease-out"],
+];
+const LAYOUT_MOTION = `
+#loading_text::before { display: none !important; }
+#loading_text.glow { animation: layout-glow 1.5s ease-in-out infinite alternate; }
+@keyframes layout-glow {
+  from { text-shadow: 0 0 4px rgb(90 190 255 / 35%); }
+  to { text-shadow: 0 0 10px rgb(140 215 255 / 95%), 0 0 24px rgb(60 170 255 / 85%), 0 0 44px rgb(30 120 255 / 60%); }
+}
+#loading_overlay .ship_animate { transform: none !important; will-change: auto !important; }
+${LAYOUT_SHIPS.map(
+  ([n, l, t, w, fl, ft, fw, time]) =>
+    `#ship${n} { left: ${l}; top: ${t}; width: ${w}; transition: left ${time}, top ${time}, width ${time}; }
+#ship${n}.fly { left: ${fl}; top: ${ft}; width: ${fw}; }`,
+).join("\n")}
+#loading_overlay .ship_animate.return { transition: none; }`;
+
+async function loadingScreenTrace(browser: Browser, stack: Stack, style?: string) {
   const { context, page } = await freshPage(browser);
   await page.goto(`${stack.shell.origin}/`);
   const frame = await landingFrame(page, stack.backend.landingOrigin);
   await overlayHidden(page);
-  const idle = await traceMainThread(browser, page, 3000);
+  if (style) await page.addStyleTag({ content: style });
   // The landing page shows the loading screen again; the ships fly once its fade-in has ended.
   await post(frame, [{ type: "loading_overlay", show: true }]);
   await page.waitForFunction(() => document.querySelector(".ship_animate.fly") !== null, null, { timeout: 5000 });
-  const shown = await traceMainThread(browser, page, 3000);
+  const counts = await traceMainThread(browser, page, 3000);
+  await context.close();
+  return counts;
+}
+
+async function benchMotion(browser: Browser, stack: Stack): Promise<void> {
+  const shell = await loadingScreenTrace(browser, stack);
+  const layout = await loadingScreenTrace(browser, stack, LAYOUT_MOTION);
+  const note = "baseline: the same motion by left/top/width and text-shadow";
+  figure("loading screen, 3 s: layouts", String(shell.layouts), String(layout.layouts), "–", note);
   figure(
-    "loading screen, 3 s: layouts",
-    String(shown.layouts),
-    `${idle.layouts} hidden`,
+    "loading screen, 3 s: paints",
+    String(shell.paints),
+    String(layout.paints),
     "–",
     "goal: motion on the compositor",
   );
-  figure(
-    "loading screen, 3 s: paints",
-    String(shown.paints),
-    `${idle.paints} hidden`,
-    "–",
-    "the spinner GIF still paints",
-  );
-  await context.close();
 }
 
 // ---- scripted session: long tasks, and counts after restarts ----
@@ -527,17 +559,13 @@ async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
   let frame = await landingFrame(page, stack.backend.landingOrigin);
   await overlayHidden(page);
   const restart = async () => {
-    const old = frame;
-    await post(old, [{ type: "reload-force" }]).catch(() => {});
     // The landing page is connected again a second later; wait for its new document.
-    await page.waitForFunction(
-      () => {
-        const f = document.getElementById("game_frame") as HTMLIFrameElement;
-        return f.contentDocument?.readyState === "complete" && f.contentDocument.querySelector("#guest-login, #play");
-      },
-      null,
-      { timeout: 20_000, polling: 20 },
-    );
+    const navigated = page.waitForEvent("framenavigated", {
+      predicate: (f) => onOrigin(f.url(), stack.backend.landingOrigin) && f.url().includes("/landing/"),
+      timeout: 20_000,
+    });
+    await post(frame, [{ type: "reload-force" }]).catch(() => {});
+    await navigated;
     frame = await landingFrame(page, stack.backend.landingOrigin);
     await overlayHidden(page);
   };
