@@ -305,6 +305,8 @@ describe("show", () => {
     }
     expect(t.handlers.handler_count(t.element)).toBe(0);
     t.animation.stop();
+    // The log scrolls its pane once per frame: let that frame pass.
+    vi.advanceTimersToNextFrame();
     // Only the log's pruning pass may still be pending.
     expect(vi.getTimerCount()).toBe(t.app.console_cleaner_timeout === undefined ? 0 : 1);
   });
