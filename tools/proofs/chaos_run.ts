@@ -371,8 +371,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       await store(page, "reset");
       await store(page, "press", "cancel");
       await openShop(page);
+      // one record goes out per attempt, 10 s apart: the bound grows with the queue
       let quiet = 0;
-      for (let round = 0; round < 40 && quiet < 2; round++) {
+      const records = (await storedQueue(page).catch(() => null))?.length ?? 0;
+      for (let round = 0; round < 40 + 2 * records && quiet < 2; round++) {
         await fastForward(10_000);
         const queue = await storedQueue(page).catch(() => null);
         const busy = queue === null || queue.length > 0 || unconsumed() > 0;
