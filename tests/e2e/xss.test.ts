@@ -285,12 +285,31 @@ function productAnswer(url: URL, batch: string[]): string {
   );
 }
 
-const cors = { "access-control-allow-origin": "*", "content-type": "text/plain; charset=utf-8" };
+/** Calls a member of the web host's store control in the page. */
+function storeControl(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => {
+      const store = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
+        .store;
+      return store[m as string](...(a as unknown[]));
+    },
+    [member, args] as const,
+  );
+}
+
+const cors = {
+  "access-control-allow-headers": "content-type",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-origin": "*",
+  "content-type": "text/plain; charset=utf-8",
+};
 
 describe("payloads from the game server and the store", () => {
   test.each(batches(22).map((batch, i) => [i, batch] as const))(
-    "package names, descriptions, prices and captions in the shop (batch %i)",
-    async (_, batch) => {
+    "package names, descriptions, prices, store errors, commit messages and captions in the shop (batch %i)",
+    async (round, batch) => {
+      const committed: string[] = [];
+      const owned: unknown[] = [];
       await walk(
         async (page, landing) => {
           await send(landing, { type: "data", game_url: `${stack.backend.gameOrigin}/`, ...captionsOf(batch) });
@@ -313,10 +332,53 @@ describe("payloads from the game server and the store", () => {
               ),
             );
           expect(handlers).toEqual([]);
+
+          // A store error whose text is hostile, or a purchase whose commit answer's message is.
+          const before = await page.locator("#payment_package_list").innerHTML();
+          if (round % 2 === 0) await storeControl(page, "nextPurchase", "error", 6, batch[1]);
+          else await storeControl(page, "nextPurchase", "buy");
+          await page.locator("#payment_package_list > li.row").first().dispatchEvent("click");
+          if (round % 2 === 1) await expect.poll(() => committed.length, { timeout: 10_000 }).toBeGreaterThan(0);
+          await expect
+            .poll(() => page.locator("#payment_package_list").innerHTML(), { timeout: 10_000 })
+            .not.toBe(before);
+          await page.waitForTimeout(300);
+          expect(
+            await page
+              .locator("#payment_package_list")
+              .evaluate((list) => list.querySelectorAll("img:not(.icon), script, svg, iframe").length),
+          ).toBe(0);
         },
         async (page) => {
-          await page.route("**/app/app_request.php*", (route: Route) =>
-            route.fulfill({ status: 200, headers: cors, body: packageAnswer(batch) }),
+          await page.route("**/app/app_request.php*", (route: Route) => {
+            const url = new URL(route.request().url());
+            if (url.searchParams.get("type") !== "transaction") {
+              return route.fulfill({ status: 200, headers: cors, body: packageAnswer(batch) });
+            }
+            const transaction_id = url.searchParams.get("transaction_id");
+            committed.push(transaction_id ?? "");
+            const answer = { message: batch[0], transaction_id };
+            return route.fulfill({ status: 200, headers: cors, body: `${JSON_DATA}${JSON.stringify(answer)}` });
+          });
+          const json = { ...cors, "content-type": "application/json" };
+          await page.route("**/store/purchase", (route: Route) => {
+            const { productId } = route.request().postDataJSON() as { productId: string };
+            const record = {
+              orderId: `GPA.${productId}`,
+              productId,
+              purchaseTime: 1,
+              purchaseToken: `token-${productId}`,
+            };
+            const body = { ...record, receipt: JSON.stringify(record), signature: "c2lnbmF0dXJl" };
+            owned.push(body);
+            return route.fulfill({ status: 200, headers: json, body: JSON.stringify(body) });
+          });
+          await page.route("**/store/consume", (route: Route) => {
+            owned.length = 0;
+            return route.fulfill({ status: 200, headers: json, body: JSON.stringify({ ok: true }) });
+          });
+          await page.route("**/store/purchases?*", (route: Route) =>
+            route.fulfill({ status: 200, headers: json, body: JSON.stringify(owned) }),
           );
           await page.route("**/store/products*", (route: Route) =>
             route.fulfill({
