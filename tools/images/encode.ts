@@ -1,9 +1,15 @@
 /** Rendering SVG to pixels and writing those pixels as PNG, JPEG and animated GIF. */
 import { deflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
-import gifenc from "gifenc";
+import * as gifencModule from "gifenc";
 import jpeg from "jpeg-js";
 
+// The package is CommonJS for tsx and an ES module for Vite: its functions sit on the default
+// export in one and on the module itself in the other.
+const gifenc =
+  typeof (gifencModule as { quantize?: unknown }).quantize === "function"
+    ? gifencModule
+    : (gifencModule as unknown as { default: typeof gifencModule }).default;
 const { GIFEncoder, applyPalette, quantize } = gifenc;
 
 /** Straight (not premultiplied) RGBA pixels. */
