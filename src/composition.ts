@@ -91,6 +91,7 @@ export function createShell(options: ShellOptions) {
       show: () => payment.show(),
       addPopupLoader: () => payment.addPopupLoader(),
       commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
+      hold: (transaction_id, product_id, data) => payment.transaction.hold(transaction_id, product_id, data),
       failed: (text) => payment.transaction.failed(text),
     },
   });

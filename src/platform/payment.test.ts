@@ -15,6 +15,7 @@ function adapter({ is_local = false, unavailable = false } = {}) {
   const lines: unknown[][] = [];
   const shop: string[] = [];
   const commits: unknown[][] = [];
+  const holds: unknown[][] = [];
   const platform = createPaymentPlatform({
     host: fake.host,
     is_local: () => is_local,
@@ -23,11 +24,12 @@ function adapter({ is_local = false, unavailable = false } = {}) {
       show: () => void shop.push("show"),
       addPopupLoader: () => void shop.push("loader"),
       commit: (...args) => void commits.push(args),
+      hold: (...args) => void holds.push(args),
       failed: (text) => void shop.push(`failed ${text}`),
     },
   });
   const texts = () => lines.map((l) => l[0]);
-  return { fake, billing: fake.billing, platform, lines, texts, shop, commits };
+  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, holds };
 }
 
 const owned = (...ids: [string, string][]) =>
@@ -132,6 +134,8 @@ describe("a purchase", () => {
       "android payment debug",
     ]);
     expect(a.commits.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
+    // queued from the purchase, before the consumption could be lost with the app
+    expect(a.holds.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
   });
 
   test.each([

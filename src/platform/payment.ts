@@ -28,6 +28,8 @@ export interface ShopPort {
   addPopupLoader(): void;
   /** Queues a consumed purchase and sends it to the game server. */
   commit(transaction_id: string, product_id: string, data: { response: unknown; dataSignature: unknown }): void;
+  /** Queues a charged purchase before it is consumed, without sending it. */
+  hold(transaction_id: string, product_id: string, data: { response: unknown; dataSignature: unknown }): void;
   /** Shows a failed purchase's text or caption key in the list. */
   failed(text: string): void;
 }
@@ -121,6 +123,13 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
         (ok, fail) => host.billing.buy(product_id, ok, fail),
         (result) => {
           logText("PAYMENT Android: purchase success", result);
+          const bought = is_object(result) ? result : {};
+          if (typeof bought.orderId === "string" && bought.orderId !== "") {
+            shop.hold(bought.orderId, typeof bought.productId === "string" ? bought.productId : product_id, {
+              response: bought.receipt,
+              dataSignature: bought.signature,
+            });
+          }
           paymentPlatform.consume(product_id);
         },
         (error) => {

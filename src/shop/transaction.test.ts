@@ -167,6 +167,30 @@ describe("a purchase committed to the game server", () => {
     expect(s.requests("transaction")).toEqual([]);
   });
 
+  test("a purchase is queued before its consumption: killed in between, the next run's game load sends it", () => {
+    const first = shop();
+    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    expect(queueKeys(first)).toEqual(["GPA.9"]);
+    expect(first.requests("transaction")).toEqual([]);
+    const saved = stored(first) as string;
+
+    const next = shop();
+    next.store.set(STORAGE_KEY_TRANSACTION, saved);
+    next.shell.app_state_callback.runType("game");
+    expect(next.requests("transaction").map((r) => r.params.find(([k]) => k === "transaction_id")?.[1])).toEqual([
+      "GPA.9",
+    ]);
+  });
+
+  test("a held purchase, consumed in the same run, is committed and sent like any other", () => {
+    const s = shop();
+    s.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    s.shell.payment.transaction.commit("GPA.9", "small", DATA);
+    expect(logLines()).not.toContain("could not add to local storage");
+    expect(queueKeys(s)).toEqual(["GPA.9"]);
+    expect(s.requests("transaction")).toHaveLength(1);
+  });
+
   test("the date item is UTC with two-digit fields", () => {
     expect(support_date(new Date("2024-03-05T07:08:09Z"))).toBe("2024-03-05 07:08:09");
     expect(support_date(new Date("1999-12-31T23:59:59.999Z"))).toBe("1999-12-31 23:59:59");

@@ -81,6 +81,8 @@ const is_id = (value: unknown): value is string => typeof value === "string" && 
 export function createTransaction(deps: TransactionDeps) {
   const { host, list, caption, logText } = deps;
 
+  /** Transaction ids this run queued at their purchase, before their consumption. */
+  const held = new Set<string>();
   const transaction = {
     /** The transaction request started last, while it is pending. */
     request: null as HttpRequest | null,
@@ -118,15 +120,31 @@ export function createTransaction(deps: TransactionDeps) {
       },
     },
 
+    /**
+     * Queues a purchase the store has charged, before it is consumed, without sending it: an app
+     * killed while the consumption is under way then still finds the purchase at the next commit
+     * (the game server credits an order id once, so a record sent twice is credited once). A
+     * storage that refuses it changes nothing: the purchase stays unconsumed in the store.
+     */
+    hold(transaction_id: string, product_id: string, data: unknown): void {
+      const stored = transaction.queue.get();
+      if (has_key(stored, transaction_id)) return;
+      stored[transaction_id] = { transaction_id, product_id, data } satisfies QueueRecord;
+      if (transaction.queue.save(stored)) held.add(transaction_id);
+    },
+
     /** Queues a consumed purchase, then sends the newest record. */
     commit(transaction_id: string, product_id: string, data: unknown): void {
       const queue = transaction.queue;
       const stored = queue.get();
+      // A record held since this run's purchase is replaced: the queue does not grow then.
+      const was_held = held.delete(transaction_id) && has_key(stored, transaction_id);
       const before = size_of(stored);
       const record: QueueRecord = { transaction_id, product_id, data };
       stored[transaction_id] = record;
       const saved = queue.save(stored);
-      if (size_of(queue.get()) <= before) {
+      const kept = was_held ? saved && has_key(queue.get(), transaction_id) : size_of(queue.get()) > before;
+      if (!kept) {
         logText("could not add to local storage");
         transaction.message(INVALID, transaction_id, product_id);
         if (!saved && !has_key(queue.get(), transaction_id)) {
