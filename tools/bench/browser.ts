@@ -572,7 +572,10 @@ async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
   await restart();
   const before = await domCounts(page, cdp);
   const t0 = Date.now();
-  for (let i = 1; i < RESTARTS; i++) await restart();
+  for (let i = 1; i < RESTARTS; i++) {
+    await restart();
+    if ((i + 1) % 100 === 0) process.stderr.write(`  … ${i + 1} restarts\n`);
+  }
   const after = await domCounts(page, cdp);
   const note = `${RESTARTS} restarts in ${((Date.now() - t0) / 1000).toFixed(0)} s`;
   figure(
