@@ -9,9 +9,9 @@
  *    main page, the conversion frame showing a page of that origin, the in-app window showing one,
  *    and a window the main page opened (posting to its opener).
  *
- * After each batch: the shell still answers "appStatus" (asked from a frame of the game's origin),
- * Object.prototype is untouched, no uncaught error happened, the log pane holds at most 400
- * entries; after a foreign batch also: every message was refused for its origin (the web host's
+ * After each batch: the shell still answers "appStatus" (asked from inert frames of the landing
+ * page's and the game's origins), Object.prototype is untouched, no uncaught error happened, the
+ * log pane holds at most 400 entries; after a foreign batch also: every message was refused for its origin (the web host's
  * event stream gives the bus's verdict), the game frame was not navigated, no window opened, the
  * main page's storage is unchanged and nothing was posted back to the sender.
  *
@@ -22,7 +22,7 @@ import fc from "fast-check";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser, type PageServer, servePages } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
-import { reachGame, until } from "./driver";
+import { gameFrame as driverGameFrame, reachGame, until } from "./driver";
 import { COMMAND_TYPES, DISRUPTIVE, JSON_DATA, postWires, showWire, typeOf, type Wire, wire } from "./fuzz_messages";
 
 export type Sender = "allowed" | "foreign_frame" | "conversion_frame" | "in_app_window" | "opener";
@@ -64,6 +64,27 @@ addEventListener("message", (e) => {
 });
 </script></head><body>sender</body></html>`;
 
+/** An address that both backend origins answer with an inert page (a plain-text "Not found"). */
+const PROBE_PATH = "/static/fuzz_probe";
+
+/**
+ * Asks the shell "appStatus" from the window it runs in and waits half a second for the answer,
+ * which the shell posts back to that window. A string, evaluated as it stands: the function
+ * transforms of the tools that run the proofs (tsx names functions with a helper of their own)
+ * never reach the page.
+ */
+const ASK_STATUS = `new Promise((ok) => {
+  const stop = new AbortController();
+  addEventListener("message", (e) => {
+    if (typeof e.data === "string" && e.data.startsWith(${JSON.stringify(JSON_DATA)}) && e.data.includes('"type":"app')) {
+      stop.abort();
+      ok(true);
+    }
+  }, { signal: stop.signal });
+  parent.postMessage(${JSON.stringify(`${JSON_DATA}${JSON.stringify({ type: "appStatus" })}`)}, "*");
+  setTimeout(() => { stop.abort(); ok(false); }, 500);
+})`;
+
 interface Session {
   page: Page;
   errors: string[];
@@ -89,6 +110,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     ]);
     const { gameOrigin } = stack.backend;
     const shellUrl = `${stack.shell.origin}/`;
+    // The shell's server profiles name the backend as localhost and as 127.0.0.1 (the live one,
+    // which a release build and the debug build's confirm dialog pick), so each origin both ways.
+    const probeAddresses = [stack.backend.landingOrigin, gameOrigin]
+      .flatMap((o) => [o.replace("//127.0.0.1:", "//localhost:"), o.replace("//localhost:", "//127.0.0.1:")])
+      .map((o) => `${o}${PROBE_PATH}`);
     const foreignOrigin = foreign.origin;
     const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     let session: Session | null = null;
@@ -111,46 +137,36 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
           if (typeof e.data === "string") type = /^[0-9a-f]{32}\{"type":"([^"]*)"/.exec(e.data)?.[1] ?? "";
           w.__verdicts.push({ origin: e.origin, verdict: e.verdict, type });
         });
-        const probe = document.createElement("iframe");
-        probe.id = "fuzz_probe";
-        probe.style.cssText = "position:fixed;left:0;bottom:0;width:1px;height:1px;border:0";
-        probe.src = src;
-        document.body.appendChild(probe);
-      }, `${gameOrigin}/game?fuzz_probe=1`);
+        for (const [i, address] of src.entries()) {
+          const probe = document.createElement("iframe");
+          probe.id = `fuzz_probe_${i}`;
+          probe.style.cssText = `position:fixed;left:${i * 2}px;bottom:0;width:1px;height:1px;border:0`;
+          probe.src = address;
+          document.body.appendChild(probe);
+        }
+      }, probeAddresses);
       session = { page, errors };
       return session;
     };
 
     const frameBy = (page: Page, test: (f: Frame) => boolean): Frame | null => page.frames().find(test) ?? null;
-    const probeFrame = (page: Page) => frameBy(page, (f) => f.url().includes("fuzz_probe=1"));
-    const gameFrame = (page: Page) => frameBy(page, (f) => f.parentFrame() === page.mainFrame() && f.name() === "");
+    const probeFrames = (page: Page) =>
+      page.frames().filter((f) => f.parentFrame() === page.mainFrame() && f.url().includes(PROBE_PATH));
+    const gameFrame = (page: Page) => driverGameFrame(page);
 
-    /** Whether the shell answers "appStatus" to a frame of an allowed origin (waits out a restart). */
+    /**
+     * Whether the shell answers "appStatus" to a window of an allowed origin, waiting out a restart
+     * (commands are ignored until the landing page has loaded again, and only then is its origin
+     * allowed again). The probes are inert pages of the landing page's and the game's origins, so
+     * that asking does not depend on what the fuzzed messages did to the game frame.
+     */
     const answersStatus = async (page: Page): Promise<boolean> =>
       until(async () => {
-        // the game frame while it shows a page of an allowed origin, else the probe
-        const game = gameFrame(page);
-        const allowed = [gameOrigin, stack?.backend.landingOrigin ?? ""];
-        const probe = game && allowed.some((o) => game.url().startsWith(o)) ? game : probeFrame(page);
-        if (!probe) return false;
-        return probe.evaluate(
-          (marker) =>
-            new Promise<boolean>((ok) => {
-              const done = (answer: boolean) => {
-                removeEventListener("message", on);
-                ok(answer);
-              };
-              const on = (e: MessageEvent) => {
-                if (typeof e.data === "string" && e.data.startsWith(marker) && e.data.includes('"type":"app'))
-                  done(true);
-              };
-              addEventListener("message", on);
-              parent.postMessage(`${marker}{"type":"appStatus"}`, "*");
-              setTimeout(() => done(false), 500);
-            }),
-          JSON_DATA,
-        );
-      }, 15_000);
+        for (const probe of probeFrames(page)) {
+          if (await probe.evaluate(ASK_STATUS).catch(() => false)) return true;
+        }
+        return false;
+      }, 30_000);
 
     const baseline = async (page: Page) =>
       page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).sort().join(","));
