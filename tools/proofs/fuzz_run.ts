@@ -301,12 +301,19 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       return { problems, first };
     };
 
-    const allowedBatch = async (s: Session, wires: Wire[]): Promise<void> => {
+    /**
+     * Posts a batch from the game frame, the disruptive messages last. The first of them that
+     * restarts the shell makes it ignore the rest, so batch by batch another disruptive type
+     * (`lead`, in turn) goes first among them.
+     */
+    const allowedBatch = async (s: Session, wires: Wire[], lead = 0): Promise<void> => {
       const game = gameFrame(s.page);
       if (!game) throw new Error("fuzz: no game frame");
+      const first = [...DISRUPTIVE][lead % DISRUPTIVE.size];
       const ordered = [
         ...wires.filter((w) => !DISRUPTIVE.has(typeOf(w) ?? "")),
-        ...wires.filter((w) => DISRUPTIVE.has(typeOf(w) ?? "")),
+        ...wires.filter((w) => typeOf(w) === first),
+        ...wires.filter((w) => DISRUPTIVE.has(typeOf(w) ?? "") && typeOf(w) !== first),
       ];
       await game.evaluate(postWires as (arg: unknown) => number, { wires: ordered, to: "parent" });
       await new Promise((ok) => setTimeout(ok, 300));
@@ -368,7 +375,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       let problems: string[] = [];
       let hint: number | null = null;
       if (sender === "allowed") {
-        await allowedBatch(s, wires);
+        await allowedBatch(s, wires, batchNo / 2);
       } else {
         const outcome = await foreignBatch(s, sender, wires);
         problems = outcome.problems;
