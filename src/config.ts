@@ -20,7 +20,11 @@ export interface ShellSettings {
   attribution: { dev_key: string; ios_app_id: string };
   background_service_class: string;
   time_limits: { load_watchdog_ms: number };
-  /** Query parameters whose values never appear in a logged address (the access hash, the session id). */
+  /**
+   * What never appears in a logged address: the values of these query parameters (the access hash,
+   * the session id), and for an entry written as a path ("/s/") the segment after it (a session in
+   * the game's path).
+   */
   log_masked_parameters: string[];
   /** What only the web host reads: the simulated store of the reference backend. */
   web_host?: { store_origin?: string };

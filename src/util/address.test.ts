@@ -35,12 +35,15 @@ describe("the host of an address", () => {
 });
 
 describe("logged addresses", () => {
-  const names = ["hash", "sid"];
+  const names = ["hash", "sid", "/s/"];
   test.each([
     ["https://l.test/p.php?hash=abc&umi=1", "https://l.test/p.php?hash=***&umi=1"],
     ["https://g.test/?x=1&SID=s3cr3t#f", "https://g.test/?x=1&SID=***#f"],
     ["https://g.test/?hashed=1&sid=", "https://g.test/?hashed=1&sid=***"],
     ["https://g.test/sid/1", "https://g.test/sid/1"],
+    ["https://g.test/s/9f86d081884c7d65/game?lang=de", "https://g.test/s/***/game?lang=de"],
+    ["https://g.test/s/", "https://g.test/s/"],
+    ["https://s.test/x/s/abc", "https://s.test/x/s/***"],
   ])("%j is logged as %j", (address, logged) => {
     expect(mask_parameters(address, names)).toBe(logged);
     expect(loggable_address(address, true, names)).toBe(logged);

@@ -56,11 +56,20 @@ export function is_web_address(address: unknown): address is string {
   return scheme_and_host(address) !== null;
 }
 
-/** The address with the value of each named query parameter replaced by a mask. */
+/**
+ * The address with its secrets replaced by a mask: the value of each named query parameter, and
+ * for a name written as a path ("/s/") the path segment that follows it (a session in the path).
+ */
 export function mask_parameters(address: string, names: readonly string[]): string {
-  if (names.length === 0) return address;
-  const alternatives = names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
-  return address.replace(new RegExp(`([?&](?:${alternatives})=)[^&#]*`, "gi"), `$1${MASK}`);
+  const escape = (n: string) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const parameters = names.filter((n) => !n.startsWith("/")).map(escape);
+  const paths = names.filter((n) => n.startsWith("/") && n.endsWith("/") && n.length > 2).map(escape);
+  let masked = address;
+  if (parameters.length > 0) {
+    masked = masked.replace(new RegExp(`([?&](?:${parameters.join("|")})=)[^&#]*`, "gi"), `$1${MASK}`);
+  }
+  if (paths.length > 0) masked = masked.replace(new RegExp(`(${paths.join("|")})[^/?#]+`, "g"), `$1${MASK}`);
+  return masked;
 }
 
 /**

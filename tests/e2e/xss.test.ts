@@ -422,25 +422,32 @@ describe("payloads as log lines and addresses", () => {
     });
   }, 90_000);
 
-  test("a release build logs neither the access hash nor the session id on the way into the game", async () => {
-    await walk(
-      async (page, landing) => {
-        await landing.locator("#guest-login").click();
-        await landing.locator("#play").click();
-        await page.frameLocator("#game_frame").locator("#screen").waitFor({ timeout: 20_000 });
-        const game = page.frames().find((f) => f.url().includes("/s/")) as Frame;
-        const sid = new URL(game.url()).pathname.split("/")[2] as string;
-        const hash = new URL(await landingRequest(page)).searchParams.get("hash") as string;
-        expect([sid.length, hash.length].every((n) => n > 8)).toBe(true);
-        await send(game, { type: "console", value: "after the game's start" }, { type: "appStatus" });
-        const lines = await logLines(page);
-        expect(lines.length).toBeGreaterThan(5);
-        expect(lines.filter((line) => line.includes(sid) || line.includes(hash))).toEqual([]);
-      },
-      async () => {},
-      "",
-    );
-  }, 90_000);
+  test.each([
+    ["a release build", ""],
+    ["the debug build", "?name=TVA%20Local"],
+  ])(
+    "%s logs neither the access hash nor the session id on the way into the game",
+    async (_build, query) => {
+      await walk(
+        async (page, landing) => {
+          await landing.locator("#guest-login").click();
+          await landing.locator("#play").click();
+          await page.frameLocator("#game_frame").locator("#screen").waitFor({ timeout: 20_000 });
+          const game = page.frames().find((f) => f.url().includes("/s/")) as Frame;
+          const sid = new URL(game.url()).pathname.split("/")[2] as string;
+          const hash = new URL(await landingRequest(page)).searchParams.get("hash") as string;
+          expect([sid.length, hash.length].every((n) => n > 8)).toBe(true);
+          await send(game, { type: "console", value: "after the game's start" }, { type: "appStatus" });
+          const lines = await logLines(page);
+          expect(lines.length).toBeGreaterThan(5);
+          expect(lines.filter((line) => line.includes(sid) || line.includes(hash))).toEqual([]);
+        },
+        async () => {},
+        query,
+      );
+    },
+    90_000,
+  );
 });
 
 /** The landing request's address, read back from the browser's own record of the frame's loads. */
