@@ -61,9 +61,9 @@ export function is_web_address(address: unknown): address is string {
  * for a name written as a path ("/s/") the path segment that follows it (a session in the path).
  */
 export function mask_parameters(address: string, names: readonly string[]): string {
-  const escape = (n: string) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const parameters = names.filter((n) => !n.startsWith("/")).map(escape);
-  const paths = names.filter((n) => n.startsWith("/") && n.endsWith("/") && n.length > 2).map(escape);
+  const quote = (n: string) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const parameters = names.filter((n) => !n.startsWith("/")).map(quote);
+  const paths = names.filter((n) => n.startsWith("/") && n.endsWith("/") && n.length > 2).map(quote);
   let masked = address;
   if (parameters.length > 0) {
     masked = masked.replace(new RegExp(`([?&](?:${parameters.join("|")})=)[^&#]*`, "gi"), `$1${MASK}`);
