@@ -13,7 +13,6 @@
  *    policy.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -23,20 +22,8 @@ import { prepareApp, readAppDescription } from "../../tools/app/project";
 import { defaultSettings } from "../../tools/build_shell";
 import { type StaticServer, serveStatic } from "../../tools/static_server";
 import { chromiumPath, logPane } from "../support/browser";
-import type { Stack } from "../support/stack";
+import { freePort, type Stack } from "../support/stack";
 import { expectGameReceives, gameReceived, landingPageShown, openShell, playAsGuest, states } from "./roads";
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "localhost", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 const run = {} as { dir: string; project: string; shell: StaticServer; backend: Backend; browser: Browser };
 
