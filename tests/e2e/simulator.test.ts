@@ -18,8 +18,6 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
-  const base = await findFreeBase("localhost", 30000 + Math.floor(Math.random() * 20000));
-  if (base === null) throw new Error("no free ports for the dev server");
   [browser, dev] = await Promise.all([
     chromium.launch({
       executablePath: chromiumPath(),
@@ -27,23 +25,40 @@ beforeAll(async () => {
       // the report's screenshot is a capture of this tab, granted without a prompt
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--auto-accept-this-tab-capture"],
     }),
-    startDevServer({
-      host: "localhost",
-      ports: portsFrom(base),
-      wwwDir: join(dir, "www"),
-      simulatorDir: join(dir, "simulator"),
-      backendSettings: {
-        database: ":memory:",
-        landing_autostart_ms: 0,
-        store: { database: ":memory:", key_dir: join(dir, "store") },
-        pictures: { dir: join(dir, "pictures") },
-      },
-    }),
+    startOnFreePorts(),
   ]);
   foreign = await servePages({
     "/intruder": hostedPage(dev.shellOrigin, 'send({ type: "appStatus" });'),
   });
 });
+
+/**
+ * The dev server on four free ports in a row. They are drawn below the system's range of ports
+ * for outgoing connections (which the other tests' connections use), and drawn again should
+ * another program take one between the check and the start.
+ */
+async function startOnFreePorts(): Promise<DevServer> {
+  for (let attempt = 1; ; attempt++) {
+    const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
+    if (base === null) throw new Error("no free ports for the dev server");
+    try {
+      return await startDevServer({
+        host: "localhost",
+        ports: portsFrom(base),
+        wwwDir: join(dir, "www"),
+        simulatorDir: join(dir, "simulator"),
+        backendSettings: {
+          database: ":memory:",
+          landing_autostart_ms: 0,
+          store: { database: ":memory:", key_dir: join(dir, "store") },
+          pictures: { dir: join(dir, "pictures") },
+        },
+      });
+    } catch (error) {
+      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}
 
 afterAll(async () => {
   await browser?.close();

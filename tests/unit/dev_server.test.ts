@@ -67,7 +67,7 @@ describe("the port base of npm start", () => {
 
 describe("a taken port", () => {
   test("is found and named with the ways to choose others", async () => {
-    const base = (await findFreeBase("localhost", 30000 + Math.floor(Math.random() * 20000))) as number;
+    const base = (await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000))) as number;
     const ports = portsFrom(base);
     await hold(ports.game);
     const taken = await takenPorts("localhost", ports);
@@ -79,7 +79,7 @@ describe("a taken port", () => {
   });
 
   test("stops npm start with that message and no stack trace, before building anything", async () => {
-    const base = (await findFreeBase("localhost", 30000 + Math.floor(Math.random() * 20000))) as number;
+    const base = (await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000))) as number;
     await hold(base);
     const run = spawnSync(
       process.execPath,
