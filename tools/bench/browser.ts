@@ -70,15 +70,20 @@ function table(): void {
 
 // ---- the bare pages, served on the shell's own origin ----
 
-function bareFramePage(landing: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000">
-<script>
-var f = document.createElement("iframe");
+/** The script that makes the game frame as the shell's page has it, and loads the landing page. */
+function frameScript(landing: string): string {
+  return `var f = document.createElement("iframe");
 f.id = "game_frame";
 f.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
 f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms");
 f.src = ${JSON.stringify(landing)};
-document.body.appendChild(f);
+document.body.appendChild(f);`;
+}
+
+function bareFramePage(landing: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000">
+<script>
+${frameScript(landing)}
 </script></body></html>`;
 }
 
@@ -89,12 +94,7 @@ var answer = ${JSON.stringify(`${MARKER}{"type":"appResume"}`)};
 window.addEventListener("message", function (e) {
   if (typeof e.data === "string" && e.data.indexOf(${JSON.stringify(MARKER)}) === 0 && e.source) e.source.postMessage(answer, e.origin);
 });
-var f = document.createElement("iframe");
-f.id = "game_frame";
-f.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
-f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms");
-f.src = ${JSON.stringify(landing)};
-document.body.appendChild(f);
+${frameScript(landing)}
 </script></body></html>`;
 }
 

@@ -7,6 +7,7 @@
  * web host has those members, so the panel works with builds that lack one.
  */
 import type { ConnectionType } from "../../src/host/definitions";
+import { OPERATIONS } from "../../src/host/web/background";
 import type { WebHostControl } from "../../src/host/web/control";
 import type { StartOptions } from "./devices";
 
@@ -418,15 +419,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     lateGroups.set("background", g);
     const status = state("background_status");
     const reported = state("background_report_state");
-    const operation = select("background_operation", [
-      "getStatus",
-      "startService",
-      "enableTimer",
-      "registerForUpdates",
-      "disableTimer",
-      "deregisterForUpdates",
-      "stopService",
-    ]);
+    const operation = select("background_operation", [...OPERATIONS]);
     const failing = state("background_fail_state");
     const failed = new Set<string>();
     onStart.push(() => {

@@ -28,7 +28,8 @@ export type BackgroundOperation =
   | "deregisterForUpdates"
   | "stopService";
 
-const OPERATIONS: readonly BackgroundOperation[] = [
+/** The service's operations, in the order of its start-up chain and shutdown (QA tools list them too). */
+export const OPERATIONS: readonly BackgroundOperation[] = [
   "getStatus",
   "startService",
   "enableTimer",
