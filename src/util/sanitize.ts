@@ -8,7 +8,7 @@
  * URLs of any kind (links, pictures, frames, forms), style attributes and style sheets. Removed
  * elements keep their text, except those whose content is code (script, style and the like).
  */
-import DOMPurify, { type Config } from "dompurify";
+import type { Config } from "dompurify";
 
 const ALLOWED_TAGS = ["b", "strong", "i", "em", "u", "br", "span"];
 const ALLOWED_ATTR = ["class"];
@@ -22,14 +22,26 @@ const CONFIG: Config = {
   RETURN_DOM_FRAGMENT: true,
 };
 
-type Purifier = ReturnType<typeof DOMPurify>;
+type DOMPurifyFactory = typeof import("dompurify").default;
+type Purifier = ReturnType<DOMPurifyFactory>;
+
+let DOMPurify: DOMPurifyFactory | null = null;
+
+/**
+ * DOMPurify arrives in a chunk of its own, fetched and evaluated beside the start rather than in
+ * its way: the first outside markup is the shop's, seconds after the game has loaded.
+ */
+export const sanitizer_ready: Promise<void> = import("dompurify").then((module) => {
+  DOMPurify = module.default;
+});
 
 /** One purifier per window: DOMPurify works on the window it was made for. */
 const purifiers = new WeakMap<Window, Purifier>();
 
-function purifierOf(doc: Document): Purifier {
+function purifierOf(doc: Document): Purifier | null {
   const win = doc.defaultView;
   if (!win) throw new Error("sanitize: the document has no window");
+  if (DOMPurify === null) return null;
   let purifier = purifiers.get(win);
   if (!purifier) {
     purifier = DOMPurify(win);
@@ -48,12 +60,20 @@ export function markup_text(value: unknown): string {
   return "";
 }
 
-/** The sanitized nodes of the markup, as a fragment of the document. */
+/**
+ * The sanitized nodes of the markup, as a fragment of the document. Should markup come before
+ * the sanitizer has loaded, it goes in as its text: shown plainly, never run.
+ */
 export function sanitize_markup(doc: Document, markup: unknown): DocumentFragment {
   const text = markup_text(markup);
-  if (text === "") return doc.createDocumentFragment();
-  const fragment = purifierOf(doc).sanitize(text, CONFIG) as unknown as DocumentFragment;
-  return doc.importNode(fragment, true);
+  const fragment = doc.createDocumentFragment();
+  if (text === "") return fragment;
+  const purifier = purifierOf(doc);
+  if (purifier === null) {
+    fragment.append(text);
+    return fragment;
+  }
+  return doc.importNode(purifier.sanitize(text, CONFIG) as unknown as DocumentFragment, true);
 }
 
 /** Replaces the element's whole content with the sanitized markup. */

@@ -23,7 +23,8 @@ beforeAll(async () => {
   const entry = join(dir, "entry.ts");
   writeFileSync(
     entry,
-    `import { set_markup } from ${JSON.stringify(join(projectRoot, "src/util/sanitize.ts"))};
+    `import { sanitizer_ready, set_markup } from ${JSON.stringify(join(projectRoot, "src/util/sanitize.ts"))};
+await sanitizer_ready;
 (window as unknown as { show: unknown }).show = (markup: unknown) => {
   const element = document.createElement("div");
   document.body.appendChild(element);
@@ -96,7 +97,9 @@ describe("markup from outside keeps its formatting and loses everything that run
   test("nothing ran and nothing was fetched", async () => {
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
-    expect(requests.filter((url) => !/\/(index\.html|sanitize\.js)?$/.test(new URL(url).pathname))).toEqual([]);
+    // the page, its script and the sanitizer's own chunk, nothing the markup named
+    const own = /\/(index\.html|sanitize\.js|purify\.es-[\w-]+\.js)?$/;
+    expect(requests.filter((url) => !own.test(new URL(url).pathname))).toEqual([]);
   });
 
   test("values that are no text: numbers in their text form, objects and absent values as nothing", async () => {

@@ -25,6 +25,28 @@ test("the shell boots on the web host and logs its start", async () => {
   expect(errors).toEqual([]);
 });
 
+test.each([
+  ["through the Cookie Store API", ""],
+  [
+    "through the cookie text, where the browser lacks that API",
+    "Object.defineProperty(window, 'cookieStore', { value: undefined });",
+  ],
+])("every start clears the shell page's cookies %s, then logs it", async (_, initScript) => {
+  const context = await browser.newContext();
+  if (initScript) await context.addInitScript(initScript);
+  const url = new URL(shell.origin);
+  await context.addCookies(
+    ["session", "tracking"].map((name) => ({ name, value: "1", domain: url.hostname, path: "/" })),
+  );
+  const page = await context.newPage();
+  await page.goto(`${shell.origin}/`);
+  await page.waitForFunction(() =>
+    document.getElementById("game_console_output")?.textContent?.includes("Cookies cleared!"),
+  );
+  expect(await context.cookies(shell.origin)).toEqual([]);
+  await context.close();
+});
+
 describe("start-up on the web host", () => {
   const orders: { facts: string[]; verdictAfter: number }[] = [
     { facts: ["version", "displayName", "height", "width"], verdictAfter: 0 },

@@ -12,7 +12,7 @@ import { errorText, functionAt, guarded, hostLog } from "./plugins";
 type ClearAll = (success: () => void, error: (message: unknown) => void) => void;
 
 export function createCordovaCookies(win: Window): Cookies {
-  const pageOnly = createWebCookies(win.document);
+  const pageOnly = createWebCookies(win);
   return {
     available: () => true,
     clearAll(done) {

@@ -14,7 +14,7 @@ export function createWebBundle(config: WebDeviceConfig): {
 
   function ask(fact: BundleFact, done: (value: never) => void): void {
     if (config.bundleDelivery === "manual") held.push({ fact, done });
-    else setTimeout(() => done(config.bundle[fact] as never), 0);
+    else queueMicrotask(() => done(config.bundle[fact] as never));
   }
 
   return {

@@ -56,7 +56,7 @@ export function createWebHost(win: Window = window): WebHost {
     bundle: bundle.bundle,
     network: life.network,
     lifecycle: life.lifecycle,
-    cookies: createWebCookies(win.document),
+    cookies: createWebCookies(win),
     splash: view.splash,
     statusBar: view.statusBar,
     webView: view.webView,
