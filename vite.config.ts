@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkShellSettings } from "./tools/check_settings.ts";
+import { inlineStyles } from "./tools/inline_styles.ts";
 
 const root = import.meta.dirname;
 /** The settings file is chosen at build time: SHELL_CONFIG names another one. */
@@ -19,6 +20,7 @@ export default defineConfig({
         checkShellSettings(JSON.parse(readFileSync(settingsFile, "utf8")), settingsFile);
       },
     },
+    inlineStyles(),
   ],
   build: {
     outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),

@@ -47,6 +47,25 @@ test.each([
   await context.close();
 });
 
+test("the built page carries its style sheet inside it, and the loading screen's pictures load after the first layout", async () => {
+  const html = await (await fetch(`${shell.origin}/`)).text();
+  expect(html).not.toMatch(/<link[^>]+stylesheet/);
+  expect(html).toMatch(/<style>[^<]*#loading_overlay/);
+  const page = await browser.newPage();
+  await page.goto(`${shell.origin}/`);
+  const look = await page.evaluate(() => ({
+    holder: getComputedStyle(document.getElementById("holder_background") as Element).position,
+    pictures: [...document.querySelectorAll("#loading_overlay img")].map((img) => (img as HTMLImageElement).loading),
+  }));
+  expect(look.holder).not.toBe("static");
+  expect(new Set(look.pictures)).toEqual(new Set(["lazy"]));
+  await page.waitForFunction(() => (document.getElementById("loading_img") as HTMLImageElement).complete);
+  expect(
+    await page.evaluate(() => (document.getElementById("loading_img") as HTMLImageElement).naturalWidth),
+  ).toBeGreaterThan(0);
+  await page.close();
+});
+
 describe("start-up on the web host", () => {
   const orders: { facts: string[]; verdictAfter: number }[] = [
     { facts: ["version", "displayName", "height", "width"], verdictAfter: 0 },

@@ -87,6 +87,20 @@ ${frameScript(landing)}
 </script></body></html>`;
 }
 
+/**
+ * The main page as built, its module replaced by the one wait the start must keep (a bundle fact
+ * is applied 25 ms after it arrives): how soon a page with this markup, style sheet and frames
+ * can ask for the landing page at all. The shell's figure less this one is its script's share.
+ */
+function floorPage(shellPage: string, landing: string): string {
+  const script = /<script type="module"[^>]*><\/script>/;
+  if (!script.test(shellPage)) throw new Error("the built main page has no module script");
+  return shellPage.replace(
+    script,
+    `<script type="module">setTimeout(function () { document.getElementById("game_frame").src = ${JSON.stringify(landing)}; }, 25);</script>`,
+  );
+}
+
 function echoPage(landing: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>echo</title></head><body style="margin:0">
 <script>
@@ -99,14 +113,18 @@ ${frameScript(landing)}
 }
 
 /** Puts the bare pages in front of the shell's static files. */
-function serveBarePages(stack: Stack, landing: () => string): void {
+function serveBarePages(stack: Stack, landing: () => string, shellPage: () => string): void {
   const server = stack.shell.server;
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
-    const page =
-      path === "/__bare.html" ? bareFramePage(landing()) : path === "/__echo.html" ? echoPage(landing()) : null;
+    const pages: Record<string, () => string> = {
+      "/__bare.html": () => bareFramePage(landing()),
+      "/__floor.html": () => floorPage(shellPage(), landing()),
+      "/__echo.html": () => echoPage(landing()),
+    };
+    const page = path !== undefined && Object.hasOwn(pages, path) ? (pages[path] as () => string)() : null;
     if (page === null) {
       for (const handler of handlers) handler(req, res);
       return;
@@ -212,19 +230,38 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   const landingOrigin = stack.backend.landingOrigin;
   const shellUrl = `${stack.shell.origin}/`;
   const bareUrl = `${stack.shell.origin}/__bare.html`;
+  const floorUrl = `${stack.shell.origin}/__floor.html`;
   // Warm both servers (and learn the landing address the bare page uses).
   await startSample(browser, shellUrl, landingOrigin);
   await startSample(browser, bareUrl, landingOrigin);
+  await startSample(browser, floorUrl, landingOrigin);
   const shell: StartSample[] = [];
   const bare: StartSample[] = [];
+  const floor: StartSample[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     shell.push(await startSample(browser, shellUrl, landingOrigin));
     bare.push(await startSample(browser, bareUrl, landingOrigin));
+    floor.push(await startSample(browser, floorUrl, landingOrigin));
   }
-  const [sl, bl] = [median(shell.map((s) => s.landing)), median(bare.map((s) => s.landing))];
-  const [sp, bp] = [median(shell.map((s) => s.paint)), median(bare.map((s) => s.paint))];
+  const at = (samples: StartSample[], key: keyof StartSample) => median(samples.map((s) => s[key]));
+  const [sl, bl, fl] = [at(shell, "landing"), at(bare, "landing"), at(floor, "landing")];
+  const [sp, bp, fp] = [at(shell, "paint"), at(bare, "paint"), at(floor, "paint")];
   figure("navigation → landing request", ms(sl), ms(bl), times(sl / bl), `+${(sl - bl).toFixed(1)} ms (goal ≤ +30 ms)`);
+  figure(
+    "  the page with only the 25 ms wait",
+    ms(fl),
+    ms(bl),
+    times(fl / bl),
+    `+${(fl - bl).toFixed(1)} ms; the shell's script adds ${(sl - fl).toFixed(1)} ms`,
+  );
   figure("navigation → first paint", ms(sp), ms(bp), times(sp / bp), `+${(sp - bp).toFixed(1)} ms (goal ≤ +20 ms)`);
+  figure(
+    "  the page with only the 25 ms wait",
+    ms(fp),
+    ms(bp),
+    times(fp / bp),
+    `+${(fp - bp).toFixed(1)} ms; the shell's script adds ${(sp - fp).toFixed(1)} ms`,
+  );
 }
 
 // ---- command round trip ----
@@ -602,7 +639,12 @@ async function main(): Promise<void> {
   console.log("browser benchmarks (chromium, built shell, reference backend)");
   if (wanted("pictures")) benchPictures(root);
   const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
-  serveBarePages(stack, () => lastLandingUrl);
+  const shellPage = await (await fetch(`${stack.shell.origin}/`)).text();
+  serveBarePages(
+    stack,
+    () => lastLandingUrl,
+    () => shellPage,
+  );
   try {
     // One start of the shell first: the bare pages frame the very landing address it requests.
     await startSample(browser, `${stack.shell.origin}/`, stack.backend.landingOrigin);

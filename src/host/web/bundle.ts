@@ -1,5 +1,6 @@
 /**
- * Bundle facts on the web host, from the device configuration. Each answer comes in a later turn;
+ * Bundle facts on the web host, from the device configuration. Each answer comes once the request
+ * has returned (a microtask, so the start is not held behind a rendering or a timer);
  * with ?bundle=manual they are held until `control.deliverBundle` names them, in its order.
  */
 import type { Bundle } from "../definitions";
