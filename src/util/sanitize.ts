@@ -29,11 +29,15 @@ let DOMPurify: DOMPurifyFactory | null = null;
 
 /**
  * DOMPurify arrives in a chunk of its own, fetched and evaluated beside the start rather than in
- * its way: the first outside markup is the shop's, seconds after the game has loaded.
+ * its way: the first outside markup is the shop's, seconds after the game has loaded. Should the
+ * chunk never load, markup keeps going in as text.
  */
-export const sanitizer_ready: Promise<void> = import("dompurify").then((module) => {
-  DOMPurify = module.default;
-});
+export const sanitizer_ready: Promise<void> = import("dompurify").then(
+  (module) => {
+    DOMPurify = module.default;
+  },
+  () => {},
+);
 
 /** One purifier per window: DOMPurify works on the window it was made for. */
 const purifiers = new WeakMap<Window, Purifier>();
