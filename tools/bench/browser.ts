@@ -113,17 +113,17 @@ ${frameScript(landing)}
 }
 
 /** Puts the bare pages in front of the shell's static files. */
-function serveBarePages(stack: Stack, landing: () => string, shellPage: () => string): void {
+function serveBarePages(stack: Stack, landing: () => string, shellPage: string): void {
   const server = stack.shell.server;
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  const pages: Record<string, () => string> = {
+    "/__bare.html": () => bareFramePage(landing()),
+    "/__floor.html": () => floorPage(shellPage, landing()),
+    "/__echo.html": () => echoPage(landing()),
+  };
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
-    const pages: Record<string, () => string> = {
-      "/__bare.html": () => bareFramePage(landing()),
-      "/__floor.html": () => floorPage(shellPage(), landing()),
-      "/__echo.html": () => echoPage(landing()),
-    };
     const page = path !== undefined && Object.hasOwn(pages, path) ? (pages[path] as () => string)() : null;
     if (page === null) {
       for (const handler of handlers) handler(req, res);
@@ -231,7 +231,7 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   const shellUrl = `${stack.shell.origin}/`;
   const bareUrl = `${stack.shell.origin}/__bare.html`;
   const floorUrl = `${stack.shell.origin}/__floor.html`;
-  // Warm both servers (and learn the landing address the bare page uses).
+  // Warm the servers with each page (the shell's start also gives the bare pages their address).
   await startSample(browser, shellUrl, landingOrigin);
   await startSample(browser, bareUrl, landingOrigin);
   await startSample(browser, floorUrl, landingOrigin);
@@ -244,24 +244,16 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
     floor.push(await startSample(browser, floorUrl, landingOrigin));
   }
   const at = (samples: StartSample[], key: keyof StartSample) => median(samples.map((s) => s[key]));
-  const [sl, bl, fl] = [at(shell, "landing"), at(bare, "landing"), at(floor, "landing")];
-  const [sp, bp, fp] = [at(shell, "paint"), at(bare, "paint"), at(floor, "paint")];
-  figure("navigation → landing request", ms(sl), ms(bl), times(sl / bl), `+${(sl - bl).toFixed(1)} ms (goal ≤ +30 ms)`);
-  figure(
-    "  the page with only the 25 ms wait",
-    ms(fl),
-    ms(bl),
-    times(fl / bl),
-    `+${(fl - bl).toFixed(1)} ms; the shell's script adds ${(sl - fl).toFixed(1)} ms`,
-  );
-  figure("navigation → first paint", ms(sp), ms(bp), times(sp / bp), `+${(sp - bp).toFixed(1)} ms (goal ≤ +20 ms)`);
-  figure(
-    "  the page with only the 25 ms wait",
-    ms(fp),
-    ms(bp),
-    times(fp / bp),
-    `+${(fp - bp).toFixed(1)} ms; the shell's script adds ${(sp - fp).toFixed(1)} ms`,
-  );
+  const measures = [
+    ["landing", "navigation → landing request", 30],
+    ["paint", "navigation → first paint", 20],
+  ] as const;
+  for (const [key, name, goal] of measures) {
+    const [s, b, f] = [at(shell, key), at(bare, key), at(floor, key)];
+    figure(name, ms(s), ms(b), times(s / b), `+${(s - b).toFixed(1)} ms (goal ≤ +${goal} ms)`);
+    const share = `+${(f - b).toFixed(1)} ms; the shell's script adds ${(s - f).toFixed(1)} ms`;
+    figure("  the page with only the 25 ms wait", ms(f), ms(b), times(f / b), share);
+  }
 }
 
 // ---- command round trip ----
@@ -640,11 +632,7 @@ async function main(): Promise<void> {
   if (wanted("pictures")) benchPictures(root);
   const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
   const shellPage = await (await fetch(`${stack.shell.origin}/`)).text();
-  serveBarePages(
-    stack,
-    () => lastLandingUrl,
-    () => shellPage,
-  );
+  serveBarePages(stack, () => lastLandingUrl, shellPage);
   try {
     // One start of the shell first: the bare pages frame the very landing address it requests.
     await startSample(browser, `${stack.shell.origin}/`, stack.backend.landingOrigin);
