@@ -125,6 +125,7 @@ export function settingsForPorts(settings: Record<string, unknown>, ports: DevPo
   const copy = structuredClone(settings) as {
     server_profiles?: Record<string, { server: string }>;
     web_host?: { store_origin?: string };
+    hosted_origins?: string[];
   };
   const moved = (address: string, port: number) => {
     try {
@@ -141,6 +142,9 @@ export function settingsForPorts(settings: Record<string, unknown>, ports: DevPo
     profile.server = moved(profile.server, ports.landing);
   if (typeof copy.web_host?.store_origin === "string")
     copy.web_host.store_origin = moved(copy.web_host.store_origin, ports.store);
+  // the game's origin, which the main page's content security policy names
+  if (Array.isArray(copy.hosted_origins))
+    copy.hosted_origins = copy.hosted_origins.map((origin) => moved(origin, ports.game));
   return copy as Record<string, unknown>;
 }
 
