@@ -8,7 +8,8 @@
  *                                    no inline script, no eval
  *   style-src 'self' 'sha256-…'      the style sheet that the build put into the page, by its hash
  *   img-src 'self' blob: data:       the shipped pictures and pictures the page makes itself
- *   frame-src / connect-src          the page and the origins of the settings (tools/shell_origins.ts)
+ *   frame-src / connect-src          the page and the origins of the settings (tools/shell_origins.ts);
+ *                                    connections also to the page's own blob: addresses
  *   object-src 'none', base-uri 'none'
  *
  * It runs after the style sheet has been put into the page (tools/inline_styles.ts) and goes in
@@ -40,7 +41,8 @@ export function contentSecurityPolicy(html: string, settings: unknown): string {
     `img-src 'self' blob: data:`,
     `media-src 'self' blob: data:`,
     `frame-src ${list("'self'", ...origins)}`,
-    `connect-src ${list("'self'", ...origins)}`,
+    // blob: the web host's uploader reads the picked picture from its blob: address
+    `connect-src ${list("'self'", "blob:", ...origins)}`,
     `object-src 'none'`,
     `base-uri 'none'`,
   ].join("; ");

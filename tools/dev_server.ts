@@ -158,6 +158,8 @@ export interface DevServerOptions {
   simulatorDir?: string;
   /** Backend settings overriding its settings file (tests use in-memory databases). */
   backendSettings?: SettingsOverrides;
+  /** Changes the shell's settings after their ports are set (a test's further hosted origin). */
+  editShellSettings?: (settings: Record<string, unknown>) => void;
   logRequests?: boolean;
 }
 
@@ -173,6 +175,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const shellOrigin = `http://${host}:${ports.shell}`;
   const shellSettingsFile = resolve(process.env.SHELL_CONFIG ?? join(projectRoot, "config/shell.default.json"));
   const settings = settingsForPorts(JSON.parse(readFileSync(shellSettingsFile, "utf8")), ports);
+  options.editShellSettings?.(settings);
   const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-dev-")), "shell-settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings));
   const www = options.wwwDir ?? join(projectRoot, "dist/www");

@@ -255,7 +255,7 @@ describe("the release's Android project", () => {
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(index)?.[1] ?? "";
     const origins = [HTTPS.local, HTTPS.live, HTTPS.store, HTTPS.game].map((a) => a.replace(/\/$/, ""));
     expect(policy).toContain(`frame-src 'self' ${origins.join(" ")};`);
-    expect(policy).toContain(`connect-src 'self' ${origins.join(" ")};`);
+    expect(policy).toContain(`connect-src 'self' blob: ${origins.join(" ")};`);
     expect(policy).toContain(`style-src 'self' ${styleHashes(index).join(" ")};`);
     expect(styleHashes(index)).toHaveLength(1);
     for (const part of ["script-src 'self';", "img-src 'self' blob: data:;", "object-src 'none';", "base-uri 'none'"])
