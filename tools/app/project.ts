@@ -453,7 +453,8 @@ export async function prepareApp(options: PrepareOptions = {}): Promise<{ dir: s
     if (problems.length > 0)
       throw new AppPrepareError(
         `app:prepare: the settings file ${settingsFile} cannot make a release: ${problems.join("; ")}. ` +
-          "A release's main page is an https page, and the web view refuses http frames and requests from it. " +
+          "A release's main page is https://localhost/ (Android) or app://localhost/ (iOS), and the web view " +
+          "refuses http frames and requests from it. " +
           "Use https addresses, or prepare the debug build (--debug), which may reach these hosts over http.",
       );
   }
