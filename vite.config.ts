@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkShellSettings } from "./tools/check_settings.ts";
+import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
 
 const root = import.meta.dirname;
@@ -21,6 +22,8 @@ export default defineConfig({
       },
     },
     inlineStyles(),
+    // after inlineStyles: the policy names the style sheet in the page by its hash
+    contentSecurityPolicyStep(() => JSON.parse(readFileSync(settingsFile, "utf8"))),
   ],
   build: {
     outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),

@@ -22,6 +22,10 @@ const address: Check = (v) => {
     return "must be an http(s) address ending with its host and a /";
   return null;
 };
+const origins: Check = (v) =>
+  v === undefined || (Array.isArray(v) && v.every((x) => typeof x === "string" && /^https?:\/\/[^/?#\s]+$/i.test(x)))
+    ? null
+    : "must be a list of origins (scheme, :// and host with its port, no path)";
 const texts: Check = (v) =>
   Array.isArray(v) && v.every((x) => typeof x === "string" && x !== "") ? null : "must be a list of non-empty texts";
 
@@ -50,5 +54,6 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("background_service_class", at(value, "background_service_class"), text);
   field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
+  field("hosted_origins", at(value, "hosted_origins"), origins);
   if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);
 }

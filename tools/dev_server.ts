@@ -125,6 +125,7 @@ export function settingsForPorts(settings: Record<string, unknown>, ports: DevPo
   const copy = structuredClone(settings) as {
     server_profiles?: Record<string, { server: string }>;
     web_host?: { store_origin?: string };
+    hosted_origins?: string[];
   };
   const moved = (address: string, port: number) => {
     try {
@@ -141,6 +142,9 @@ export function settingsForPorts(settings: Record<string, unknown>, ports: DevPo
     profile.server = moved(profile.server, ports.landing);
   if (typeof copy.web_host?.store_origin === "string")
     copy.web_host.store_origin = moved(copy.web_host.store_origin, ports.store);
+  // the game's origin, which the main page's content security policy names
+  if (Array.isArray(copy.hosted_origins))
+    copy.hosted_origins = copy.hosted_origins.map((origin) => moved(origin, ports.game));
   return copy as Record<string, unknown>;
 }
 
@@ -154,6 +158,8 @@ export interface DevServerOptions {
   simulatorDir?: string;
   /** Backend settings overriding its settings file (tests use in-memory databases). */
   backendSettings?: SettingsOverrides;
+  /** Changes the shell's settings after their ports are set (a test's further hosted origin). */
+  editShellSettings?: (settings: Record<string, unknown>) => void;
   logRequests?: boolean;
 }
 
@@ -169,6 +175,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const shellOrigin = `http://${host}:${ports.shell}`;
   const shellSettingsFile = resolve(process.env.SHELL_CONFIG ?? join(projectRoot, "config/shell.default.json"));
   const settings = settingsForPorts(JSON.parse(readFileSync(shellSettingsFile, "utf8")), ports);
+  options.editShellSettings?.(settings);
   const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-dev-")), "shell-settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings));
   const www = options.wwwDir ?? join(projectRoot, "dist/www");

@@ -18,6 +18,14 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
+  // A page of another origin that sends a command: one the main page may frame (its content
+  // security policy names it, as a hosted origin) but not one the shell takes commands from.
+  foreign = await servePages({
+    "/intruder": (_req, res) =>
+      res
+        .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+        .end(hostedPage(dev.shellOrigin, 'send({ type: "appStatus" });')),
+  });
   [browser, dev] = await Promise.all([
     chromium.launch({
       executablePath: chromiumPath(),
@@ -27,9 +35,6 @@ beforeAll(async () => {
     }),
     startOnFreePorts(),
   ]);
-  foreign = await servePages({
-    "/intruder": hostedPage(dev.shellOrigin, 'send({ type: "appStatus" });'),
-  });
 });
 
 /**
@@ -47,6 +52,9 @@ async function startOnFreePorts(): Promise<DevServer> {
         ports: portsFrom(base),
         wwwDir: join(dir, "www"),
         simulatorDir: join(dir, "simulator"),
+        editShellSettings: (settings) => {
+          settings.hosted_origins = [...((settings.hosted_origins as string[]) ?? []), foreign.origin];
+        },
         backendSettings: {
           database: ":memory:",
           landing_autostart_ms: 0,

@@ -137,7 +137,10 @@ async function walk(
   prepare: (page: Page) => Promise<void> = async () => {},
   query = `?name=${encodeURIComponent("TVA Local")}`,
 ): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // Without the main page's content security policy, which would refuse the payloads' scripts
+  // before they ran: what is under test here is that the shell never puts outside text in as code,
+  // and the policy is the second line behind it (tests/e2e/content_security_policy.test.ts).
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
   const page = await context.newPage();
   const watch = { dialogs: [] as string[], errors: [] as string[], navigations: [] as string[] };
   await prepare(page);

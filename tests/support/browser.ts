@@ -45,6 +45,9 @@ export function logPane(page: Page): Promise<string[]> {
 /** Builds the shell with settings changed by `edit` and serves it on a free localhost port. */
 export async function startShell(edit: (settings: Record<string, unknown>) => void = () => {}): Promise<StaticServer> {
   const settings = defaultSettings();
+  // The test pages are served on ports chosen at run time: the content security policy allows
+  // frames and requests of every port of the two local hosts, unless a test names its own.
+  settings.hosted_origins = ["http://localhost:*", "http://127.0.0.1:*"];
   edit(settings);
   const dir = await buildShell(settings);
   return serveStatic(dir);

@@ -74,6 +74,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   });
   settings.web_host = { ...settings.web_host, store_origin: backend.storeOrigin };
+  // the game's origin, for the main page's content security policy
+  (settings as { hosted_origins?: string[] }).hosted_origins = [backend.gameOrigin];
   await buildShell(settings as unknown as Record<string, unknown>, www);
   return {
     shell,

@@ -26,6 +26,11 @@ test.each([
   ],
   ["the watchdog", (s: Settings) => (s.time_limits.load_watchdog_ms = "300"), /time_limits\.load_watchdog_ms/],
   ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
+  [
+    "hosted origin (an address with a path)",
+    (s: Settings) => (s.hosted_origins = ["https://game.example.com/play/"]),
+    /hosted_origins must be a list of origins/,
+  ],
 ])("a bad %s stops the build with the field's name", (_label, spoil, message) => {
   const settings = defaults();
   spoil(settings);

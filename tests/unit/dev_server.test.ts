@@ -51,12 +51,14 @@ describe("the port base of npm start", () => {
     const moved = settingsForPorts(defaultSettings(), portsFrom(9480)) as {
       server_profiles: Record<string, { server: string }>;
       web_host: { store_origin: string };
+      hosted_origins: string[];
     };
     expect(Object.values(moved.server_profiles).map((p) => p.server)).toEqual([
       "http://localhost:9481/",
       "http://127.0.0.1:9481/",
     ]);
     expect(moved.web_host.store_origin).toBe("http://localhost:9483");
+    expect(moved.hosted_origins).toEqual(["http://localhost:9482"]);
     const foreign = settingsForPorts(
       { server_profiles: { live: { server: "https://play.example.com/" } }, web_host: {} },
       portsFrom(9480),

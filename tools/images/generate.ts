@@ -1,10 +1,11 @@
 /**
- * Draws the shell's pictures into assets/img. Everything is built here as SVG and rendered;
- * the random parts use fixed seeds, so a run gives the same files every time.
+ * Draws the shell's pictures into assets/img, and the app's launcher and splash icons into
+ * app/icons. Everything is built here as SVG and rendered; the random parts use fixed seeds, so a
+ * run gives the same files every time.
  *
  *   npm run images                              write all pictures
  *   npx tsx tools/images/generate.ts ships      write only some (backdrop, ships, spinner,
- *                                               shopLoader, velmite, adrift)
+ *                                               shopLoader, velmite, adrift, appIcons)
  *   npx tsx tools/images/generate.ts --preview DIR
  *                                               also write PNG previews of the JPEG and the GIF
  *                                               frames (as a viewer shows them) into DIR
@@ -12,7 +13,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ANDROID_DENSITIES } from "../app/densities";
 import { adriftSvg } from "./art/adrift";
+import { adaptiveBackgroundSvg, adaptiveForegroundSvg, iosIconSvg, legacyIconSvg, splashIconSvg } from "./art/app_icon";
 import { backdropSvg } from "./art/backdrop";
 import { SHOP_LOADER_FRAMES, SPINNER_FRAMES, shopLoaderSvg, spinnerSvg } from "./art/loaders";
 import { SHIP_WIDTH, SHIPS, shipSvg } from "./art/ships";
@@ -31,13 +34,14 @@ import {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const out = join(root, "assets/img");
+const icons = join(root, "app/icons");
 const args = process.argv.slice(2);
 const previewAt = args.indexOf("--preview");
 const previewDir = previewAt >= 0 ? resolve(args[previewAt + 1] ?? "preview") : undefined;
 const only = args.filter((a, i) => !a.startsWith("--") && (previewAt < 0 || i !== previewAt + 1));
 
-function write(rel: string, data: Buffer): void {
-  const path = join(out, rel);
+function write(rel: string, data: Buffer, base = out): void {
+  const path = join(base, rel);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, data);
   console.log(`${rel.padEnd(28)} ${(data.length / 1024).toFixed(1).padStart(8)} KiB`);
@@ -86,6 +90,17 @@ const jobs: Record<string, () => void> = {
     preview("ajax-frames-dark.png", encodePng(contactSheet(gif.shown.slice(0, 6), [20, 24, 40], 3), false));
   },
   velmite: () => write("velmite_icon.png", encodePng(render(velmiteSvg()))),
+  appIcons: () => {
+    for (const [density, size] of Object.entries(ANDROID_DENSITIES)) {
+      write(`android/${density}.png`, encodePng(render(legacyIconSvg(size.icon))), icons);
+      write(`android/${density}-foreground.png`, encodePng(render(adaptiveForegroundSvg(size.layer))), icons);
+      write(`android/${density}-background.png`, encodePng(render(adaptiveBackgroundSvg(size.layer)), false), icons);
+    }
+    // 288 dp at xxhdpi: the splash icon's canvas
+    write("android/splash.png", encodePng(render(splashIconSvg(864))), icons);
+    // the App Store's size; an icon with transparency is refused there
+    write("ios/icon.png", encodePng(render(iosIconSvg(1024)), false), icons);
+  },
   adrift: () => {
     const image = render(adriftSvg());
     write("connection-error.jpg", encodeJpeg(image, 88));

@@ -116,7 +116,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       .flatMap((o) => [o.replace("//127.0.0.1:", "//localhost:"), o.replace("//localhost:", "//127.0.0.1:")])
       .map((o) => `${o}${PROBE_PATH}`);
     const foreignOrigin = foreign.origin;
-    const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // Without the main page's content security policy, which would not even load the foreign
+    // frames: what is under test is the command bus's own origin check behind it.
+    const context: BrowserContext = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      bypassCSP: true,
+    });
     let session: Session | null = null;
 
     /** A fresh start of the app, the game running, a probe frame of the game's origin, the event watch. */

@@ -244,6 +244,38 @@ describe("attribution", () => {
   });
 });
 
+describe("on iOS", () => {
+  test("the tracking prompt is answered before the attribution SDK starts, and a refusal still starts it", async () => {
+    quiet();
+    const { cordova, host } = await ready(
+      ["cordova-plugin-appsflyer-sdk", "cordova-plugin-tavrenna-tracking"],
+      {},
+      "ios",
+    );
+    host.attribution.initialize(["devkey123", "id123456789"]);
+    const id = vi.fn();
+    host.attribution.getUserId(id);
+    expect(cordova.calls.map((c) => `${c.service}.${c.action}`)).toContain("TavrennaTracking.requestAuthorization");
+    expect(cordova.calls.some((c) => c.service === "AppsFlyerPlugin")).toBe(false);
+    cordova.last("TavrennaTracking", "requestAuthorization").success("denied");
+    expect(cordova.last("AppsFlyerPlugin", "initSdk").args).toEqual([
+      { devKey: "devkey123", appId: "id123456789", isDebug: false, onInstallConversionDataListener: false },
+    ]);
+    cordova.last("AppsFlyerPlugin", "getAppsFlyerUID").success("1700000000000-456");
+    expect(id).toHaveBeenCalledWith("1700000000000-456");
+  });
+
+  test("store billing is unavailable: nothing is sold that the game server could not credit", async () => {
+    const { cordova, host } = await ready(["cordova-plugin-purchase"], {}, "ios");
+    const before = cordova.calls.length;
+    expect(host.billing.available()).toBe(false);
+    expect(() => host.billing.init({ showLog: false }, vi.fn(), vi.fn())).toThrow(FacilityUnavailableError);
+    expect(() => host.billing.buy("1", vi.fn(), vi.fn())).toThrow(FacilityUnavailableError);
+    // the plugin is never asked
+    expect(cordova.calls.length).toBe(before);
+  });
+});
+
 describe("facilities whose plugin is missing", () => {
   test("report available() false and throw the typed error; the rest of the host works", async () => {
     const { host } = await ready([]);

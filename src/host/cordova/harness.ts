@@ -31,11 +31,11 @@ interface ModuleEntry {
   runs: boolean;
 }
 
-/** The js-modules of a plugin for Android: those outside any platform, then the Android ones. */
-export function pluginModules(plugin: string): ModuleEntry[] {
+/** The js-modules of a plugin for a platform (Android): those outside any platform, then the platform's. */
+export function pluginModules(plugin: string, platform = "android"): ModuleEntry[] {
   const dir = join(nodeModules, plugin);
   const xml = readFileSync(join(dir, "plugin.xml"), "utf8").replace(/<!--[\s\S]*?-->/g, "");
-  const android = /<platform\s+name="android"\s*>([\s\S]*?)<\/platform>/.exec(xml)?.[1] ?? "";
+  const android = new RegExp(`<platform\\s+name="${platform}"\\s*>([\\s\\S]*?)<\\/platform>`).exec(xml)?.[1] ?? "";
   const shared = xml.replace(/<platform\b[\s\S]*?<\/platform>/g, "");
   const entries: ModuleEntry[] = [];
   for (const section of [shared, android]) {
@@ -134,7 +134,7 @@ export function bootCordova(options: BootOptions): CordovaWindow {
     if (typeof answer === "function") answer(call);
     else setTimeout(() => call.success(answer), 0);
   };
-  const entries = options.plugins.flatMap(pluginModules);
+  const entries = options.plugins.flatMap((p) => pluginModules(p, options.platformId === "ios" ? "ios" : "android"));
   const list = entries.map(({ id, file, clobbers, merges, runs }) => ({
     id,
     file,

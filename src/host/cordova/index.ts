@@ -19,6 +19,7 @@ import { createWebStorage } from "../web/storage";
 import { createCordovaAttribution } from "./attribution";
 import { createCordovaBackground } from "./background";
 import { createCordovaBilling } from "./billing";
+import { withoutAppStore } from "./billing_ios";
 import { createCordovaBundle } from "./bundle";
 import { createCordovaCookies } from "./cookies";
 import { createCordovaInAppBrowser } from "./in_app_browser";
@@ -62,7 +63,7 @@ export function createCordovaHost(win: Window = window): CordovaHost {
     http: createWebHttp(win),
     media: createCordovaMedia(win),
     inAppBrowser: browsers.inAppBrowser,
-    billing: createCordovaBilling(win),
+    billing: withoutAppStore(win, createCordovaBilling(win)),
     photos: createCordovaPhotos(win),
     uploader: createCordovaUploader(win),
     background: createCordovaBackground(win),

@@ -37,6 +37,8 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 export interface WebInAppBrowserControl {
   /** How many windows are open. */
   openWindows(): number;
+  /** The options text each window was opened with, oldest first ("location=no" on iOS, …). */
+  openedWith(): string[];
   /**
    * Makes the newest open window report a load error (default code -1; -999 is the code of a
    * cancelled load). False when no window is open.
@@ -228,6 +230,7 @@ export interface WebInAppBrowser {
 
 export function createWebInAppBrowser(doc: Document): WebInAppBrowser {
   const open: WebBrowserWindow[] = [];
+  const openedWith: string[] = [];
   const closed = (w: WebBrowserWindow) => {
     const i = open.indexOf(w);
     if (i >= 0) open.splice(i, 1);
@@ -236,6 +239,7 @@ export function createWebInAppBrowser(doc: Document): WebInAppBrowser {
     inAppBrowser: {
       available: () => true,
       open(url, _target, options) {
+        openedWith.push(String(options ?? ""));
         const w = new WebBrowserWindow(doc, String(url), parseOptions(String(options ?? "")), closed);
         open.push(w);
         return w;
@@ -246,6 +250,7 @@ export function createWebInAppBrowser(doc: Document): WebInAppBrowser {
     },
     control: {
       openWindows: () => open.length,
+      openedWith: () => [...openedWith],
       failLoad(code = -1, message = "simulated load error") {
         const w = open[open.length - 1];
         if (!w) return false;
