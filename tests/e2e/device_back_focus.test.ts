@@ -21,7 +21,7 @@ async function pressUntilShutdown(page: Page): Promise<void> {
     )
     .toBe(1);
   await expect.poll(() => exits(page)).toBe(1);
-  await expect(page.locator("#web_host_exited").textContent()).resolves.toBe("app exited");
+  await expect(page.locator("#web_host_exited").textContent()).resolves.toContain("The app has exited.");
 }
 
 describe("the back key", () => {

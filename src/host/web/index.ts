@@ -35,7 +35,7 @@ export function createWebHost(win: Window = window): WebHost {
   const config = deviceConfigOf(win);
   const life = createWebLifecycle(win, config);
   const bundle = createWebBundle(config);
-  const view = createWebView(win, config);
+  const view = createWebView(win, config, () => life.exit());
   // The event stream (control.events) hears the console, the messages and the frames' posts.
   const events = createWebHostEvents(win);
   const frames = createWebFrames(win, (frame, data, origin) =>
