@@ -183,6 +183,7 @@ export function createShell(options: ShellOptions) {
     translation: captions.translation,
     scale_command: scaling.scale_command,
     masked,
+    logText,
   });
   const sound = createSound({ host, app, app_command, app_state_callback, logText });
   hooks.sound = {
