@@ -141,6 +141,37 @@ describe("in the game", () => {
     expect(logLines()).toContain("shutdown");
   });
 
+  test("two presses in one turn at the game's start page: the hint shows, the second press's fallback never exits", async () => {
+    const s = await inGame();
+    press(s);
+    press(s);
+    answer(s, true);
+    answer(s, true);
+    vi.advanceTimersByTime(1);
+    expect(s.shell.back_button.backButtonClickClosesApp).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(logLines()).toContain("history back game fallback");
+    expect(logLines()).not.toContain("shutdown");
+    expect(hintOpen()).toBe(true);
+    // a real press does
+    press(s);
+    expect(logLines()).toContain("shutdown");
+  });
+
+  test("a late yes of the game while the fallback's hint is armed shows nothing more and does not exit", async () => {
+    const s = await inGame();
+    s.fake.state.historyLength = 1;
+    press(s);
+    vi.advanceTimersByTime(301);
+    expect(logLines().slice(-2)).toEqual(["history back game fallback", "showing close hint"]);
+    expect(s.shell.back_button.backButtonClickClosesApp).toBe(true);
+    answer(s, true);
+    expect(logLines().at(-1)).toBe("history back game");
+    vi.advanceTimersByTime(1000);
+    expect(s.fake.state.exits).toBe(0);
+    expect(logLines()).not.toContain("shutdown");
+  });
+
   test.each([["true"], [1], [null], [undefined], [{}]])("an at_start_page of %j is not a yes", async (value) => {
     const s = await inGame();
     press(s);

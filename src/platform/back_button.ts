@@ -6,7 +6,8 @@
  * its own screens and answers whether it was already at its start page; 300 ms without an answer
  * and the press is handled as if the game were not running. On the landing page the frame's
  * history steps back. Where nothing is left to go back to, the close hint asks for one more press,
- * and a press once the hint has opened (and within 3000 ms of asking for it) shuts the app down.
+ * and a key press once the hint has opened (and within 3000 ms of asking for it) shuts the app
+ * down; only a real key press does, never the fallback of an earlier press or a late answer.
  * Presses while the loading screen shows are ignored.
  *
  * The game's answer reaches a temporary command registered with each request and removed by the
@@ -78,10 +79,10 @@ export function createBackButton(deps: BackButtonDeps) {
       try {
         if (deps.is_game_running() && !back_button.closeHintOpen && !forced) {
           back_button.gameHistoryBack((at_start_page) => {
-            if (at_start_page === true) back_button.closeHintShow();
+            if (at_start_page === true) back_button.closeHintShow(false);
           });
         } else if (nothing_to_go_back_to()) {
-          back_button.closeHintShow();
+          back_button.closeHintShow(!forced);
         } else {
           logText("history back");
           host.frames.back();
@@ -110,8 +111,13 @@ export function createBackButton(deps: BackButtonDeps) {
       if (answer.command_alias.length === 0) answer.__destruct();
     },
 
-    /** Shows the close hint, or shuts the app down when the hint has opened. */
-    closeHintShow(): void {
+    /**
+     * Shows the close hint, or shuts the app down when the hint has opened and `key_press` says a
+     * back key press of this moment asks. A fallback or a late answer of the game (`key_press`
+     * false) may show the hint but never closes the app: two quick presses at the game's start
+     * page would otherwise close it, the second press's fallback arriving once the hint is armed.
+     */
+    closeHintShow(key_press = true): void {
       const hint = doc.getElementById("android_back_button") as HTMLDialogElement | null;
       if (!back_button.closeHintOpen) {
         logText("showing close hint");
@@ -131,7 +137,7 @@ export function createBackButton(deps: BackButtonDeps) {
             if (back_button.closeHintOpen) back_button.backButtonClickClosesApp = true;
           },
         });
-      } else if (back_button.backButtonClickClosesApp) {
+      } else if (back_button.backButtonClickClosesApp && key_press) {
         deps.shutdown();
       }
     },
