@@ -6,6 +6,8 @@
  * `close_current_popup` closes whichever is open.
  */
 
+import { track_screen_pixel } from "./screen_pixel";
+
 export interface PopupOptions {
   /** Whether a tap on the backdrop or the Escape key closes the popup. */
   dismissible?: boolean;
@@ -85,12 +87,15 @@ export function on_virtual_click(element: Element, handler: (event: Event) => vo
 
 export function createPopups(doc: Document) {
   let current: HTMLDialogElement | null = null;
+  // Popups are sized in screen pixels (see ./screen_pixel.ts); checked again at each opening.
+  const update_screen_pixel = track_screen_pixel(doc);
 
   /** Opens a popup modally with a dimmed backdrop; it does not enter the navigation history. */
   function popup_open(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
     if (current && current !== dialog) popup_close(current);
     current = dialog;
     if (isOpen(dialog)) return;
+    update_screen_pixel();
     dialog.oncancel = (event) => {
       if (!options.dismissible) event.preventDefault();
     };
