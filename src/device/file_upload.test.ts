@@ -155,6 +155,8 @@ describe("uploadPicture", () => {
     ["no destination", { destination: undefined }],
     ["a destination that is no text", { destination: ["https://game.example/"] }],
     ["a lone surrogate", { destination: `${GAME}/\ud800.php` }],
+    ["a host that encoding turns into a user name", { destination: "https://game.test\\@evil.test/x" }],
+    ["a user and password", { destination: "https://user:secret@game.example/upload.php" }],
     ["a file key that is no text", { fileKey: 7 }],
   ])("%s is refused with the failure reply and nothing is read from the device", (_name, more) => {
     const s = setUp();

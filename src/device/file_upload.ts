@@ -179,15 +179,30 @@ export function createFileUpload(deps: FileUploadDeps) {
     },
   };
 
-  /** Why a command cannot be carried out, or null. Destinations other than http(s) are refused. */
+  /**
+   * Why a command cannot be carried out, or null. The destination is checked exactly as it will be
+   * posted to, encoded as a whole address and read by the URL parser the uploaders use: it must be
+   * http(s) with a host, and name no user or password (`https://game.test\@evil.test/` reads as
+   * the host game.test before encoding and posts to evil.test after it).
+   */
   function refusalOf(command: CommandObject): string | null {
     const destination = command.destination;
-    if (!is_web_address(destination)) return "the destination is not an http(s) address";
+    if (typeof destination !== "string") return "the destination is not an http(s) address";
+    let sent: string;
     try {
-      encodeURI(destination);
+      sent = encodeURI(destination);
     } catch {
       return "the destination cannot be encoded";
     }
+    let url: URL | null = null;
+    try {
+      url = new URL(sent);
+    } catch {
+      url = null;
+    }
+    if (url === null || !is_web_address(sent) || (url.protocol !== "http:" && url.protocol !== "https:"))
+      return "the destination is not an http(s) address";
+    if (url.username !== "" || url.password !== "") return "the destination names a user or password";
     if (command.fileKey !== undefined && typeof command.fileKey !== "string") return "fileKey is not a text";
     return null;
   }
