@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { recordingWindow } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
-import type { PickerOptions, UploadOptions } from "../host/definitions";
+import type { PickerOptions, PickFailure, UploadOptions } from "../host/definitions";
 import { json_decode_data, json_encode_data } from "../messaging/json";
 import { file_name_of } from "./file_upload";
 
@@ -10,7 +10,7 @@ const GAME = "https://game.example";
 const DESTINATION = `${GAME}/s/abc/app/upload_picture.php`;
 const FILE = "file:///data/user/0/app/cache/picture1.jpg";
 
-type Pick = [PickerOptions, (uri: string) => void, (message: string) => void];
+type Pick = [PickerOptions, (uri: string) => void, (message: string, reason: PickFailure) => void];
 type Upload = [
   string,
   string,
@@ -170,25 +170,40 @@ describe("uploadPicture", () => {
     expect(s.uploads()).toEqual([]);
   });
 
-  test("cancelling the picker logs the picker's text 10 ms later and tells the game nothing", () => {
+  test.each([
+    ["cancelling the picker", "Selection cancelled.", "cancelled"],
+    ["a file that is no picture", "The chosen file is not a picture.", "not_a_picture"],
+    ["a failing picker", "Camera plugin exploded", "picker_failed"],
+  ] as const)("%s: the text is logged 10 ms later and the game told uploaded false with the kind", (_, text, code) => {
     const s = setUp();
-    s.send(upload());
-    s.picks()[0][2]("Selection cancelled.");
+    s.send(upload({ returnCommand: "done" }));
+    s.picks()[0][2](text, code);
     vi.advanceTimersByTime(9);
-    expect(logLines()).not.toContain("error selecting picture Selection cancelled.");
-    vi.advanceTimersByTime(1);
-    expect(logLines().at(-1)).toBe("error selecting picture Selection cancelled.");
-    vi.runAllTimers();
+    expect(logLines()).not.toContain(`error selecting picture ${text}`);
     expect(s.replies()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(logLines().at(-1)).toBe(`error selecting picture ${text}`);
+    expect(s.replies()).toEqual([[{ type: "done", uploaded: false, error: { code, message: text } }, GAME]]);
+    vi.runAllTimers();
     expect(s.uploads()).toEqual([]);
   });
 
-  test("a host without the picker: the selection fails like a cancel, the bus reports no error", () => {
+  test("a host without the picker: the selection fails as picker_failed, the bus reports no error", () => {
     const s = setUp({ unavailable: ["photos"] });
     s.send(upload());
     vi.advanceTimersByTime(10);
     expect(logLines().at(-1)).toMatch(/^error selecting picture host: photos.pick is not available/);
     expect(logLines().join("\n")).not.toContain("Unhandled exception");
+    expect(s.replies()).toEqual([
+      [
+        {
+          type: "pictureUploadComplete",
+          uploaded: false,
+          error: { code: "picker_failed", message: expect.stringMatching(/photos.pick is not available/) },
+        },
+        GAME,
+      ],
+    ]);
   });
 
   test("a failure before the upload starts is logged and gets no reply", () => {

@@ -8,14 +8,18 @@
  * sender is kept until the upload has ended. One upload is expected at a time: a newer command
  * overwrites what an older one stored, and the older upload then answers the newer sender.
  *
- * Only http(s) destinations are taken. Anything else is refused with the failure reply before the
- * picker opens, so nothing is read from the device for it.
+ * Every "uploadPicture" is answered: `uploaded` true, or false with an error record (the
+ * uploader's, or the picker's when no picture was chosen). Only http(s) destinations are taken.
+ * Anything else is refused with the failure reply before the picker opens, so nothing is read from
+ * the device for it.
  */
 import type { AppState } from "../core/app";
 import {
   type Host,
   type MessageTarget,
+  PICK_FAILURE,
   type PickerOptions,
+  type PickFailure,
   UPLOAD_ERROR,
   type UploadError,
   type UploadProgress,
@@ -126,7 +130,7 @@ export function createFileUpload(deps: FileUploadDeps) {
           file_upload.onErrorPictureSelect,
         );
       } catch (error) {
-        file_upload.onErrorPictureSelect(errorText(error));
+        file_upload.onErrorPictureSelect(errorText(error), PICK_FAILURE.FAILED);
       }
     },
 
@@ -163,10 +167,17 @@ export function createFileUpload(deps: FileUploadDeps) {
       }, SELECT_DELAY_MS);
     },
 
-    onErrorPictureSelect(message: string): void {
+    /**
+     * The picker ended without a picture. The game is told, as after a failed upload, so that it
+     * does not wait for ever: `uploaded` false and an error with the kind of failure as `code`
+     * ("cancelled", "not_a_picture", "picker_failed") and the picker's text as `message`.
+     */
+    onErrorPictureSelect(message: string, reason: PickFailure = PICK_FAILURE.FAILED): void {
       setTimeout(() => {
         host.statusBar?.hide();
         logText(`error selecting picture ${message}`);
+        const code = Object.values(PICK_FAILURE).includes(reason) ? reason : PICK_FAILURE.FAILED;
+        reply({ type: file_upload.returnCommand, uploaded: false, error: { code, message: String(message) } });
       }, SELECT_ERROR_DELAY_MS);
     },
 

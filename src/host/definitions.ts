@@ -393,13 +393,29 @@ export interface PickerOptions {
   targetHeight?: number;
 }
 
+/** Why a pick ended without a picture. */
+export const PICK_FAILURE = {
+  /** The player closed the picker without choosing. */
+  CANCELLED: "cancelled",
+  /** The chosen file could not be read as a picture. */
+  NOT_A_PICTURE: "not_a_picture",
+  /** Anything else: the picker could not open or failed on its own. */
+  FAILED: "picker_failed",
+} as const;
+
+export type PickFailure = (typeof PICK_FAILURE)[keyof typeof PICK_FAILURE];
+
 export interface PhotoPicker extends Facility {
   /**
    * Lets the player choose one picture with these options. Exactly one handler runs, later:
    * `success` with the picture's local address (readable by the uploader), or `failure` with the
-   * platform's message text, also when the player cancels.
+   * platform's message text and the kind of failure, also when the player cancels.
    */
-  pick(options: PickerOptions, success: (fileUri: string) => void, failure: (message: string) => void): void;
+  pick(
+    options: PickerOptions,
+    success: (fileUri: string) => void,
+    failure: (message: string, reason: PickFailure) => void,
+  ): void;
 }
 
 /** The uploader's error codes. */

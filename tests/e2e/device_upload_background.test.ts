@@ -74,7 +74,7 @@ describe("picture upload", () => {
     await page.close();
   });
 
-  test("cancelling the chooser gives only the log line; the game hears nothing", async () => {
+  test("cancelling the chooser: the log line, and the game hears uploaded false with the kind cancelled", async () => {
     const page = await roads.open();
     await playAsGuest(page);
     const chooser = page.waitForEvent("filechooser");
@@ -87,8 +87,9 @@ describe("picture upload", () => {
         (await logLines(page)).some((l) => l.endsWith(": error selecting picture Selection cancelled.")),
       )
       .toBe(true);
-    expect(await uploadReply(page)).toBe("");
-    expect(await gameReceived(page)).not.toContain("pictureUploadComplete");
+    await expect
+      .poll(() => uploadReply(page))
+      .toBe('{"uploaded":false,"error":{"code":"cancelled","message":"Selection cancelled."}}');
     await page.close();
   });
 

@@ -12,7 +12,7 @@
  *
  * QA: `tavrennaWebHost.photos` (WebPhotosControl).
  */
-import type { PhotoPicker, PickerOptions } from "../definitions";
+import { type PhotoPicker, PICK_FAILURE, type PickerOptions } from "../definitions";
 import type { WebDeviceConfig } from "./device_config";
 
 export const PICK_CANCELLED = "Selection cancelled.";
@@ -122,7 +122,8 @@ export function createWebPhotos(win: Window, _config: WebDeviceConfig): WebPhoto
           waiting = null;
           closeDialog();
           input.remove();
-          if (text !== null) setTimeout(() => failure(text), 0);
+          const reason = text === PICK_UNREADABLE ? PICK_FAILURE.NOT_A_PICTURE : PICK_FAILURE.CANCELLED;
+          if (text !== null) setTimeout(() => failure(text, reason), 0);
         },
       };
       waiting = pick;
