@@ -130,6 +130,8 @@ function gamePage(ctx: Context, parts: GameParts, request: FastifyRequest, reply
       screens: SCREENS.map((id) => ({ id, title: t.screens[id] })),
       outsideUrl: withQuery(`${ctx.landingOrigin}/outside`, { lang }),
       uploadUrl: `${base}app/upload_picture.php`,
+      // the upload endpoint's limit, announced to the shell with each "uploadPicture"
+      uploadMaxBytes: ctx.settings.pictures.max_bytes,
       playerUrl: `/s/${session.id}/api/player`,
     },
     body: html`<main id="game" data-valid="true">

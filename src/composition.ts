@@ -204,7 +204,13 @@ export function createShell(options: ShellOptions) {
   });
   hooks.background_fetch = background_fetch;
   // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
-  const file_upload = createFileUpload({ host, app, app_command, logText });
+  const file_upload = createFileUpload({
+    host,
+    app,
+    app_command,
+    logText,
+    max_side_px: settings.picture_upload.max_side_px,
+  });
   hooks.file_upload = file_upload;
   const appsFlyer = createAppsFlyer({ host, settings, app, logText });
   hooks.appsFlyer = appsFlyer;

@@ -165,6 +165,7 @@
       destination: data.uploadUrl,
       fileKey: "picture",
       returnCommand: "pictureUploadComplete",
+      maxBytes: data.uploadMaxBytes,
     };
     if (withSize) {
       command.width = numberOf("upload-width");

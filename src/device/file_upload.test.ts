@@ -133,14 +133,26 @@ describe("uploadPicture", () => {
     ]);
     s.fake.shell.file_upload.init();
     s.send(upload());
-    expect(s.picks()[3][0]).not.toHaveProperty("targetWidth");
-    expect(s.picks()[3][0]).not.toHaveProperty("targetHeight");
+    // without a size from the game, the longest side is bounded by the setting
+    expect(s.picks()[3][0]).toMatchObject({ targetWidth: 2048, targetHeight: 2048 });
+    expect(s.fake.shell.file_upload.selectOption).not.toHaveProperty("targetWidth");
+  });
+
+  test("the server's limit named by the game goes to the picker for that command only", () => {
+    const s = setUp();
+    s.fake.shell.file_upload.init();
+    s.send(upload({ maxBytes: 2_097_152 }));
+    s.send(upload({ maxBytes: "lots" }));
+    s.send(upload());
+    expect(s.picks().map(([o]) => o.maxBytes)).toEqual([2_097_152, undefined, undefined]);
+    expect(s.picks()[0][0]).toMatchObject({ quality: 50, targetWidth: 2048, targetHeight: 2048 });
+    expect(logLines()).toContain('uploadPicture: maxBytes "lots" is not a size, left out');
   });
 
   test("a size that is no number is left out with a line; the upload goes on", () => {
     const s = setUp();
     s.send(upload({ width: "wide", height: { px: 3 } }));
-    expect(s.picks()[0][0]).toEqual({});
+    expect(s.picks()[0][0]).toEqual({ targetWidth: 2048, targetHeight: 2048 });
     expect(logLines().slice(-2)).toEqual([
       'uploadPicture: width "wide" is not a size, left out',
       'uploadPicture: height {"px":3} is not a size, left out',

@@ -47,6 +47,8 @@ export interface FileUploadDeps {
   app: Pick<AppState, "is_ipad1">;
   app_command: AppCommandClass;
   logText: (text: unknown, ...more: unknown[]) => void;
+  /** The longest side of a picture when the game names no size (the setting). */
+  max_side_px: number;
 }
 
 /** A command field counts as set when present and not false, 0, the empty text or null. */
@@ -123,12 +125,21 @@ export function createFileUpload(deps: FileUploadDeps) {
       file_upload.fileKey = command.fileKey;
       file_upload.returnCommand = returnCommand;
       file_upload.reply_target = event?.source ? { source: event.source, origin: event.origin } : null;
+      const options: PickerOptions = { ...file_upload.selectOption };
+      // Without a size from the game a photo would go up at its full size (tens of megapixels).
+      if (options.targetWidth === undefined && options.targetHeight === undefined) {
+        options.targetWidth = deps.max_side_px;
+        options.targetHeight = deps.max_side_px;
+      }
+      // The server's limit, where the game names it: the picker aims the encoding at it.
+      if (is_set(command.maxBytes)) {
+        const limit = size_of(command.maxBytes);
+        if (limit === null)
+          logText(`uploadPicture: maxBytes ${JSON.stringify(command.maxBytes)} is not a size, left out`);
+        else options.maxBytes = limit;
+      }
       try {
-        host.photos.pick(
-          { ...file_upload.selectOption },
-          file_upload.onSuccessPictureSelect,
-          file_upload.onErrorPictureSelect,
-        );
+        host.photos.pick(options, file_upload.onSuccessPictureSelect, file_upload.onErrorPictureSelect);
       } catch (error) {
         file_upload.onErrorPictureSelect(errorText(error), PICK_FAILURE.FAILED);
       }

@@ -391,6 +391,11 @@ export interface PickerOptions {
   targetWidth?: number;
   /** Largest height in pixels, as `targetWidth`. */
   targetHeight?: number;
+  /**
+   * Largest size of the picture handed back in bytes, where the platform can aim at one: the
+   * quality, and then the size, are lowered until it fits. A platform that cannot ignores it.
+   */
+  maxBytes?: number;
 }
 
 /** Why a pick ended without a picture. */
