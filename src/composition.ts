@@ -132,6 +132,9 @@ export function createShell(options: ShellOptions) {
     logText,
     page_events,
     game_loader,
+    app_state_callback,
+    connection_error_popup_show: captions.connection_error_popup_show,
+    connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
   payment = createPayment({

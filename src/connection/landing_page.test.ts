@@ -235,3 +235,88 @@ describe("watchdog", () => {
     expect(logLines().some((l) => l.startsWith("restart because"))).toBe(false);
   });
 });
+
+describe("a landing page whose server does not answer", () => {
+  const popup = () => document.getElementById("popup_connection_error") as HTMLDialogElement;
+  const retryButton = () => document.getElementById("popup_connection_error_retry") as HTMLButtonElement;
+  const popupOpen = () => popup().open || popup().hasAttribute("open");
+
+  /** Connects, loads the frame and leaves the probe's answer to the test. */
+  async function loadedUnanswered() {
+    const s = await shell();
+    s.fake.state.probeAnswer = "held";
+    s.landing_page.connect();
+    s.fake.frames.game.load("https://landing.test/mobile/landing.php");
+    return s;
+  }
+
+  test("the load counts only once the origin answers; until then nothing is connected", async () => {
+    const s = await loadedUnanswered();
+    expect(s.fake.state.probes.map((p) => [p.url, p.timeoutMs])).toEqual([["https://landing.test/", 10_000]]);
+    // The load handler's first steps have run, the rest waits for the answer.
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
+    expect(s.session.landing_page_url).toBe("https://landing.test/mobile/landing.php");
+    expect(s.overlay.calls).not.toContain("hide");
+    expect(s.app_command.allowed_origins()).toEqual([]);
+    expect(s.events).toEqual([]);
+    s.fake.state.probes[0].done(true);
+    expect(s.overlay.calls).toContain("hide");
+    expect(s.app_command.allowed_origins()).toEqual(["https://landing.test"]);
+    expect(logLines().at(-1)).toBe("Landing page connected https://landing.test");
+    expect(s.events).toEqual(["landingpage_loaded"]);
+    expect(popupOpen()).toBe(false);
+  });
+
+  test("no answer: the loading screen stays, the connection error offers Try again, and a tap connects anew", async () => {
+    const s = await loadedUnanswered();
+    s.fake.state.probes[0].done(false);
+    expect(logLines().at(-1)).toBe(
+      "landing page did not answer at https://landing.test --> connection error shown, waiting to try again",
+    );
+    expect(s.overlay.calls).not.toContain("hide");
+    expect(s.app_command.allowed_origins()).toEqual([]);
+    expect(s.events).toEqual([]);
+    expect(popupOpen()).toBe(true);
+    expect(document.getElementById("popup_connection_error_title")?.textContent).toBe("Connection lost");
+    expect(retryButton().hidden).toBe(false);
+    expect(retryButton().textContent).toBe("Try again");
+    expect(s.landing_page.is_waiting_for_retry()).toBe(true);
+
+    retryButton().click();
+    expect(popupOpen()).toBe(false);
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+    expect(logLines()).toContain("trying the landing page again (the player asked)");
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
+    // The server is back.
+    s.fake.state.probeAnswer = true;
+    s.fake.frames.game.load("https://landing.test/mobile/landing.php");
+    expect(s.events).toEqual(["landingpage_loaded"]);
+    expect(s.landing_page.is_waiting_for_retry()).toBe(false);
+    // A later tap on a stale button does nothing.
+    retryButton().click();
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+  });
+
+  test("connectivity returning tries again; the offline popup shows no Try again", async () => {
+    const s = await loadedUnanswered();
+    s.fake.state.probes[0].done(false);
+    s.shell.captions.connection_error_popup_show();
+    expect(retryButton().hidden).toBe(true);
+    s.app_state_callback.runType("online");
+    expect(logLines()).toContain("trying the landing page again (connectivity returned)");
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+    // Online again without a pending retry: nothing more.
+    s.app_state_callback.runType("online");
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+  });
+
+  test("an answer that comes after a newer attempt began is dropped", async () => {
+    const s = await loadedUnanswered();
+    s.landing_page.connect();
+    s.fake.state.probes[0].done(false);
+    s.fake.state.probes[0].done(true);
+    expect(popupOpen()).toBe(false);
+    expect(s.events).toEqual([]);
+    expect(s.overlay.calls).not.toContain("hide");
+  });
+});

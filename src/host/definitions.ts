@@ -104,7 +104,11 @@ export interface WebView extends Facility {
   pixelRatio(): number | null;
   /** Screen width in CSS pixels as the web view reports it (screen.width). */
   screenWidth(): number;
-  /** Height in CSS pixels of the screen the web view fills, the soft keyboard not subtracted. */
+  /**
+   * Height of the screen the web view fills, the soft keyboard not subtracted, in screen pixels
+   * (CSS pixels at scale 1, as `screen.height` and the keyboard's height are; the main page's
+   * viewport scale does not change it).
+   */
   screenHeight(): number;
   /** Clears the web view's navigation history. */
   clearHistory(): void;
@@ -203,6 +207,13 @@ export interface Http extends Facility {
     query: Record<string, string>,
     handlers: { success(text: string): void; error(status: string, message: string): void },
   ): HttpRequest;
+  /**
+   * Whether anything answers at `url`: `done(true)` as soon as any HTTP answer arrives, whatever its
+   * status or content; `done(false)` when the request fails without one (nothing listens, the host
+   * is unknown or unreachable) or none has come within `timeoutMs`. Runs `done` once, later. Sends
+   * no cookies, needs no access-control header and reads nothing of the answer.
+   */
+  probe(url: string, timeoutMs: number, done: (answered: boolean) => void): void;
 }
 
 /** The status codes a media player reports. */
