@@ -48,6 +48,9 @@ function splashElement(doc: Document): HTMLElement {
 const EXIT_COVER_ID = "web_host_exited";
 
 function exitCoverElement(doc: Document): HTMLDialogElement {
+  // Sized for the screen: the main page may be scaled down to it (one screen pixel is `px` of its pixels).
+  const scale = doc.defaultView?.visualViewport?.scale ?? 1;
+  const px = (n: number) => `${Math.round(n * Math.max(1, 1 / (scale > 0 ? scale : 1)))}px`;
   const cover = doc.createElement("dialog");
   cover.id = EXIT_COVER_ID;
   Object.assign(cover.style, {
@@ -65,24 +68,24 @@ function exitCoverElement(doc: Document): HTMLDialogElement {
     flexDirection: "column",
     alignItems: "center",
     justifyContent: "center",
-    gap: "0.6em",
+    gap: "0.5em",
     background:
       "linear-gradient(rgb(0 0 0 / 78%), rgb(0 0 0 / 78%)), #000 url(img/loading_screen_wide.png) center / cover no-repeat",
     color: "#fff",
-    font: "20px system-ui, sans-serif",
+    font: `${px(20)} system-ui, sans-serif`,
     textAlign: "center",
     userSelect: "none",
     outline: "none",
   });
   const title = doc.createElement("div");
   title.textContent = "Tavrenna";
-  Object.assign(title.style, { font: "bold 40px system-ui, sans-serif", letterSpacing: "0.2em" });
+  Object.assign(title.style, { font: `bold ${px(40)} system-ui, sans-serif`, letterSpacing: "0.2em" });
   const text = doc.createElement("div");
   text.className = "web_host_exited_text";
   text.textContent = "The app has exited.";
   const hint = doc.createElement("div");
   hint.textContent = "Reload the page to start it again.";
-  Object.assign(hint.style, { fontSize: "15px", color: "#aab4cc" });
+  Object.assign(hint.style, { fontSize: px(15), color: "#aab4cc" });
   cover.append(title, text, hint);
   cover.addEventListener("cancel", (event) => event.preventDefault());
   return cover;
@@ -128,7 +131,13 @@ export function createWebView(
       languageTag: () => config.languageTag,
       pixelRatio: () => (typeof win.devicePixelRatio === "number" ? win.devicePixelRatio : null),
       screenWidth: () => config.bundle.width,
-      screenHeight: () => win.innerHeight,
+      // in screen pixels, as a device reports it: a page scaled down to the screen is taller in its own
+      screenHeight: () => {
+        const scale = win.visualViewport?.scale;
+        return typeof scale === "number" && Number.isFinite(scale) && scale > 0
+          ? win.innerHeight * scale
+          : win.innerHeight;
+      },
       clearHistory: () => {
         counters.historyCleared++;
       },
