@@ -109,6 +109,13 @@ export function createShell(options: ShellOptions) {
     is_game_running: () => restart.is_game_running(),
     did_landing_page_load: () => app.did_landing_page_load,
     shutdown: () => controller.shutdown(),
+    close_shell_popup: () => {
+      if (payment.is_open()) {
+        payment.close_current_popup();
+        return true;
+      }
+      return popups.close_dismissible();
+    },
   });
   hooks.back_button = back_button;
   const game_loader = createGameLoader({

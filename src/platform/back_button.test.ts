@@ -235,6 +235,51 @@ describe("in the game", () => {
   });
 });
 
+describe("with a popup of the shell open", () => {
+  const shopOpen = () => (document.querySelector("dialog.payment_popup") as HTMLDialogElement | null)?.open === true;
+
+  test("the shop: a press closes it as Close does, and nothing else; the next press goes to the game", async () => {
+    const s = await inGame();
+    s.shell.payment.init();
+    s.send(GAME, { type: "payment" });
+    vi.advanceTimersByTime(350);
+    expect(shopOpen()).toBe(true);
+    const before = logLines().length;
+    press(s);
+    expect(shopOpen()).toBe(false);
+    // Close's own steps (its package request aborted) and the press's line, nothing of the back key's
+    expect(since(before)).toEqual([
+      "Received Event: backkeydown",
+      "PAYMENT: error connecting gameserver for get packages",
+      "history back closed a popup",
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(s.fake.frames.game.posted).toEqual([]);
+    expect(s.fake.state.historyBacks).toBe(0);
+    expect(hintOpen()).toBe(false);
+    press(s);
+    expect(s.fake.frames.game.posted).toEqual([ASK]);
+  });
+
+  test("a dismissible popup closes, also over the loading screen; one that cannot be dismissed lets the press through", async () => {
+    const s = await onLandingPage();
+    const popup = document.createElement("dialog");
+    document.body.appendChild(popup);
+    s.shell.popups.popup_open(popup, { dismissible: true });
+    s.overlay.visible = true;
+    press(s);
+    expect(popup.open).toBe(false);
+    expect(logLines().at(-1)).toBe("history back closed a popup");
+
+    s.overlay.visible = false;
+    s.shell.popups.popup_open(popup, { dismissible: false });
+    press(s);
+    // the press goes on as without the popup (the hint then replaces it as the current popup)
+    expect(logLines().at(-1)).toBe("showing close hint");
+    expect(logLines().filter((l) => l === "history back closed a popup")).toHaveLength(1);
+  });
+});
+
 test("a failing step is logged and the press ends there", async () => {
   const s = await onLandingPage();
   s.fake.state.unavailable.add("frames");

@@ -8,7 +8,8 @@
  * history steps back. Where nothing is left to go back to, the close hint asks for one more press,
  * and a key press once the hint has opened (and within 3000 ms of asking for it) shuts the app
  * down; only a real key press does, never the fallback of an earlier press or a late answer.
- * Presses while the loading screen shows are ignored.
+ * Presses while the loading screen shows are ignored. A press while a popup of the shell shows (the
+ * shop, a dismissible popup) only closes that popup; the game is not asked.
  *
  * The game's answer reaches a temporary command registered with each request and removed by the
  * first answer. While an unanswered request still holds the name, a new request's command is
@@ -42,6 +43,11 @@ export interface BackButtonDeps {
   did_landing_page_load: () => boolean;
   /** Shuts the app down (the controller's `shutdown`). */
   shutdown: () => void;
+  /**
+   * Closes the shell popup the back key closes (the shop, a dismissible popup) as the player's
+   * Close would, if one is open; says whether it did.
+   */
+  close_shell_popup: () => boolean;
 }
 
 function errorText(error: unknown): string {
@@ -72,6 +78,12 @@ export function createBackButton(deps: BackButtonDeps) {
     onBackKeyDown(event?: unknown): void {
       const forced = event === true;
       if (!forced) deps.receivedEvent("backkeydown");
+      // A popup of the shell lies over everything, the loading screen included: a press closes it
+      // and does nothing else. (A fallback belongs to an earlier press that the game was asked about.)
+      if (!forced && back_button.initialized && close_popup()) {
+        logText("history back closed a popup");
+        return;
+      }
       if (loading_overlay.is_visible() || !back_button.initialized) {
         logText("history back ignored while loading app");
         return;
@@ -142,6 +154,15 @@ export function createBackButton(deps: BackButtonDeps) {
       }
     },
   };
+
+  function close_popup(): boolean {
+    try {
+      return deps.close_shell_popup();
+    } catch (error) {
+      logText(`back_button Error: ${errorText(error)}`);
+      return false;
+    }
+  }
 
   function nothing_to_go_back_to(): boolean {
     return (

@@ -82,6 +82,10 @@ export function createWebHost(win: Window = window): WebHost {
   };
   const control: WebHostControl = {
     ...life.control,
+    // A phone's store sheet lies over the app and takes the back key itself: it cancels the purchase.
+    backKey: () => {
+      if (!billing.control.press("cancel")) life.control.backKey();
+    },
     deliverBundle: bundle.deliverBundle,
     inAppBrowser: browsers.control,
     store: billing.control,
