@@ -83,7 +83,9 @@ export function createWebHost(win: Window = window): WebHost {
   const control: WebHostControl = {
     ...life.control,
     // A phone's store sheet lies over the app and takes the back key itself: it cancels the purchase.
+    // Once the app has exited the key reaches nothing, not even a sheet left open.
     backKey: () => {
+      if (view.state().exits > 0) return;
       if (!billing.control.press("cancel")) life.control.backKey();
     },
     deliverBundle: bundle.deliverBundle,
