@@ -200,6 +200,21 @@ describe("uploadPicture", () => {
     expect(s.uploads()).toEqual([]);
   });
 
+  test("a pick replaced by a newer command fails without a reply; the newer one is answered", () => {
+    const s = setUp();
+    s.send(upload({ returnCommand: "first" }));
+    s.send(upload({ returnCommand: "second" }));
+    s.picks()[0][2]("Selection cancelled.", "cancelled");
+    vi.advanceTimersByTime(10);
+    expect(logLines().at(-1)).toBe("error selecting picture Selection cancelled.");
+    expect(s.replies()).toEqual([]);
+    s.picks()[1][2]("Selection cancelled.", "cancelled");
+    vi.advanceTimersByTime(10);
+    expect(s.replies()).toEqual([
+      [{ type: "second", uploaded: false, error: { code: "cancelled", message: "Selection cancelled." } }, GAME],
+    ]);
+  });
+
   test("a host without the picker: the selection fails as picker_failed, the bus reports no error", () => {
     const s = setUp({ unavailable: ["photos"] });
     s.send(upload());

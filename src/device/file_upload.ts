@@ -73,6 +73,8 @@ function errorText(error: unknown): string {
 
 export function createFileUpload(deps: FileUploadDeps) {
   const { host, app, app_command, logText } = deps;
+  /** Counts the picks; a failure answers the game only for the latest. */
+  let pick_run = 0;
 
   const file_upload = {
     selectOption: {} as PickerOptions,
@@ -138,10 +140,15 @@ export function createFileUpload(deps: FileUploadDeps) {
           logText(`uploadPicture: maxBytes ${JSON.stringify(command.maxBytes)} is not a size, left out`);
         else options.maxBytes = limit;
       }
+      const run = ++pick_run;
+      // A pick that a newer command replaced (the player pressed twice) fails as cancelled: that is
+      // logged, but the game hears only of the newer pick.
+      const failed = (message: string, reason: PickFailure) =>
+        file_upload.onErrorPictureSelect(message, reason, run === pick_run);
       try {
-        host.photos.pick(options, file_upload.onSuccessPictureSelect, file_upload.onErrorPictureSelect);
+        host.photos.pick(options, file_upload.onSuccessPictureSelect, failed);
       } catch (error) {
-        file_upload.onErrorPictureSelect(errorText(error), PICK_FAILURE.FAILED);
+        failed(errorText(error), PICK_FAILURE.FAILED);
       }
     },
 
@@ -183,10 +190,11 @@ export function createFileUpload(deps: FileUploadDeps) {
      * does not wait for ever: `uploaded` false and an error with the kind of failure as `code`
      * ("cancelled", "not_a_picture", "picker_failed") and the picker's text as `message`.
      */
-    onErrorPictureSelect(message: string, reason: PickFailure = PICK_FAILURE.FAILED): void {
+    onErrorPictureSelect(message: string, reason: PickFailure = PICK_FAILURE.FAILED, answer = true): void {
       setTimeout(() => {
         host.statusBar?.hide();
         logText(`error selecting picture ${message}`);
+        if (!answer) return;
         const code = Object.values(PICK_FAILURE).includes(reason) ? reason : PICK_FAILURE.FAILED;
         reply({ type: file_upload.returnCommand, uploaded: false, error: { code, message: String(message) } });
       }, SELECT_ERROR_DELAY_MS);
