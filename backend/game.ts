@@ -317,7 +317,8 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
       };
       const timer = setTimeout(end, BALANCE_WAIT_MS);
       waiting.add(end);
-      request.raw.once("close", end);
+      // a page that goes away stops waiting (the response's close: the request's fires once it is read)
+      reply.raw.once("close", end);
     });
     return reply.send(playerRecord(player));
   });

@@ -134,8 +134,10 @@
         return response.ok ? response.json() : null;
       })
       .then((player) => {
-        if (player) element("velmite").textContent = String(player.velmite);
-        setTimeout(awaitBalance, player ? 0 : 1000);
+        const changed = player && String(player.velmite) !== shown;
+        if (changed) element("velmite").textContent = String(player.velmite);
+        // asked again at once after a change; after an unchanged answer or a failure a second later
+        setTimeout(awaitBalance, changed ? 0 : 1000);
       })
       .catch(() => setTimeout(awaitBalance, 1000));
   }
