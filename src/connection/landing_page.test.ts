@@ -240,42 +240,75 @@ describe("a landing page whose server does not answer", () => {
   const popup = () => document.getElementById("popup_connection_error") as HTMLDialogElement;
   const retryButton = () => document.getElementById("popup_connection_error_retry") as HTMLButtonElement;
   const popupOpen = () => popup().open || popup().hasAttribute("open");
+  const LANDING = "https://plugin.test/mobile/landing.php";
 
-  /** Connects, loads the frame and leaves the probe's answer to the test. */
-  async function loadedUnanswered() {
+  /** A shell whose probes wait for the test to answer them. */
+  async function held() {
     const s = await shell();
     s.fake.state.probeAnswer = "held";
-    s.landing_page.connect();
-    s.fake.frames.game.load("https://landing.test/mobile/landing.php");
     return s;
   }
-
-  test("the load counts only once the origin answers; until then nothing is connected", async () => {
-    const s = await loadedUnanswered();
-    expect(s.fake.state.probes.map((p) => [p.url, p.timeoutMs])).toEqual([["https://landing.test/", 10_000]]);
-    // The load handler's first steps have run, the rest waits for the answer.
-    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
-    expect(s.session.landing_page_url).toBe("https://landing.test/mobile/landing.php");
-    expect(s.overlay.calls).not.toContain("hide");
-    expect(s.app_command.allowed_origins()).toEqual([]);
-    expect(s.events).toEqual([]);
-    s.fake.state.probes[0].done(true);
-    expect(s.overlay.calls).toContain("hide");
-    expect(s.app_command.allowed_origins()).toEqual(["https://landing.test"]);
-    expect(logLines().at(-1)).toBe("Landing page connected https://landing.test");
-    expect(s.events).toEqual(["landingpage_loaded"]);
-    expect(popupOpen()).toBe(false);
+  const probed = (s: Awaited<ReturnType<typeof held>>) => s.fake.state.probes.map((p) => [p.url, p.timeoutMs]);
+  const connected = (s: Awaited<ReturnType<typeof held>>) => ({
+    hidden: s.overlay.calls.includes("hide"),
+    origins: s.app_command.allowed_origins(),
+    events: s.events,
   });
 
-  test("no answer: the loading screen stays, the connection error offers Try again, and a tap connects anew", async () => {
-    const s = await loadedUnanswered();
+  test("the request's origin is asked as the frame navigates; answered before the load, the load connects at once", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    expect(probed(s)).toEqual([["https://plugin.test/", 10_000]]);
+    s.fake.state.probes[0].done(true);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    s.fake.frames.game.load(LANDING);
+    expect(connected(s)).toEqual({ hidden: true, origins: ["https://plugin.test"], events: ["landingpage_loaded"] });
+    expect(logLines().at(-1)).toBe("Landing page connected https://plugin.test");
+    expect(probed(s)).toHaveLength(1);
+  });
+
+  test("a load before the answer waits for it; until then the load handler's later steps wait too", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    s.fake.frames.game.load(LANDING);
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
+    expect(s.session.landing_page_url).toBe(LANDING);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    s.fake.state.probes[0].done(true);
+    expect(connected(s)).toEqual({ hidden: true, origins: ["https://plugin.test"], events: ["landingpage_loaded"] });
+  });
+
+  test("a page that ended up on another origin: that origin is asked at the load", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    s.fake.state.probes[0].done(true);
+    s.fake.frames.game.load("https://landing.other.test/page");
+    expect(probed(s)).toEqual([
+      ["https://plugin.test/", 10_000],
+      ["https://landing.other.test/", 10_000],
+    ]);
+    expect(connected(s).events).toEqual([]);
+    s.fake.state.probes[1].done(true);
+    expect(connected(s)).toEqual({
+      hidden: true,
+      origins: ["https://landing.other.test"],
+      events: ["landingpage_loaded"],
+    });
+  });
+
+  test("no answer: asked again at the load; still none: the loading screen stays and the error offers Try again", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    // A no before the load may be a slow server that has delivered the page since: asked again.
     s.fake.state.probes[0].done(false);
+    s.fake.frames.game.load(LANDING);
+    expect(probed(s)).toHaveLength(2);
+    expect(popupOpen()).toBe(false);
+    s.fake.state.probes[1].done(false);
     expect(logLines().at(-1)).toBe(
-      "landing page did not answer at https://landing.test --> connection error shown, waiting to try again",
+      "landing page did not answer at https://plugin.test --> connection error shown, waiting to try again",
     );
-    expect(s.overlay.calls).not.toContain("hide");
-    expect(s.app_command.allowed_origins()).toEqual([]);
-    expect(s.events).toEqual([]);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
     expect(popupOpen()).toBe(true);
     expect(document.getElementById("popup_connection_error_title")?.textContent).toBe("Connection lost");
     expect(retryButton().hidden).toBe(false);
@@ -288,9 +321,9 @@ describe("a landing page whose server does not answer", () => {
     expect(logLines()).toContain("trying the landing page again (the player asked)");
     expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
     // The server is back.
-    s.fake.state.probeAnswer = true;
-    s.fake.frames.game.load("https://landing.test/mobile/landing.php");
-    expect(s.events).toEqual(["landingpage_loaded"]);
+    s.fake.state.probes[2].done(true);
+    s.fake.frames.game.load(LANDING);
+    expect(connected(s).events).toEqual(["landingpage_loaded"]);
     expect(s.landing_page.is_waiting_for_retry()).toBe(false);
     // A later tap on a stale button does nothing.
     retryButton().click();
@@ -298,10 +331,14 @@ describe("a landing page whose server does not answer", () => {
   });
 
   test("connectivity returning tries again; the offline popup shows no Try again", async () => {
-    const s = await loadedUnanswered();
-    s.fake.state.probes[0].done(false);
+    const s = await shell();
+    s.fake.state.probeAnswer = false;
+    s.landing_page.connect();
+    s.fake.frames.game.load(LANDING);
+    expect(s.landing_page.is_waiting_for_retry()).toBe(true);
     s.shell.captions.connection_error_popup_show();
     expect(retryButton().hidden).toBe(true);
+    s.fake.state.probeAnswer = true;
     s.app_state_callback.runType("online");
     expect(logLines()).toContain("trying the landing page again (connectivity returned)");
     expect(s.fake.frames.game.navigations).toHaveLength(2);
@@ -311,12 +348,12 @@ describe("a landing page whose server does not answer", () => {
   });
 
   test("an answer that comes after a newer attempt began is dropped", async () => {
-    const s = await loadedUnanswered();
+    const s = await held();
     s.landing_page.connect();
-    s.fake.state.probes[0].done(false);
+    s.fake.frames.game.load(LANDING);
+    s.landing_page.connect();
     s.fake.state.probes[0].done(true);
     expect(popupOpen()).toBe(false);
-    expect(s.events).toEqual([]);
-    expect(s.overlay.calls).not.toContain("hide");
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
   });
 });

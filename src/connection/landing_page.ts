@@ -9,10 +9,14 @@
  * every attempt, so the request is built once the answer has come.
  *
  * A frame "loads" also when the server cannot be reached: it then holds the browser's error page,
- * and nothing in it will ever talk to the shell. So before the landing page counts as connected,
- * the load handler asks whether anything answers at the page's origin (`http.probe`, which fails
- * only when no server answers at all; the landing page itself need not send anything). When
- * nothing does, the loading screen stays, the connection-error popup shows with a Try-again
+ * and nothing in it will ever talk to the shell. So the landing page counts as connected only when
+ * something answers at its origin (`http.probe`, which fails only when no server answers at all;
+ * the landing page itself need not send anything). The probe leaves with the navigation, so it has
+ * nearly always answered by the time the page has loaded, and the load handler then runs in the
+ * same turn as the load: the page's first commands find its origin allowed. Where it has not
+ * answered yet, said no (it may have given up on a slow server that has since delivered the page),
+ * or the page ended up on another origin, the handler asks that origin at the load and waits. When
+ * nothing answers, the loading screen stays, the connection-error popup shows with a Try-again
  * button, and the next attempt starts when the player taps it or the device comes online again.
  */
 import type { ServerProfile, ShellSettings } from "../config";
@@ -43,6 +47,14 @@ type UmiReason = "no_uuid" | "invalid_uuid" | "uuid_too_short";
 
 function hasOwn(map: object, key: string): boolean {
   return Object.hasOwn(map, key);
+}
+
+/** A probe of the landing-page request's origin and its answer once it has come. */
+interface EarlyProbe {
+  origin: string;
+  answer: boolean | null;
+  /** Waits for the answer where the page loaded first. */
+  then: ((answered: boolean) => void) | null;
 }
 
 export interface LandingPageDeps {
@@ -220,13 +232,14 @@ export function createLandingPage(deps: LandingPageDeps) {
     frame.removeLoadHandlers(TAG_GAME);
     attempt += 1;
     const this_attempt = attempt;
+    const early = probe_early(url);
     let ran = false;
     frame.addLoadHandler(
       TAG_LANDINGPAGE,
       () => {
         if (ran) return;
         ran = true;
-        landing_page_loaded(this_attempt);
+        landing_page_loaded(this_attempt, early);
       },
       true,
     );
@@ -235,7 +248,21 @@ export function createLandingPage(deps: LandingPageDeps) {
     loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
   }
 
-  function landing_page_loaded(this_attempt: number): void {
+  /** The probe of the request's origin, sent with the navigation; null where none can be sent. */
+  function probe_early(url: string): EarlyProbe | null {
+    const origin = scheme_and_host(url);
+    if (origin === null || !host.http.available()) return null;
+    const early: EarlyProbe = { origin: origin.toLowerCase(), answer: null, then: null };
+    host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, (answered) => {
+      early.answer = answered;
+      const then = early.then;
+      early.then = null;
+      then?.(answered);
+    });
+    return early;
+  }
+
+  function landing_page_loaded(this_attempt: number, early: EarlyProbe | null): void {
     timeout_restart.clear();
     const address = host.frames.get("game").currentAddress();
     session.landing_page_url = address;
@@ -248,11 +275,19 @@ export function createLandingPage(deps: LandingPageDeps) {
       landing_page_connected(address, origin);
       return;
     }
-    host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, (answered) => {
+    const decide = (answered: boolean) => {
       if (this_attempt !== attempt) return;
       if (answered) landing_page_connected(address, origin);
       else landing_page_unanswered(origin);
-    });
+    };
+    const asked_here = early !== null && early.origin === origin.toLowerCase();
+    if (asked_here && early.answer === true) decide(true);
+    else if (asked_here && early.answer === null) early.then = (answered) => (answered ? decide(true) : ask_again());
+    else ask_again();
+
+    function ask_again(): void {
+      host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, decide);
+    }
   }
 
   /** The frame holds an error page: nothing answers at the landing page's origin. */
