@@ -54,7 +54,7 @@ interface EarlyProbe {
   origin: string;
   answer: boolean | null;
   /** Waits for the answer where the page loaded first. */
-  then: ((answered: boolean) => void) | null;
+  waiting: ((answered: boolean) => void) | null;
 }
 
 export interface LandingPageDeps {
@@ -252,12 +252,12 @@ export function createLandingPage(deps: LandingPageDeps) {
   function probe_early(url: string): EarlyProbe | null {
     const origin = scheme_and_host(url);
     if (origin === null || !host.http.available()) return null;
-    const early: EarlyProbe = { origin: origin.toLowerCase(), answer: null, then: null };
+    const early: EarlyProbe = { origin: origin.toLowerCase(), answer: null, waiting: null };
     host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, (answered) => {
       early.answer = answered;
-      const then = early.then;
-      early.then = null;
-      then?.(answered);
+      const waiting = early.waiting;
+      early.waiting = null;
+      waiting?.(answered);
     });
     return early;
   }
@@ -282,7 +282,7 @@ export function createLandingPage(deps: LandingPageDeps) {
     };
     const asked_here = early !== null && early.origin === origin.toLowerCase();
     if (asked_here && early.answer === true) decide(true);
-    else if (asked_here && early.answer === null) early.then = (answered) => (answered ? decide(true) : ask_again());
+    else if (asked_here && early.answer === null) early.waiting = (answered) => (answered ? decide(true) : ask_again());
     else ask_again();
 
     function ask_again(): void {
