@@ -102,6 +102,26 @@ describe("game page", () => {
     expect((await t.getGame(`/s/${"e".repeat(64)}/api/player`)).statusCode).toBe(401);
   });
 
+  test("the question for a new balance is answered when the shell's commit has been credited", async () => {
+    const sid = await t.register("Vega");
+    const bought = await t.purchase("1", "cccccccc-0000-4000-8000-00000000e001");
+    expect(bought.statusCode, bought.body).toBe(200);
+    let answered = false;
+    const waiting = t.getGame(`/s/${sid}/api/player/balance?velmite=0`).then((response) => {
+      answered = true;
+      return response;
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(answered).toBe(false);
+    expect((await t.commit(sid, bought.json())).statusCode).toBe(200);
+    const response = await waiting;
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ name: "Vega", velmite: 120 });
+    // a page showing an old balance is answered at once; without a session, nothing
+    expect((await t.getGame(`/s/${sid}/api/player/balance?velmite=0`)).json().velmite).toBe(120);
+    expect((await t.getGame(`/s/${"e".repeat(64)}/api/player/balance?velmite=0`)).statusCode).toBe(401);
+  });
+
   test("log lines mask the session in the path and secrets in the query", () => {
     const sid = "a".repeat(64);
     expect(maskUrl(`/s/${sid}/app/app_request.php?type=transaction&data%5Bresponse%5D=%7B%7D&product_id=1`)).toBe(

@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { JSON_ERROR } from "../src/messaging/json";
 import { type Context, field, pickLang, sendPage, withQuery } from "./common";
-import type { Session } from "./db";
+import type { Player, Session } from "./db";
 import { type AppAnswer, type GameServer, notCommitted, type TransactionRequest } from "./game_server";
 import { html, page } from "./html";
 import { GAME_IMAGES } from "./images";
@@ -19,6 +19,8 @@ import { GAME_SERVER_MODES, type GameServerMode } from "./settings";
 import { gameCaptionsFor, type ScreenName, texts } from "./texts";
 
 const SCREENS: readonly ScreenName[] = ["galaxy", "fleet", "research"];
+/** How long the game page's question for a new balance is held open without a change. */
+const BALANCE_WAIT_MS = 25_000;
 
 /** Which app requests a failure mode applies to. */
 export type ModeScope = "transaction" | "all";
@@ -42,7 +44,7 @@ const GAME_BUTTONS: Buttons = [
   ["cmd-reload", "reload"],
   ["cmd-reload-force", "reload-force"],
   ["cmd-app-status", "appStatus"],
-  ["cmd-console", "console"],
+  ["cmd-console", "console: this screen to the shell's log (debug builds)"],
   ["cmd-open-outside", "openInSystemBrowser"],
   ["cmd-loading-hide", "loading_overlay hide"],
 ];
@@ -130,6 +132,8 @@ function gamePage(ctx: Context, parts: GameParts, request: FastifyRequest, reply
       screens: SCREENS.map((id) => ({ id, title: t.screens[id] })),
       outsideUrl: withQuery(`${ctx.landingOrigin}/outside`, { lang }),
       uploadUrl: `${base}app/upload_picture.php`,
+      // the upload endpoint's limit, announced to the shell with each "uploadPicture"
+      uploadMaxBytes: ctx.settings.pictures.max_bytes,
       playerUrl: `/s/${session.id}/api/player`,
     },
     body: html`<main id="game" data-valid="true">
@@ -213,6 +217,12 @@ function simulateFailure(ctx: Context, state: GameServerState, reply: FastifyRep
 
 export function registerGame(app: FastifyInstance, ctx: Context, parts: GameParts): void {
   const { server, state } = parts;
+  /** Game pages waiting for their player's balance to change, by player. */
+  const balanceWaiters = new Map<number, Set<() => void>>();
+  let closing = false;
+  const balanceChanged = (playerId: number) => {
+    for (const end of [...(balanceWaiters.get(playerId) ?? [])]) end();
+  };
 
   app.get("/", async (_request, reply) =>
     reply.header("content-type", "text/plain; charset=utf-8").send("Tavrenna game server\n"),
@@ -267,7 +277,9 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
         server.audit("no_session", null, null, values);
         return send(ctx, reply, notCommitted(401, "no session"));
       }
-      return send(ctx, reply, server.commit(session.player, values));
+      const committed = server.commit(session.player, values);
+      balanceChanged(session.player.id);
+      return send(ctx, reply, committed);
     }
     return send(ctx, reply, { status: 400, body: `${JSON_ERROR}${JSON.stringify({ error: "unknown request type" })}` });
   };
@@ -275,15 +287,46 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
   app.get("/s/:sid/app/app_request.php", appRequest);
 
   // What the game page shows of its player; polled by the page.
+  const playerRecord = (player: Player) => ({
+    name: player.name,
+    velmite: server.balance(player.id),
+    picture: pictureUrl(ctx, parts.pictures.of(player.id)),
+  });
   app.get("/s/:sid/api/player", async (request, reply) => {
     const session = sessionOf(ctx, request);
     if (!session) return reply.code(401).send({ error: "no session" });
+    return reply.send(playerRecord(session.player));
+  });
+
+  // The balance as soon as it differs from the one the page shows (`velmite`): answered when the
+  // shell's commit of a purchase has reached the game server, or after BALANCE_WAIT_MS unchanged.
+  app.get("/s/:sid/api/player/balance", async (request, reply) => {
+    const session = sessionOf(ctx, request);
+    if (!session) return reply.code(401).send({ error: "no session" });
     const player = session.player;
-    return reply.send({
-      name: player.name,
-      velmite: server.balance(player.id),
-      picture: pictureUrl(ctx, parts.pictures.of(player.id)),
+    const shown = Number(field(request.query, "velmite"));
+    if (!Number.isFinite(shown) || server.balance(player.id) !== shown || closing)
+      return reply.send(playerRecord(player));
+    await new Promise<void>((done) => {
+      const waiting = balanceWaiters.get(player.id) ?? new Set<() => void>();
+      balanceWaiters.set(player.id, waiting);
+      const end = () => {
+        clearTimeout(timer);
+        waiting.delete(end);
+        done();
+      };
+      const timer = setTimeout(end, BALANCE_WAIT_MS);
+      waiting.add(end);
+      // a page that goes away stops waiting (the response's close: the request's fires once it is read)
+      reply.raw.once("close", end);
     });
+    return reply.send(playerRecord(player));
+  });
+  // Waiting pages are answered at once when the server stops.
+  app.addHook("preClose", (done) => {
+    closing = true;
+    for (const waiting of balanceWaiters.values()) for (const end of [...waiting]) end();
+    done();
   });
 
   // QA: failure modes of the game server and what it has credited.

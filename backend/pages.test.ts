@@ -238,6 +238,8 @@ describe("game page", () => {
       destination: `${t.backend.gameOrigin}/s/${sid}/app/upload_picture.php`,
       fileKey: "picture",
       returnCommand: "pictureUploadComplete",
+      // the upload endpoint's limit, announced with the command
+      maxBytes: t.backend.settings.pictures.max_bytes,
     };
     await game.fill("#music-volume", "0.7");
     await game.fill("#upload-width", "800");

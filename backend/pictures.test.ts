@@ -152,6 +152,37 @@ describe("picture upload", () => {
     expect((await t.getGame(`/s/${sid}/api/player`)).json().picture).toBeNull();
   });
 
+  test.each([
+    ["garbage", "multipart/form-data; boundary=--x", "garbage", "Unexpected end of multipart data"],
+    [
+      "no boundary",
+      "multipart/form-data",
+      '--x\r\nContent-Disposition: form-data; name="picture"\r\n\r\nabc',
+      "Boundary not found",
+    ],
+    [
+      "no closing boundary",
+      "multipart/form-data; boundary=--x",
+      '----x\r\nContent-Disposition: form-data; name="picture"; filename="a.jpg"\r\n\r\nabc',
+      "Unexpected end of multipart data",
+    ],
+  ])("a malformed body (%s) gets 400 with the reason", async (_case, contentType, payload, reason) => {
+    const sid = await t.register(`Malformed ${_case}`);
+    const before = storedFiles();
+    const response = await t.backend.game.inject({
+      method: "POST",
+      url: `/s/${sid}/app/upload_picture.php`,
+      payload,
+      headers: { host: t.gameHost, "content-type": contentType },
+    });
+    expect(response.statusCode, response.body).toBe(400);
+    expect(response.json()).toEqual({
+      ok: false,
+      error: expect.stringMatching(new RegExp(`^malformed upload: .*${reason}`)),
+    });
+    expect(storedFiles()).toEqual(before);
+  });
+
   test("a JPEG just under the size limit is taken", async () => {
     const body = picture(104, 104, true);
     expect(body.length).toBeGreaterThan(16 * 1024);

@@ -122,8 +122,10 @@ export async function registerPictures(app: FastifyInstance, ctx: Context, pictu
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413) return refuse(ctx, reply, 413, "too large");
-      if (status !== undefined && status >= 400 && status < 500) return refuse(ctx, reply, 400, "malformed upload");
-      throw error;
+      // Everything else here is the body's framing (no boundary, garbage, no closing boundary): the
+      // sender's fault, answered with the parser's reason.
+      const reason = error instanceof Error && error.message !== "" ? error.message : String(error);
+      return refuse(ctx, reply, 400, `malformed upload: ${reason}`);
     }
     const jpeg = parseJpeg(bytes);
     if (!jpeg) return refuse(ctx, reply, 400, "not a JPEG picture");

@@ -109,6 +109,13 @@ export function createShell(options: ShellOptions) {
     is_game_running: () => restart.is_game_running(),
     did_landing_page_load: () => app.did_landing_page_load,
     shutdown: () => controller.shutdown(),
+    close_shell_popup: () => {
+      if (payment.is_open()) {
+        payment.close_current_popup();
+        return true;
+      }
+      return popups.close_dismissible();
+    },
   });
   hooks.back_button = back_button;
   const game_loader = createGameLoader({
@@ -132,6 +139,9 @@ export function createShell(options: ShellOptions) {
     logText,
     page_events,
     game_loader,
+    app_state_callback,
+    connection_error_popup_show: captions.connection_error_popup_show,
+    connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
   payment = createPayment({
@@ -183,6 +193,7 @@ export function createShell(options: ShellOptions) {
     translation: captions.translation,
     scale_command: scaling.scale_command,
     masked,
+    logText,
   });
   const sound = createSound({ host, app, app_command, app_state_callback, logText });
   hooks.sound = {
@@ -203,7 +214,13 @@ export function createShell(options: ShellOptions) {
   });
   hooks.background_fetch = background_fetch;
   // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
-  const file_upload = createFileUpload({ host, app, app_command, logText });
+  const file_upload = createFileUpload({
+    host,
+    app,
+    app_command,
+    logText,
+    max_side_px: settings.picture_upload.max_side_px,
+  });
   hooks.file_upload = file_upload;
   const appsFlyer = createAppsFlyer({ host, settings, app, logText });
   hooks.appsFlyer = appsFlyer;

@@ -21,6 +21,11 @@ export interface ShellSettings {
   background_service_class: string;
   time_limits: { load_watchdog_ms: number };
   /**
+   * Picture upload: a picture the game names no size for is scaled down so that its longest side
+   * is at most `max_side_px` pixels.
+   */
+  picture_upload: { max_side_px: number };
+  /**
    * What never appears in a logged address: the values of these query parameters (the access hash,
    * the session id), and for an entry written as a path ("/s/") the segment after it (a session in
    * the game's path).

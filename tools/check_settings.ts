@@ -53,6 +53,7 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("attribution.ios_app_id", at(at(value, "attribution"), "ios_app_id"), text);
   field("background_service_class", at(value, "background_service_class"), text);
   field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
+  field("picture_upload.max_side_px", at(at(value, "picture_upload"), "max_side_px"), positive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
   field("hosted_origins", at(value, "hosted_origins"), origins);
   if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);

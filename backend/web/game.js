@@ -1,7 +1,8 @@
 /*
  * The game page: hands the shell the game server's address and its captions, reports fonts and
  * preloaded pictures to the loading screen, keeps a small screen history for the back key, shows
- * the player's Velmite and picture (asked from its own server every second while visible), and
+ * the player's Velmite and picture (asked from its own server every second while visible, and the
+ * Velmite again the moment a purchase is credited), and
  * has buttons for the shop, sound, picture upload and focus commands. The chat input at the bottom
  * reports its position when it takes the focus, so the shell can keep it above the keyboard.
  */
@@ -121,6 +122,26 @@
   setInterval(() => {
     if (document.visibilityState === "visible") refreshPlayer();
   }, 1000);
+
+  // The balance the moment the shell's commit of a purchase reaches the game server: the server
+  // answers this question as soon as the balance differs from the one shown.
+  function awaitBalance() {
+    if (!playerValid) return;
+    const shown = element("velmite").textContent;
+    fetch(`${data.playerUrl}/balance?velmite=${encodeURIComponent(shown)}`, { credentials: "omit", cache: "no-store" })
+      .then((response) => {
+        if (response.status === 401) playerValid = false;
+        return response.ok ? response.json() : null;
+      })
+      .then((player) => {
+        const changed = player && String(player.velmite) !== shown;
+        if (changed) element("velmite").textContent = String(player.velmite);
+        // asked again at once after a change; after an unchanged answer or a failure a second later
+        setTimeout(awaitBalance, changed ? 0 : 1000);
+      })
+      .catch(() => setTimeout(awaitBalance, 1000));
+  }
+  awaitBalance();
   window.addEventListener("focus", refreshPlayer);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") refreshPlayer();
@@ -165,6 +186,7 @@
       destination: data.uploadUrl,
       fileKey: "picture",
       returnCommand: "pictureUploadComplete",
+      maxBytes: data.uploadMaxBytes,
     };
     if (withSize) {
       command.width = numberOf("upload-width");

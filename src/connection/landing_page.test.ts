@@ -235,3 +235,125 @@ describe("watchdog", () => {
     expect(logLines().some((l) => l.startsWith("restart because"))).toBe(false);
   });
 });
+
+describe("a landing page whose server does not answer", () => {
+  const popup = () => document.getElementById("popup_connection_error") as HTMLDialogElement;
+  const retryButton = () => document.getElementById("popup_connection_error_retry") as HTMLButtonElement;
+  const popupOpen = () => popup().open || popup().hasAttribute("open");
+  const LANDING = "https://plugin.test/mobile/landing.php";
+
+  /** A shell whose probes wait for the test to answer them. */
+  async function held() {
+    const s = await shell();
+    s.fake.state.probeAnswer = "held";
+    return s;
+  }
+  const probed = (s: Awaited<ReturnType<typeof held>>) => s.fake.state.probes.map((p) => [p.url, p.timeoutMs]);
+  const connected = (s: Awaited<ReturnType<typeof held>>) => ({
+    hidden: s.overlay.calls.includes("hide"),
+    origins: s.app_command.allowed_origins(),
+    events: s.events,
+  });
+
+  test("the request's origin is asked as the frame navigates; answered before the load, the load connects at once", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    expect(probed(s)).toEqual([["https://plugin.test/", 10_000]]);
+    s.fake.state.probes[0].done(true);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    s.fake.frames.game.load(LANDING);
+    expect(connected(s)).toEqual({ hidden: true, origins: ["https://plugin.test"], events: ["landingpage_loaded"] });
+    expect(logLines().at(-1)).toBe("Landing page connected https://plugin.test");
+    expect(probed(s)).toHaveLength(1);
+  });
+
+  test("a load before the answer waits for it; until then the load handler's later steps wait too", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    s.fake.frames.game.load(LANDING);
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
+    expect(s.session.landing_page_url).toBe(LANDING);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    s.fake.state.probes[0].done(true);
+    expect(connected(s)).toEqual({ hidden: true, origins: ["https://plugin.test"], events: ["landingpage_loaded"] });
+  });
+
+  test("a page that ended up on another origin: that origin is asked at the load", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    s.fake.state.probes[0].done(true);
+    s.fake.frames.game.load("https://landing.other.test/page");
+    expect(probed(s)).toEqual([
+      ["https://plugin.test/", 10_000],
+      ["https://landing.other.test/", 10_000],
+    ]);
+    expect(connected(s).events).toEqual([]);
+    s.fake.state.probes[1].done(true);
+    expect(connected(s)).toEqual({
+      hidden: true,
+      origins: ["https://landing.other.test"],
+      events: ["landingpage_loaded"],
+    });
+  });
+
+  test("no answer: asked again at the load; still none: the loading screen stays and the error offers Try again", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    // A no before the load may be a slow server that has delivered the page since: asked again.
+    s.fake.state.probes[0].done(false);
+    s.fake.frames.game.load(LANDING);
+    expect(probed(s)).toHaveLength(2);
+    expect(popupOpen()).toBe(false);
+    s.fake.state.probes[1].done(false);
+    expect(logLines().at(-1)).toBe(
+      "landing page did not answer at https://plugin.test --> connection error shown, waiting to try again",
+    );
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    expect(popupOpen()).toBe(true);
+    expect(document.getElementById("popup_connection_error_title")?.textContent).toBe("Connection lost");
+    expect(retryButton().hidden).toBe(false);
+    expect(retryButton().textContent).toBe("Try again");
+    expect(s.landing_page.is_waiting_for_retry()).toBe(true);
+
+    retryButton().click();
+    expect(popupOpen()).toBe(false);
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+    expect(logLines()).toContain("trying the landing page again (the player asked)");
+    expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
+    // The server is back.
+    s.fake.state.probes[2].done(true);
+    s.fake.frames.game.load(LANDING);
+    expect(connected(s).events).toEqual(["landingpage_loaded"]);
+    expect(s.landing_page.is_waiting_for_retry()).toBe(false);
+    // A later tap on a stale button does nothing.
+    retryButton().click();
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+  });
+
+  test("connectivity returning tries again; the offline popup shows no Try again", async () => {
+    const s = await shell();
+    s.fake.state.probeAnswer = false;
+    s.landing_page.connect();
+    s.fake.frames.game.load(LANDING);
+    expect(s.landing_page.is_waiting_for_retry()).toBe(true);
+    s.shell.captions.connection_error_popup_show();
+    expect(retryButton().hidden).toBe(true);
+    s.fake.state.probeAnswer = true;
+    s.app_state_callback.runType("online");
+    expect(logLines()).toContain("trying the landing page again (connectivity returned)");
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+    // Online again without a pending retry: nothing more.
+    s.app_state_callback.runType("online");
+    expect(s.fake.frames.game.navigations).toHaveLength(2);
+  });
+
+  test("an answer that comes after a newer attempt began is dropped", async () => {
+    const s = await held();
+    s.landing_page.connect();
+    s.fake.frames.game.load(LANDING);
+    s.landing_page.connect();
+    s.fake.state.probes[0].done(true);
+    expect(popupOpen()).toBe(false);
+    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+  });
+});

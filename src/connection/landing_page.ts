@@ -7,6 +7,17 @@
  * A connection attempt lasts from `connect` until its load handler has run or the watchdog has
  * fired; a new `connect` ends the previous attempt. The debug build asks which server to use at
  * every attempt, so the request is built once the answer has come.
+ *
+ * A frame "loads" also when the server cannot be reached: it then holds the browser's error page,
+ * and nothing in it will ever talk to the shell. So the landing page counts as connected only when
+ * something answers at its origin (`http.probe`, which fails only when no server answers at all;
+ * the landing page itself need not send anything). The probe leaves with the navigation, so it has
+ * nearly always answered by the time the page has loaded, and the load handler then runs in the
+ * same turn as the load: the page's first commands find its origin allowed. Where it has not
+ * answered yet, said no (it may have given up on a slow server that has since delivered the page),
+ * or the page ended up on another origin, the handler asks that origin at the load and waits. When
+ * nothing answers, the loading screen stays, the connection-error popup shows with a Try-again
+ * button, and the next attempt starts when the player taps it or the device comes online again.
  */
 import type { ServerProfile, ShellSettings } from "../config";
 import type { AppState, Session } from "../core/app";
@@ -14,6 +25,7 @@ import type { PageEvents } from "../core/page_events";
 import type { Host } from "../host/definitions";
 import type { OverlayPort } from "../loading/loading_screen";
 import type { AppCommandClass } from "../messaging/app_command";
+import type { StateCallbacks } from "../messaging/app_state_callback";
 import { loggable_address, scheme_and_host } from "../util/address";
 import { decode_stored_hash } from "../util/stored_hash";
 import { type GameLoader, TAG_GAME } from "./game_loader";
@@ -28,6 +40,8 @@ const UMI_LENGTH = 32;
 const UMI_PREFIX = "zrapp";
 const UMI_UNKNOWN = "unknown";
 const UMI_CHARACTERS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+/** How long the landing page's origin may take to answer the probe after its page has loaded. */
+export const PROBE_TIMEOUT_MS = 10_000;
 
 type UmiReason = "no_uuid" | "invalid_uuid" | "uuid_too_short";
 
@@ -35,8 +49,16 @@ function hasOwn(map: object, key: string): boolean {
   return Object.hasOwn(map, key);
 }
 
+/** A probe of the landing-page request's origin and its answer once it has come. */
+interface EarlyProbe {
+  origin: string;
+  answer: boolean | null;
+  /** Waits for the answer where the page loaded first. */
+  waiting: ((answered: boolean) => void) | null;
+}
+
 export interface LandingPageDeps {
-  host: Pick<Host, "device" | "storage" | "webView" | "dialogs" | "frames">;
+  host: Pick<Host, "device" | "storage" | "webView" | "dialogs" | "frames" | "http">;
   settings: Pick<ShellSettings, "server_profiles" | "log_masked_parameters">;
   app: AppState;
   session: Session;
@@ -46,6 +68,10 @@ export interface LandingPageDeps {
   logText: (text: string) => void;
   page_events: PageEvents;
   game_loader: GameLoader;
+  app_state_callback: StateCallbacks;
+  /** Opens the connection-error popup; with `retry`, its Try-again button runs it. */
+  connection_error_popup_show: (retry?: () => void) => void;
+  connection_error_popup_hide: () => void;
   /** Asks the controller for a restart. */
   restart: (reason?: string) => void;
 }
@@ -54,6 +80,10 @@ export function createLandingPage(deps: LandingPageDeps) {
   const { host, app, session, app_command, loading_overlay, caption, logText, game_loader } = deps;
   const { timeout_restart, watchdog_expired, watchdog_time } = game_loader;
   const masked = deps.settings.log_masked_parameters;
+  /** The attempt now under way; a probe's answer counts only for the attempt that asked. */
+  let attempt = 0;
+  /** Set while the landing page's server has not answered and the shell waits to try again. */
+  let unanswered = false;
 
   const landing_page = {
     umi: undefined as string | undefined,
@@ -157,15 +187,42 @@ export function createLandingPage(deps: LandingPageDeps) {
       );
     },
 
-    /** Starts a connection attempt; the outcome is "landingpage_loaded" on the game frame or a restart. */
+    /**
+     * Starts a connection attempt; the outcome is "landingpage_loaded" on the game frame, a
+     * restart, or the connection-error popup when the landing page's server does not answer.
+     */
     connect(): void {
       landing_page.get_type((type) => start_attempt(type));
     },
+
+    /** Whether the last attempt found no server answering and waits to try again. */
+    is_waiting_for_retry(): boolean {
+      return unanswered;
+    },
   };
+
+  // Connectivity back: the attempt that found no server is tried again (the controller has
+  // closed the popup already).
+  new deps.app_state_callback("online", "landing page retry").setCallback(() => {
+    if (unanswered) retry("connectivity returned");
+  });
+
+  function retry(why: string): void {
+    if (!unanswered) return;
+    unanswered = false;
+    logText(`trying the landing page again (${why})`);
+    deps.connection_error_popup_hide();
+    landing_page.connect();
+  }
 
   function start_attempt(type: ServerType): void {
     const url = landing_page.get_url(type);
     if (url === null) return;
+    if (unanswered) {
+      // Another attempt (a restart) comes first; offline, the popup stays for that reason.
+      unanswered = false;
+      if (!app.is_offline()) deps.connection_error_popup_hide();
+    }
     logText(
       `connecting landingpage through plugin url: ${loggable_address(url, landing_page.allow_full_url_log, masked)}`,
     );
@@ -173,13 +230,16 @@ export function createLandingPage(deps: LandingPageDeps) {
     const frame = host.frames.get("game");
     frame.removeLoadHandlers(TAG_LANDINGPAGE);
     frame.removeLoadHandlers(TAG_GAME);
+    attempt += 1;
+    const this_attempt = attempt;
+    const early = probe_early(url);
     let ran = false;
     frame.addLoadHandler(
       TAG_LANDINGPAGE,
       () => {
         if (ran) return;
         ran = true;
-        landing_page_loaded();
+        landing_page_loaded(this_attempt, early);
       },
       true,
     );
@@ -188,7 +248,21 @@ export function createLandingPage(deps: LandingPageDeps) {
     loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
   }
 
-  function landing_page_loaded(): void {
+  /** The probe of the request's origin, sent with the navigation; null where none can be sent. */
+  function probe_early(url: string): EarlyProbe | null {
+    const origin = scheme_and_host(url);
+    if (origin === null || !host.http.available()) return null;
+    const early: EarlyProbe = { origin: origin.toLowerCase(), answer: null, waiting: null };
+    host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, (answered) => {
+      early.answer = answered;
+      const waiting = early.waiting;
+      early.waiting = null;
+      waiting?.(answered);
+    });
+    return early;
+  }
+
+  function landing_page_loaded(this_attempt: number, early: EarlyProbe | null): void {
     timeout_restart.clear();
     const address = host.frames.get("game").currentAddress();
     session.landing_page_url = address;
@@ -197,6 +271,33 @@ export function createLandingPage(deps: LandingPageDeps) {
       deps.restart("no landing page domain");
       return;
     }
+    if (!host.http.available()) {
+      landing_page_connected(address, origin);
+      return;
+    }
+    const decide = (answered: boolean) => {
+      if (this_attempt !== attempt) return;
+      if (answered) landing_page_connected(address, origin);
+      else landing_page_unanswered(origin);
+    };
+    const asked_here = early !== null && early.origin === origin.toLowerCase();
+    if (asked_here && early.answer === true) decide(true);
+    else if (asked_here && early.answer === null) early.waiting = (answered) => (answered ? decide(true) : ask_again());
+    else ask_again();
+
+    function ask_again(): void {
+      host.http.probe(`${origin}/`, PROBE_TIMEOUT_MS, decide);
+    }
+  }
+
+  /** The frame holds an error page: nothing answers at the landing page's origin. */
+  function landing_page_unanswered(origin: string): void {
+    unanswered = true;
+    logText(`landing page did not answer at ${origin} --> connection error shown, waiting to try again`);
+    deps.connection_error_popup_show(() => retry("the player asked"));
+  }
+
+  function landing_page_connected(address: string, origin: string): void {
     loading_overlay.hide();
     app_command.add_allowed_origin(origin);
     logText(

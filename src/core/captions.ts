@@ -10,7 +10,7 @@
  */
 import type { Host } from "../host/definitions";
 import { json_decode_data, json_encode_data } from "../messaging/json";
-import type { Popups } from "../ui/popup";
+import { on_virtual_click, type Popups } from "../ui/popup";
 
 export const STORAGE_KEY_TRANSLATION = "data_translation";
 
@@ -33,6 +33,7 @@ const DEFAULTS: Record<string, string> = {
   CAPTION_APP_PAYMENT_SUCCESS_CALLBACK: "Transaction successful. You will soon receive your velmite.",
   CAPTION_APP_CONNECTION_ERROR_TITLE: "Connection lost",
   CAPTION_APP_CONNECTION_ERROR_TEXT: "Please wait...",
+  CAPTION_APP_CONNECTION_RETRY: "Try again",
   CAPTION_APP_CONNECTION_UNSTABLE:
     "Connection seems to be unstable. Please try to get a stable WiFi or better mobile reception. Tap on OK to try again.",
   CAPTION_APP_FILE_LOADED: "File <#FILE#> loaded",
@@ -95,13 +96,32 @@ export function createCaptions(deps: { host: Pick<Host, "storage">; popups: Popu
   const byId = (id: string) => doc.getElementById(id);
   const popupElement = () => byId("popup_connection_error") as HTMLDialogElement | null;
 
-  function connection_error_popup_show(): void {
+  /** What a tap on the popup's Try-again button does while it shows. */
+  let retry_action: (() => void) | null = null;
+  let retry_wired = false;
+
+  /**
+   * Opens the connection-error popup. With `retry` (the landing page's server did not answer), its
+   * Try-again button shows and a tap on it runs `retry`; without (the device is offline), it is
+   * hidden, since coming online again closes the popup by itself.
+   */
+  function connection_error_popup_show(retry?: () => void): void {
     const popup = popupElement();
     if (!popup) return;
     const title = byId("popup_connection_error_title");
     const text = byId("popup_connection_error_text");
     if (title) title.textContent = caption("CAPTION_APP_CONNECTION_ERROR_TITLE");
     if (text) text.textContent = caption("CAPTION_APP_CONNECTION_ERROR_TEXT");
+    const button = byId("popup_connection_error_retry");
+    retry_action = typeof retry === "function" ? retry : null;
+    if (button) {
+      button.textContent = caption("CAPTION_APP_CONNECTION_RETRY");
+      button.hidden = retry_action === null;
+      if (!retry_wired) {
+        retry_wired = true;
+        on_virtual_click(button, () => retry_action?.());
+      }
+    }
     popups.popup_open(popup, { dismissible: false });
   }
 
@@ -109,6 +129,7 @@ export function createCaptions(deps: { host: Pick<Host, "storage">; popups: Popu
     const popup = popupElement();
     if (!popup) return;
     popup.classList.remove("offline_start");
+    retry_action = null;
     popups.popup_close(popup);
   }
 

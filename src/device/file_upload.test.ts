@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { recordingWindow } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
-import type { PickerOptions, UploadOptions } from "../host/definitions";
+import type { PickerOptions, PickFailure, UploadOptions } from "../host/definitions";
 import { json_decode_data, json_encode_data } from "../messaging/json";
 import { file_name_of } from "./file_upload";
 
@@ -10,7 +10,7 @@ const GAME = "https://game.example";
 const DESTINATION = `${GAME}/s/abc/app/upload_picture.php`;
 const FILE = "file:///data/user/0/app/cache/picture1.jpg";
 
-type Pick = [PickerOptions, (uri: string) => void, (message: string) => void];
+type Pick = [PickerOptions, (uri: string) => void, (message: string, reason: PickFailure) => void];
 type Upload = [
   string,
   string,
@@ -133,14 +133,26 @@ describe("uploadPicture", () => {
     ]);
     s.fake.shell.file_upload.init();
     s.send(upload());
-    expect(s.picks()[3][0]).not.toHaveProperty("targetWidth");
-    expect(s.picks()[3][0]).not.toHaveProperty("targetHeight");
+    // without a size from the game, the longest side is bounded by the setting
+    expect(s.picks()[3][0]).toMatchObject({ targetWidth: 2048, targetHeight: 2048 });
+    expect(s.fake.shell.file_upload.selectOption).not.toHaveProperty("targetWidth");
+  });
+
+  test("the server's limit named by the game goes to the picker for that command only", () => {
+    const s = setUp();
+    s.fake.shell.file_upload.init();
+    s.send(upload({ maxBytes: 2_097_152 }));
+    s.send(upload({ maxBytes: "lots" }));
+    s.send(upload());
+    expect(s.picks().map(([o]) => o.maxBytes)).toEqual([2_097_152, undefined, undefined]);
+    expect(s.picks()[0][0]).toMatchObject({ quality: 50, targetWidth: 2048, targetHeight: 2048 });
+    expect(logLines()).toContain('uploadPicture: maxBytes "lots" is not a size, left out');
   });
 
   test("a size that is no number is left out with a line; the upload goes on", () => {
     const s = setUp();
     s.send(upload({ width: "wide", height: { px: 3 } }));
-    expect(s.picks()[0][0]).toEqual({});
+    expect(s.picks()[0][0]).toEqual({ targetWidth: 2048, targetHeight: 2048 });
     expect(logLines().slice(-2)).toEqual([
       'uploadPicture: width "wide" is not a size, left out',
       'uploadPicture: height {"px":3} is not a size, left out',
@@ -155,6 +167,8 @@ describe("uploadPicture", () => {
     ["no destination", { destination: undefined }],
     ["a destination that is no text", { destination: ["https://game.example/"] }],
     ["a lone surrogate", { destination: `${GAME}/\ud800.php` }],
+    ["a host that encoding turns into a user name", { destination: "https://game.test\\@evil.test/x" }],
+    ["a user and password", { destination: "https://user:secret@game.example/upload.php" }],
     ["a file key that is no text", { fileKey: 7 }],
   ])("%s is refused with the failure reply and nothing is read from the device", (_name, more) => {
     const s = setUp();
@@ -168,25 +182,55 @@ describe("uploadPicture", () => {
     expect(s.uploads()).toEqual([]);
   });
 
-  test("cancelling the picker logs the picker's text 10 ms later and tells the game nothing", () => {
+  test.each([
+    ["cancelling the picker", "Selection cancelled.", "cancelled"],
+    ["a file that is no picture", "The chosen file is not a picture.", "not_a_picture"],
+    ["a failing picker", "Camera plugin exploded", "picker_failed"],
+  ] as const)("%s: the text is logged 10 ms later and the game told uploaded false with the kind", (_, text, code) => {
     const s = setUp();
-    s.send(upload());
-    s.picks()[0][2]("Selection cancelled.");
+    s.send(upload({ returnCommand: "done" }));
+    s.picks()[0][2](text, code);
     vi.advanceTimersByTime(9);
-    expect(logLines()).not.toContain("error selecting picture Selection cancelled.");
-    vi.advanceTimersByTime(1);
-    expect(logLines().at(-1)).toBe("error selecting picture Selection cancelled.");
-    vi.runAllTimers();
+    expect(logLines()).not.toContain(`error selecting picture ${text}`);
     expect(s.replies()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(logLines().at(-1)).toBe(`error selecting picture ${text}`);
+    expect(s.replies()).toEqual([[{ type: "done", uploaded: false, error: { code, message: text } }, GAME]]);
+    vi.runAllTimers();
     expect(s.uploads()).toEqual([]);
   });
 
-  test("a host without the picker: the selection fails like a cancel, the bus reports no error", () => {
+  test("a pick replaced by a newer command fails without a reply; the newer one is answered", () => {
+    const s = setUp();
+    s.send(upload({ returnCommand: "first" }));
+    s.send(upload({ returnCommand: "second" }));
+    s.picks()[0][2]("Selection cancelled.", "cancelled");
+    vi.advanceTimersByTime(10);
+    expect(logLines().at(-1)).toBe("error selecting picture Selection cancelled.");
+    expect(s.replies()).toEqual([]);
+    s.picks()[1][2]("Selection cancelled.", "cancelled");
+    vi.advanceTimersByTime(10);
+    expect(s.replies()).toEqual([
+      [{ type: "second", uploaded: false, error: { code: "cancelled", message: "Selection cancelled." } }, GAME],
+    ]);
+  });
+
+  test("a host without the picker: the selection fails as picker_failed, the bus reports no error", () => {
     const s = setUp({ unavailable: ["photos"] });
     s.send(upload());
     vi.advanceTimersByTime(10);
     expect(logLines().at(-1)).toMatch(/^error selecting picture host: photos.pick is not available/);
     expect(logLines().join("\n")).not.toContain("Unhandled exception");
+    expect(s.replies()).toEqual([
+      [
+        {
+          type: "pictureUploadComplete",
+          uploaded: false,
+          error: { code: "picker_failed", message: expect.stringMatching(/photos.pick is not available/) },
+        },
+        GAME,
+      ],
+    ]);
   });
 
   test("a failure before the upload starts is logged and gets no reply", () => {

@@ -8,14 +8,18 @@
  * sender is kept until the upload has ended. One upload is expected at a time: a newer command
  * overwrites what an older one stored, and the older upload then answers the newer sender.
  *
- * Only http(s) destinations are taken. Anything else is refused with the failure reply before the
- * picker opens, so nothing is read from the device for it.
+ * Every "uploadPicture" is answered: `uploaded` true, or false with an error record (the
+ * uploader's, or the picker's when no picture was chosen). Only http(s) destinations are taken.
+ * Anything else is refused with the failure reply before the picker opens, so nothing is read from
+ * the device for it.
  */
 import type { AppState } from "../core/app";
 import {
   type Host,
   type MessageTarget,
+  PICK_FAILURE,
   type PickerOptions,
+  type PickFailure,
   UPLOAD_ERROR,
   type UploadError,
   type UploadProgress,
@@ -43,6 +47,8 @@ export interface FileUploadDeps {
   app: Pick<AppState, "is_ipad1">;
   app_command: AppCommandClass;
   logText: (text: unknown, ...more: unknown[]) => void;
+  /** The longest side of a picture when the game names no size (the setting). */
+  max_side_px: number;
 }
 
 /** A command field counts as set when present and not false, 0, the empty text or null. */
@@ -67,6 +73,8 @@ function errorText(error: unknown): string {
 
 export function createFileUpload(deps: FileUploadDeps) {
   const { host, app, app_command, logText } = deps;
+  /** Counts the picks; a failure answers the game only for the latest. */
+  let pick_run = 0;
 
   const file_upload = {
     selectOption: {} as PickerOptions,
@@ -119,14 +127,28 @@ export function createFileUpload(deps: FileUploadDeps) {
       file_upload.fileKey = command.fileKey;
       file_upload.returnCommand = returnCommand;
       file_upload.reply_target = event?.source ? { source: event.source, origin: event.origin } : null;
+      const options: PickerOptions = { ...file_upload.selectOption };
+      // Without a size from the game a photo would go up at its full size (tens of megapixels).
+      if (options.targetWidth === undefined && options.targetHeight === undefined) {
+        options.targetWidth = deps.max_side_px;
+        options.targetHeight = deps.max_side_px;
+      }
+      // The server's limit, where the game names it: the picker aims the encoding at it.
+      if (is_set(command.maxBytes)) {
+        const limit = size_of(command.maxBytes);
+        if (limit === null)
+          logText(`uploadPicture: maxBytes ${JSON.stringify(command.maxBytes)} is not a size, left out`);
+        else options.maxBytes = limit;
+      }
+      const run = ++pick_run;
+      // A pick that a newer command replaced (the player pressed twice) fails as cancelled: that is
+      // logged, but the game hears only of the newer pick.
+      const failed = (message: string, reason: PickFailure) =>
+        file_upload.onErrorPictureSelect(message, reason, run === pick_run);
       try {
-        host.photos.pick(
-          { ...file_upload.selectOption },
-          file_upload.onSuccessPictureSelect,
-          file_upload.onErrorPictureSelect,
-        );
+        host.photos.pick(options, file_upload.onSuccessPictureSelect, failed);
       } catch (error) {
-        file_upload.onErrorPictureSelect(errorText(error));
+        failed(errorText(error), PICK_FAILURE.FAILED);
       }
     },
 
@@ -163,10 +185,18 @@ export function createFileUpload(deps: FileUploadDeps) {
       }, SELECT_DELAY_MS);
     },
 
-    onErrorPictureSelect(message: string): void {
+    /**
+     * The picker ended without a picture. The game is told, as after a failed upload, so that it
+     * does not wait for ever: `uploaded` false and an error with the kind of failure as `code`
+     * ("cancelled", "not_a_picture", "picker_failed") and the picker's text as `message`.
+     */
+    onErrorPictureSelect(message: string, reason: PickFailure = PICK_FAILURE.FAILED, answer = true): void {
       setTimeout(() => {
         host.statusBar?.hide();
         logText(`error selecting picture ${message}`);
+        if (!answer) return;
+        const code = Object.values(PICK_FAILURE).includes(reason) ? reason : PICK_FAILURE.FAILED;
+        reply({ type: file_upload.returnCommand, uploaded: false, error: { code, message: String(message) } });
       }, SELECT_ERROR_DELAY_MS);
     },
 
@@ -179,15 +209,30 @@ export function createFileUpload(deps: FileUploadDeps) {
     },
   };
 
-  /** Why a command cannot be carried out, or null. Destinations other than http(s) are refused. */
+  /**
+   * Why a command cannot be carried out, or null. The destination is checked exactly as it will be
+   * posted to, encoded as a whole address and read by the URL parser the uploaders use: it must be
+   * http(s) with a host, and name no user or password (`https://game.test\@evil.test/` reads as
+   * the host game.test before encoding and posts to evil.test after it).
+   */
   function refusalOf(command: CommandObject): string | null {
     const destination = command.destination;
-    if (!is_web_address(destination)) return "the destination is not an http(s) address";
+    if (typeof destination !== "string") return "the destination is not an http(s) address";
+    let sent: string;
     try {
-      encodeURI(destination);
+      sent = encodeURI(destination);
     } catch {
       return "the destination cannot be encoded";
     }
+    let url: URL | null = null;
+    try {
+      url = new URL(sent);
+    } catch {
+      url = null;
+    }
+    if (url === null || !is_web_address(sent) || (url.protocol !== "http:" && url.protocol !== "https:"))
+      return "the destination is not an http(s) address";
+    if (url.username !== "" || url.password !== "") return "the destination names a user or password";
     if (command.fileKey !== undefined && typeof command.fileKey !== "string") return "fileKey is not a text";
     return null;
   }

@@ -105,6 +105,31 @@ describe("keyboard offset", () => {
     expect(s.top()).toBe(top);
   });
 
+  test("on a page scaled down to the screen, the input's page pixels meet the keyboard's screen pixels", () => {
+    // a 720 pixel wide phone: 900 page pixels fill it, one screen pixel is 1.25 page pixels
+    Object.defineProperty(window, "visualViewport", {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { scale: 0.8 }),
+    });
+    try {
+      const s = shell();
+      // screen 800 = 1000 page pixels, keyboard 300 = 375: its top edge at 625
+      s.report({ top: 780, height: 40 });
+      s.keyboardShow(300);
+      expect(s.top()).toBe("-197px");
+      expect(logLines().join("\n")).not.toContain("offset ignored");
+      s.keyboardHide();
+      s.report({ top: 580, height: 40 });
+      s.keyboardShow(300);
+      expect(s.top()).toBe("");
+      // beyond the screen in page pixels too
+      s.report({ top: 990, height: 40 });
+      expect(logLines().at(-1)).toBe('input focus: offset ignored {"top":990,"height":40}');
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+
   test("the same report twice changes nothing; a new one while the keyboard shows applies at once", () => {
     const s = shell();
     s.report({ top: 500, height: 40 });

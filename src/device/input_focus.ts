@@ -11,6 +11,12 @@
  * height is known (or a keyboard before any report) waits, retried every 50 ms. While the keyboard
  * is hidden nothing slides: a report then is only stored, for the next keyboard.
  *
+ * Units: the game reports its input in the page's pixels, the keyboard's height and the screen's
+ * come in screen pixels. The main page is scaled down to narrow screens (900 layout pixels fill the
+ * width), so one screen pixel is 1 / scale page pixels; everything is compared, and the view moved,
+ * in page pixels. The scale is the one in force (the visual viewport's), which is also right where
+ * the viewport settings are not honoured (a desktop browser) or the game replaced them.
+ *
  * Everything is registered at set-up: the command, which as the first command of a shell also
  * installs the command receiver, and the state callbacks.
  */
@@ -51,6 +57,13 @@ export function createInputFocus(deps: InputFocusDeps) {
   const { host, doc, app_command, app_state_callback, logText } = deps;
   const is_android = user_agent_is_android(host);
   const holder = () => doc.getElementById("holder_background");
+  /** Page pixels per screen pixel. */
+  const page_px = (): number => {
+    const scale = doc.defaultView?.visualViewport?.scale;
+    return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? 1 / scale : 1;
+  };
+  /** The screen's height in page pixels. */
+  const screen_height = (): number => host.webView.screenHeight() * page_px();
   let retry: ReturnType<typeof setTimeout> | undefined;
   let keyboard_shown = false;
 
@@ -64,7 +77,7 @@ export function createInputFocus(deps: InputFocusDeps) {
     set_offset(data: unknown): void {
       if (!is_android || !is_object(data)) return;
       const { top, height } = data;
-      if (!is_length(top) || !is_length(height) || top + height > host.webView.screenHeight()) {
+      if (!is_length(top) || !is_length(height) || top + height > screen_height()) {
         logText(`input focus: offset ignored ${describe(data)}`);
         return;
       }
@@ -122,10 +135,12 @@ export function createInputFocus(deps: InputFocusDeps) {
       }
       return;
     }
-    const screen_height = host.webView.screenHeight();
+    // all in page pixels
+    const screen = screen_height();
+    const keyboard_px = keyboard * page_px();
     const input_bottom = position.top + position.height;
-    const keyboard_top = screen_height - keyboard;
-    if (screen_height - input_bottom <= keyboard) {
+    const keyboard_top = screen - keyboard_px;
+    if (screen - input_bottom <= keyboard_px) {
       const element = holder();
       if (element) element.style.top = `${-(input_bottom - keyboard_top + GAP_PX)}px`;
     }

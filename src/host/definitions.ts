@@ -104,7 +104,11 @@ export interface WebView extends Facility {
   pixelRatio(): number | null;
   /** Screen width in CSS pixels as the web view reports it (screen.width). */
   screenWidth(): number;
-  /** Height in CSS pixels of the screen the web view fills, the soft keyboard not subtracted. */
+  /**
+   * Height of the screen the web view fills, the soft keyboard not subtracted, in screen pixels
+   * (CSS pixels at scale 1, as `screen.height` and the keyboard's height are; the main page's
+   * viewport scale does not change it).
+   */
   screenHeight(): number;
   /** Clears the web view's navigation history. */
   clearHistory(): void;
@@ -203,6 +207,13 @@ export interface Http extends Facility {
     query: Record<string, string>,
     handlers: { success(text: string): void; error(status: string, message: string): void },
   ): HttpRequest;
+  /**
+   * Whether anything answers at `url`: `done(true)` as soon as any HTTP answer arrives, whatever its
+   * status or content; `done(false)` when the request fails without one (nothing listens, the host
+   * is unknown or unreachable) or none has come within `timeoutMs`. Runs `done` once, later. Sends
+   * no cookies, needs no access-control header and reads nothing of the answer.
+   */
+  probe(url: string, timeoutMs: number, done: (answered: boolean) => void): void;
 }
 
 /** The status codes a media player reports. */
@@ -391,15 +402,36 @@ export interface PickerOptions {
   targetWidth?: number;
   /** Largest height in pixels, as `targetWidth`. */
   targetHeight?: number;
+  /**
+   * Largest size of the picture handed back in bytes, where the platform can aim at one: the
+   * quality, and then the size, are lowered until it fits. A platform that cannot ignores it.
+   */
+  maxBytes?: number;
 }
+
+/** Why a pick ended without a picture. */
+export const PICK_FAILURE = {
+  /** The player closed the picker without choosing. */
+  CANCELLED: "cancelled",
+  /** The chosen file could not be read as a picture. */
+  NOT_A_PICTURE: "not_a_picture",
+  /** Anything else: the picker could not open or failed on its own. */
+  FAILED: "picker_failed",
+} as const;
+
+export type PickFailure = (typeof PICK_FAILURE)[keyof typeof PICK_FAILURE];
 
 export interface PhotoPicker extends Facility {
   /**
    * Lets the player choose one picture with these options. Exactly one handler runs, later:
    * `success` with the picture's local address (readable by the uploader), or `failure` with the
-   * platform's message text, also when the player cancels.
+   * platform's message text and the kind of failure, also when the player cancels.
    */
-  pick(options: PickerOptions, success: (fileUri: string) => void, failure: (message: string) => void): void;
+  pick(
+    options: PickerOptions,
+    success: (fileUri: string) => void,
+    failure: (message: string, reason: PickFailure) => void,
+  ): void;
 }
 
 /** The uploader's error codes. */

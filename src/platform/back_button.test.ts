@@ -141,6 +141,37 @@ describe("in the game", () => {
     expect(logLines()).toContain("shutdown");
   });
 
+  test("two presses in one turn at the game's start page: the hint shows, the second press's fallback never exits", async () => {
+    const s = await inGame();
+    press(s);
+    press(s);
+    answer(s, true);
+    answer(s, true);
+    vi.advanceTimersByTime(1);
+    expect(s.shell.back_button.backButtonClickClosesApp).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(logLines()).toContain("history back game fallback");
+    expect(logLines()).not.toContain("shutdown");
+    expect(hintOpen()).toBe(true);
+    // a real press does
+    press(s);
+    expect(logLines()).toContain("shutdown");
+  });
+
+  test("a late yes of the game while the fallback's hint is armed shows nothing more and does not exit", async () => {
+    const s = await inGame();
+    s.fake.state.historyLength = 1;
+    press(s);
+    vi.advanceTimersByTime(301);
+    expect(logLines().slice(-2)).toEqual(["history back game fallback", "showing close hint"]);
+    expect(s.shell.back_button.backButtonClickClosesApp).toBe(true);
+    answer(s, true);
+    expect(logLines().at(-1)).toBe("history back game");
+    vi.advanceTimersByTime(1000);
+    expect(s.fake.state.exits).toBe(0);
+    expect(logLines()).not.toContain("shutdown");
+  });
+
   test.each([["true"], [1], [null], [undefined], [{}]])("an at_start_page of %j is not a yes", async (value) => {
     const s = await inGame();
     press(s);
@@ -201,6 +232,51 @@ describe("in the game", () => {
     expect(waiting()).toHaveLength(0);
     press(s);
     expect(waiting()).toHaveLength(1);
+  });
+});
+
+describe("with a popup of the shell open", () => {
+  const shopOpen = () => (document.querySelector("dialog.payment_popup") as HTMLDialogElement | null)?.open === true;
+
+  test("the shop: a press closes it as Close does, and nothing else; the next press goes to the game", async () => {
+    const s = await inGame();
+    s.shell.payment.init();
+    s.send(GAME, { type: "payment" });
+    vi.advanceTimersByTime(350);
+    expect(shopOpen()).toBe(true);
+    const before = logLines().length;
+    press(s);
+    expect(shopOpen()).toBe(false);
+    // Close's own steps (its package request aborted) and the press's line, nothing of the back key's
+    expect(since(before)).toEqual([
+      "Received Event: backkeydown",
+      "PAYMENT: error connecting gameserver for get packages",
+      "history back closed a popup",
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(s.fake.frames.game.posted).toEqual([]);
+    expect(s.fake.state.historyBacks).toBe(0);
+    expect(hintOpen()).toBe(false);
+    press(s);
+    expect(s.fake.frames.game.posted).toEqual([ASK]);
+  });
+
+  test("a dismissible popup closes, also over the loading screen; one that cannot be dismissed lets the press through", async () => {
+    const s = await onLandingPage();
+    const popup = document.createElement("dialog");
+    document.body.appendChild(popup);
+    s.shell.popups.popup_open(popup, { dismissible: true });
+    s.overlay.visible = true;
+    press(s);
+    expect(popup.open).toBe(false);
+    expect(logLines().at(-1)).toBe("history back closed a popup");
+
+    s.overlay.visible = false;
+    s.shell.popups.popup_open(popup, { dismissible: false });
+    press(s);
+    // the press goes on as without the popup (the hint then replaces it as the current popup)
+    expect(logLines().at(-1)).toBe("showing close hint");
+    expect(logLines().filter((l) => l === "history back closed a popup")).toHaveLength(1);
   });
 });
 

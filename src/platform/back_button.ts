@@ -6,8 +6,10 @@
  * its own screens and answers whether it was already at its start page; 300 ms without an answer
  * and the press is handled as if the game were not running. On the landing page the frame's
  * history steps back. Where nothing is left to go back to, the close hint asks for one more press,
- * and a press once the hint has opened (and within 3000 ms of asking for it) shuts the app down.
- * Presses while the loading screen shows are ignored.
+ * and a key press once the hint has opened (and within 3000 ms of asking for it) shuts the app
+ * down; only a real key press does, never the fallback of an earlier press or a late answer.
+ * Presses while the loading screen shows are ignored. A press while a popup of the shell shows (the
+ * shop, a dismissible popup) only closes that popup; the game is not asked.
  *
  * The game's answer reaches a temporary command registered with each request and removed by the
  * first answer. While an unanswered request still holds the name, a new request's command is
@@ -41,6 +43,11 @@ export interface BackButtonDeps {
   did_landing_page_load: () => boolean;
   /** Shuts the app down (the controller's `shutdown`). */
   shutdown: () => void;
+  /**
+   * Closes the shell popup the back key closes (the shop, a dismissible popup) as the player's
+   * Close would, if one is open; says whether it did.
+   */
+  close_shell_popup: () => boolean;
 }
 
 function errorText(error: unknown): string {
@@ -71,6 +78,12 @@ export function createBackButton(deps: BackButtonDeps) {
     onBackKeyDown(event?: unknown): void {
       const forced = event === true;
       if (!forced) deps.receivedEvent("backkeydown");
+      // A popup of the shell lies over everything, the loading screen included: a press closes it
+      // and does nothing else. (A fallback belongs to an earlier press that the game was asked about.)
+      if (!forced && back_button.initialized && close_popup()) {
+        logText("history back closed a popup");
+        return;
+      }
       if (loading_overlay.is_visible() || !back_button.initialized) {
         logText("history back ignored while loading app");
         return;
@@ -78,10 +91,10 @@ export function createBackButton(deps: BackButtonDeps) {
       try {
         if (deps.is_game_running() && !back_button.closeHintOpen && !forced) {
           back_button.gameHistoryBack((at_start_page) => {
-            if (at_start_page === true) back_button.closeHintShow();
+            if (at_start_page === true) back_button.closeHintShow(false);
           });
         } else if (nothing_to_go_back_to()) {
-          back_button.closeHintShow();
+          back_button.closeHintShow(!forced);
         } else {
           logText("history back");
           host.frames.back();
@@ -110,8 +123,13 @@ export function createBackButton(deps: BackButtonDeps) {
       if (answer.command_alias.length === 0) answer.__destruct();
     },
 
-    /** Shows the close hint, or shuts the app down when the hint has opened. */
-    closeHintShow(): void {
+    /**
+     * Shows the close hint, or shuts the app down when the hint has opened and `key_press` says a
+     * back key press of this moment asks. A fallback or a late answer of the game (`key_press`
+     * false) may show the hint but never closes the app: two quick presses at the game's start
+     * page would otherwise close it, the second press's fallback arriving once the hint is armed.
+     */
+    closeHintShow(key_press = true): void {
       const hint = doc.getElementById("android_back_button") as HTMLDialogElement | null;
       if (!back_button.closeHintOpen) {
         logText("showing close hint");
@@ -131,11 +149,20 @@ export function createBackButton(deps: BackButtonDeps) {
             if (back_button.closeHintOpen) back_button.backButtonClickClosesApp = true;
           },
         });
-      } else if (back_button.backButtonClickClosesApp) {
+      } else if (back_button.backButtonClickClosesApp && key_press) {
         deps.shutdown();
       }
     },
   };
+
+  function close_popup(): boolean {
+    try {
+      return deps.close_shell_popup();
+    } catch (error) {
+      logText(`back_button Error: ${errorText(error)}`);
+      return false;
+    }
+  }
 
   function nothing_to_go_back_to(): boolean {
     return (

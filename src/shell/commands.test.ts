@@ -127,22 +127,26 @@ describe("frame", () => {
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
   });
 
-  test("a game address without an http(s) host stops the command; the bus logs the error", async () => {
-    const s = await withCommands();
+  test.each([
+    [
+      "a name that cannot be made a text",
+      { name: { toString: "x" }, value: "x" },
+      'frame entry skipped: the name is no text: {"toString":"x"}',
+    ],
+    [
+      "a game address without an http(s) host",
+      { name: "game", value: "javascript:alert(1)" },
+      "frame entry skipped: the game address has no http(s) scheme and host",
+    ],
+  ])("%s: that entry is skipped with a line, the others load and the step completes", async (_, bad, line) => {
+    const s = await withCommands(false);
     s.overlay.steps.set("frame_url", { complete: false });
-    s.send(LANDING, {
-      type: "frame",
-      url: [
-        { name: "game", value: "javascript:alert(1)" },
-        { name: "conversion", value: "https://track.test/c" },
-      ],
-    });
+    s.send(LANDING, { type: "frame", url: [bad, { name: "conversion", value: "https://track.test/c" }] });
     expect(s.fake.frames.game.navigations).toEqual([]);
-    expect(s.fake.frames.conversion.navigations).toEqual([]);
-    expect(s.overlay.calls).toEqual([]);
-    expect(logLines().at(-1)).toBe(
-      "app_command: Unhandled exception in handler frame (the game address has no http(s) scheme and host)",
-    );
+    expect(s.fake.frames.conversion.navigations).toEqual(["https://track.test/c"]);
+    expect(s.overlay.calls).toEqual(["step frame_url"]);
+    // written in every build, not only with debug logging on
+    expect(logLines()).toEqual([line]);
     // failing at once, a bad address cannot arm the watchdog and so force a restart
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
   });

@@ -24,6 +24,22 @@ export interface CommandsDeps {
   scale_command: (this: AppCommand, command: CommandObject) => void;
   /** Query parameters masked in logged addresses. */
   masked: readonly string[];
+  /** Lines written in every build (a skipped entry of a command). */
+  logText: (text: string) => void;
+}
+
+/** A value as log text; never throws, whatever the hosted page sent. */
+function text_of(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+  } catch {
+    return "(unprintable)";
+  }
+}
+
+function error_text(error: unknown): string {
+  return error instanceof Error ? error.message : text_of(error);
 }
 
 export function createCommands(deps: CommandsDeps) {
@@ -48,20 +64,29 @@ export function createCommands(deps: CommandsDeps) {
     this.log(`consoleGameLog: ${value === null || typeof value === "object" ? JSON.stringify(value) : String(value)}`);
   }
 
-  /** "frame": the landing page hands over the conversion page's and the game's addresses. */
+  /**
+   * "frame": the landing page hands over the conversion page's and the game's addresses. Each entry
+   * is carried out on its own: one that cannot be read or loaded is skipped with a line, the others
+   * still load, and the step completes.
+   */
   function frame(this: AppCommand, command: CommandObject): void {
     this.log("received frame command");
     const entries = Array.isArray(command.url) ? command.url : [];
     for (const entry of entries) {
       if (!is_object(entry)) {
-        this.log(`frame entry ignored: ${JSON.stringify(entry)}`);
+        this.log(`frame entry ignored: ${text_of(entry)}`);
         continue;
       }
-      const { name, value } = entry;
-      this.log(`${String(name)} ${mask_parameters(String(value), deps.masked)}`);
-      if (typeof value !== "string") continue;
-      if (name === "conversion") game_loader.load_conversion_frame(value);
-      else if (name === "game") game_loader.load_game(value);
+      try {
+        const { name, value } = entry;
+        if (name !== undefined && typeof name !== "string") throw new Error(`the name is no text: ${text_of(name)}`);
+        this.log(`${String(name)} ${mask_parameters(text_of(value), deps.masked)}`);
+        if (typeof value !== "string") continue;
+        if (name === "conversion") game_loader.load_conversion_frame(value);
+        else if (name === "game") game_loader.load_game(value);
+      } catch (error) {
+        deps.logText(`frame entry skipped: ${error_text(error)}`);
+      }
     }
     loading_overlay.progress.get_step_by_name("frame_url")?.set_complete();
   }

@@ -221,6 +221,11 @@ export function createPayment(deps: PaymentDeps) {
       if (do_all === true) transaction.abortRequest();
     },
 
+    /** Whether the shop popup shows. */
+    is_open(): boolean {
+      return list.is_open();
+    },
+
     /** Aborts every shop request and closes the open dialog. */
     close_current_popup(): void {
       payment.abortRequest(true);

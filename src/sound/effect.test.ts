@@ -33,6 +33,23 @@ describe("effects", () => {
     expect(s.take()).toEqual(["sound battle_alarm"]);
   });
 
+  test("an unforced play while effects are off says so in a debug build only", () => {
+    const release = soundRig();
+    release.send(play("link"));
+    expect(release.take()).toEqual([]);
+
+    const debug = soundRig();
+    debug.app.is_local = true;
+    debug.send(play("link"));
+    expect(debug.take()).toEqual(["sound effect ignored (effects off)"]);
+    expect(debug.media.players).toHaveLength(0);
+    // a forced play is not ignored, and a repeat while effects are on is no such case
+    debug.send(play("link", true));
+    debug.send({ start: { name: "effect" } });
+    debug.send(play("link"));
+    expect(debug.take()).toEqual(["sound link", "sound effect start"]);
+  });
+
   test("the same effect is not repeated while it plays, and plays again once it has ended", () => {
     const s = soundRig();
     s.send({ start: { name: "effect" } });

@@ -22,7 +22,7 @@ const LOGGED_NAME_LIMIT = 200;
 
 export interface EffectDeps {
   host: Pick<Host, "media" | "device">;
-  app: Pick<AppState, "is_in_foreground" | "is_ios">;
+  app: Pick<AppState, "is_in_foreground" | "is_ios" | "is_local">;
   logText: (text: unknown, ...more: unknown[]) => void;
   /** `init` of `sound`. */
   init: () => void;
@@ -55,7 +55,12 @@ export function createEffect(deps: EffectDeps) {
 
     play(name: string, force: boolean): void {
       if (!app.is_in_foreground) return;
-      if (force !== true && (!effect.active || effect.playing === name)) return;
+      if (force !== true && !effect.active) {
+        // A game developer pressing an effect that stays silent learns why, in debug builds.
+        if (app.is_local === true) logText("sound effect ignored (effects off)");
+        return;
+      }
+      if (force !== true && effect.playing === name) return;
       if (typeof name !== "string") return;
       if (!Object.hasOwn(effect.files, name)) {
         logText(`unknown sound effect ${loggedName(name)}`);

@@ -82,6 +82,25 @@ describe("start-up and the stored state", () => {
     expect(player.calls).toEqual(["play", "volume 1"]);
   });
 
+  test("paused before the first start, resumed, then switched off and on by the game: the new player plays", () => {
+    const s = soundRig();
+    s.pause();
+    s.sound.startup();
+    s.resume();
+    s.send({ stop: { name: "music" } });
+    s.send({ start: { name: "music" } });
+    const player = s.media.last();
+    expect(player?.calls).toEqual(["play locked=false", "volume 1"]);
+    expect(s.music.status).toBe("playing");
+    // and a start while in the background still waits for the resume
+    s.send({ stop: { name: "music" } });
+    s.pause();
+    s.send({ start: { name: "music" } });
+    expect(s.media.last()?.calls).toEqual([]);
+    s.resume();
+    expect(s.media.last()?.calls).toEqual(["play", "volume 1"]);
+  });
+
   test("pause and resume of the app pause and resume the player", () => {
     const s = soundRig();
     s.sound.startup();
@@ -264,6 +283,21 @@ describe("the tutorial playlist", () => {
     s.send({ stop: { name: "music", tutorial: true } });
     expect(s.music.track).toBe(1);
     expect(s.music.tutorial_playlist).toEqual([]);
+  });
+
+  test("each tutorial start replaces the playlist; one naming no track leaves it as it was", () => {
+    const s = soundRig();
+    s.sound.startup();
+    s.send(tutorial("Peace of Mind", "Hitman"));
+    s.send(tutorial("Black Vortex", "Peace of Mind"));
+    s.send(tutorial("Oppressive Gloom"));
+    expect(s.music.tutorial_playlist.map((t) => t.title)).toEqual(["Oppressive Gloom"]);
+    s.send(tutorial("no such track"));
+    expect(s.music.tutorial_playlist.map((t) => t.title)).toEqual(["Oppressive Gloom"]);
+    vi.advanceTimersByTime(75 * 20 + 25);
+    expect(playing(s)).toEqual(["oppressive-gloom.mp3"]);
+    finishTrack(s);
+    expect(playing(s)).toEqual(["oppressive-gloom.mp3"]);
   });
 
   test("while the music is off the playlist waits; the next start plays its first track", () => {

@@ -174,7 +174,9 @@ export function createMusic(deps: MusicDeps) {
       deps.init();
       logText("start music");
       music.track = music.start_random_track ? randomIndex(music.list().length) : 0;
-      music.player = music.getMedia(music.track, !music.startup_paused);
+      // Like a track switch, by the app's state now: `startup_paused` only tells about the time
+      // before the first start (a pause then, a resume while on, and it would stay set for good).
+      music.player = music.getMedia(music.track, app.is_in_foreground);
       music.setStatus(true);
       if (app.is_ipad1()) {
         logText("checking music play state");
@@ -301,16 +303,19 @@ export function createMusic(deps: MusicDeps) {
     startTutorial(files: unknown): void {
       if (!Array.isArray(files)) return;
       const noted = music.active ? music.current() : undefined;
+      const playlist: Track[] = [];
       for (const record of files) {
         const title = typeof record === "object" && record !== null ? (record as { title?: unknown }).title : undefined;
         if (typeof title !== "string") continue;
         const found = music.files.find((t) => t.title === title);
-        if (found !== undefined) music.tutorial_playlist.push(found);
+        if (found !== undefined) playlist.push(found);
       }
-      if (music.tutorial_playlist.length === 0) {
+      if (playlist.length === 0) {
         if (!music.active) music.start();
         return;
       }
+      // Each tutorial start names its whole playlist: it replaces the one before.
+      music.tutorial_playlist = playlist;
       if (!music.active) return;
       if (noted !== undefined && noted.title === music.tutorial_playlist[0].title && fade === undefined) {
         music.track = 0;

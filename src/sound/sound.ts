@@ -18,7 +18,7 @@ import { parseVolumeNumber } from "./volume";
 
 export interface SoundDeps {
   host: Pick<Host, "media" | "storage" | "device">;
-  app: Pick<AppState, "is_in_foreground" | "is_ios" | "is_ipad1">;
+  app: Pick<AppState, "is_in_foreground" | "is_ios" | "is_ipad1" | "is_local">;
   app_command: AppCommandClass;
   app_state_callback: StateCallbacks;
   logText: (text: unknown, ...more: unknown[]) => void;

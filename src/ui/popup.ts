@@ -6,6 +6,8 @@
  * `close_current_popup` closes whichever is open.
  */
 
+import { track_screen_pixel } from "./screen_pixel";
+
 export interface PopupOptions {
   /** Whether a tap on the backdrop or the Escape key closes the popup. */
   dismissible?: boolean;
@@ -85,12 +87,19 @@ export function on_virtual_click(element: Element, handler: (event: Event) => vo
 
 export function createPopups(doc: Document) {
   let current: HTMLDialogElement | null = null;
+  /** The popups opened dismissible (a tap beside or Escape closes them; so does the back key). */
+  const dismissible = new WeakSet<HTMLDialogElement>();
+  // Popups are sized in screen pixels (see ./screen_pixel.ts); checked again at each opening.
+  const update_screen_pixel = track_screen_pixel(doc);
 
   /** Opens a popup modally with a dimmed backdrop; it does not enter the navigation history. */
   function popup_open(dialog: HTMLDialogElement, options: PopupOptions = {}): void {
     if (current && current !== dialog) popup_close(current);
     current = dialog;
     if (isOpen(dialog)) return;
+    update_screen_pixel();
+    if (options.dismissible) dismissible.add(dialog);
+    else dismissible.delete(dialog);
     dialog.oncancel = (event) => {
       if (!options.dismissible) event.preventDefault();
     };
@@ -119,6 +128,13 @@ export function createPopups(doc: Document) {
     if (current) popup_close(current);
   }
 
+  /** Closes the current popup if it is open and was opened dismissible; says whether it did. */
+  function close_dismissible(): boolean {
+    if (current === null || !isOpen(current) || !dismissible.has(current)) return false;
+    popup_close(current);
+    return true;
+  }
+
   /** A blank dialog with a plain-text header (no close button) and a row of buttons. */
   function blank_dialog(options: BlankDialogOptions): HTMLDialogElement {
     const dialog = doc.createElement("dialog");
@@ -143,7 +159,7 @@ export function createPopups(doc: Document) {
     return dialog;
   }
 
-  return { popup_open, popup_close, close_current_popup, blank_dialog };
+  return { popup_open, popup_close, close_current_popup, close_dismissible, blank_dialog };
 }
 
 export type Popups = ReturnType<typeof createPopups>;

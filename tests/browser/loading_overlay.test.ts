@@ -226,3 +226,30 @@ test("the style sheet draws the bar, the fades, the glow and the ships as the cl
   });
   expect(sheet.stacking).toEqual({ front: true, back: true, textAbove: true, aboveGame: true });
 });
+
+test("once the fade-out has begun, taps reach the page under the overlay", async () => {
+  page = await openHarness(browser, harness.origin);
+  // The web host's splash screen lies over everything until the shell hides it.
+  await page.evaluate(() => document.getElementById("web_host_splash")?.remove());
+  // What a tap in the middle of the page would hit: inside the overlay or not.
+  const tapHitsOverlay = () =>
+    page.evaluate(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return document.getElementById("loading_overlay")?.contains(hit) ?? false;
+    });
+  expect(await tapHitsOverlay()).toBe(true);
+  await page.evaluate(() => window.__test.loading_overlay.hide());
+  await page.waitForFunction(() => !document.getElementById("loading_overlay")?.classList.contains("forceVisible"));
+  // Well inside the fade: the overlay is still drawn, but no longer in the way.
+  await page.waitForTimeout(150);
+  const opacity = await page.evaluate(() =>
+    Number(getComputedStyle(document.getElementById("loading_overlay") as HTMLElement).opacity),
+  );
+  expect(opacity).toBeGreaterThan(0);
+  expect(await tapHitsOverlay()).toBe(false);
+  // Shown again, it takes taps again.
+  await page.waitForFunction(() => document.getElementById("loading_overlay")?.style.display === "none");
+  await page.evaluate(() => window.__test.loading_overlay.show());
+  await page.waitForFunction(() => window.__test.animation.is_running);
+  expect(await tapHitsOverlay()).toBe(true);
+});

@@ -21,7 +21,7 @@ async function pressUntilShutdown(page: Page): Promise<void> {
     )
     .toBe(1);
   await expect.poll(() => exits(page)).toBe(1);
-  await expect(page.locator("#web_host_exited").textContent()).resolves.toBe("app exited");
+  await expect(page.locator("#web_host_exited").textContent()).resolves.toContain("The app has exited.");
 }
 
 describe("the back key", () => {
@@ -93,6 +93,29 @@ test("the soft keyboard: the view slides until the focused chat input sits 2 pix
   await control(page, "keyboardHide");
   expect(await holderTop(page)).toBe("");
   await page.close();
+});
+
+test("the soft keyboard on a phone, the page scaled down: the input ends 2 page pixels above the keyboard on the screen", async () => {
+  const screen = { width: 412, height: 860 };
+  const context = await roads.browser.newContext({ viewport: screen, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on("dialog", (dialog) => void dialog.accept());
+  await page.goto(`${roads.stack.shell.origin}/`);
+  await playAsGuest(page);
+  const scale = await page.evaluate(() => window.visualViewport?.scale ?? 1);
+  expect(scale).toBeCloseTo(412 / 900, 3);
+  const input = gameFrame(page).locator("#focus-input");
+  await input.evaluate((el) => (el as HTMLInputElement).focus());
+  // the game reports its input in page pixels; the keyboard's 300 are screen pixels
+  await control(page, "keyboardShow", 300);
+  await expect.poll(() => holderTop(page)).not.toBe("");
+  const frameTop = await page.locator("#game_frame").evaluate((el) => el.getBoundingClientRect().top);
+  const bottom = await input.evaluate((el) => el.getBoundingClientRect().bottom);
+  // on the screen: 2 page pixels above the keyboard's top edge at 860 - 300
+  expect((frameTop + bottom) * scale).toBeCloseTo(screen.height - 300 - 2 * scale, 0);
+  await control(page, "keyboardHide");
+  expect(await holderTop(page)).toBe("");
+  await context.close();
 });
 
 test("the debug console: seven touches open it, and it closes when the loading screen hides", async () => {

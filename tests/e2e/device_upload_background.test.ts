@@ -3,7 +3,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { expectGameReceives, gameFrame, gameReceived, logLines, playAsGuest, useStack } from "./roads";
 
-const roads = useStack({ landingAutostartMs: 0 });
+/** The game server's upload limit here: far below what the wide test picture encodes to at full size. */
+const PICTURE_MAX_BYTES = 60_000;
+const roads = useStack({ landingAutostartMs: 0, pictureMaxBytes: PICTURE_MAX_BYTES });
 const PICTURE = join(import.meta.dirname, "../../assets/img/loading_screen_wide.png");
 
 /** Calls a member of a sub-object of the web host's control object in the page. */
@@ -74,7 +76,26 @@ describe("picture upload", () => {
     await page.close();
   });
 
-  test("cancelling the chooser gives only the log line; the game hears nothing", async () => {
+  test("without a size from the game the picture is fitted to the server's announced limit and taken", async () => {
+    const page = await roads.open();
+    await playAsGuest(page);
+    const chooser = page.waitForEvent("filechooser");
+    await gameFrame(page).locator("#cmd-upload-picture-nosize").click();
+    await (await chooser).setFiles(PICTURE);
+    await expect.poll(() => uploadReply(page), { timeout: 20_000 }).toBe('{"uploaded":true}');
+    expect(await hostControl(page, "photos", "lastOptions")).toMatchObject({
+      quality: 50,
+      targetWidth: 2048,
+      targetHeight: 2048,
+      maxBytes: PICTURE_MAX_BYTES,
+    });
+    const [picture] = (await hostControl(page, "photos", "pictures")) as { width: number; bytes: number }[];
+    expect(picture.bytes).toBeLessThanOrEqual(PICTURE_MAX_BYTES);
+    expect(picture.width).toBeGreaterThan(256);
+    await page.close();
+  });
+
+  test("cancelling the chooser: the log line, and the game hears uploaded false with the kind cancelled", async () => {
     const page = await roads.open();
     await playAsGuest(page);
     const chooser = page.waitForEvent("filechooser");
@@ -87,8 +108,9 @@ describe("picture upload", () => {
         (await logLines(page)).some((l) => l.endsWith(": error selecting picture Selection cancelled.")),
       )
       .toBe(true);
-    expect(await uploadReply(page)).toBe("");
-    expect(await gameReceived(page)).not.toContain("pictureUploadComplete");
+    await expect
+      .poll(() => uploadReply(page))
+      .toBe('{"uploaded":false,"error":{"code":"cancelled","message":"Selection cancelled."}}');
     await page.close();
   });
 

@@ -25,6 +25,9 @@ export function useStack(options: Parameters<typeof startStack>[0] = {}) {
     get stack(): Stack {
       return running.stack;
     },
+    get browser(): Browser {
+      return running.browser;
+    },
   };
 }
 

@@ -128,6 +128,26 @@ describe("the shop", () => {
     await page.close();
   });
 
+  test("the back key: over the purchase sheet it cancels the purchase, then it closes the shop; the game is never asked", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    await tapPackage(page, "2");
+    await sheetShows(page, "2");
+    await page.evaluate(() => window.tavrennaWebHost?.backKey());
+    await expect.poll(() => store(page, "sheet")).toBeNull();
+    await expect.poll(() => rows(page), { timeout: 10_000 }).toEqual(["1", "2", "3", "velmite_big"]);
+    expect((await logLines(page)).some((l) => l.includes("response: -1005"))).toBe(true);
+    await page.evaluate(() => window.tavrennaWebHost?.backKey());
+    await page.locator("dialog.payment_popup").waitFor({ state: "hidden" });
+    const lines = await logLines(page);
+    expect(lines.filter((l) => l.endsWith(": Received Event: backkeydown"))).toHaveLength(1);
+    expect(lines.some((l) => l.endsWith(": history back closed a popup"))).toBe(true);
+    expect(lines.some((l) => l.endsWith(": trying history back game"))).toBe(false);
+    expectCreditedOnce(uuid, 0);
+    await page.close();
+  });
+
   test("a product still owned: the not-completed caption, then the owned purchase is consumed and credited", async () => {
     const uuid = installation();
     const page = await start(uuid);

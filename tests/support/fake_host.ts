@@ -355,6 +355,12 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     autoBundle: true,
     /** Facilities that answer `available()` false; may be changed during a test. */
     unavailable: new Set<FacilityName>(options.unavailable),
+    /**
+     * The reachability probes asked for, and how they are answered: true or false in the same turn
+     * (the default answers true: the landing page's server is up), or "held" for `done` by hand.
+     */
+    probes: [] as { url: string; timeoutMs: number; done: (answered: boolean) => void }[],
+    probeAnswer: true as boolean | "held",
     /** Calls of the recording facilities (media players aside), in order. */
     calls: [] as { facility: FacilityName; member: string; args: unknown[] }[],
   };
@@ -479,6 +485,11 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     http: facility("http", {
       get: () => {
         throw new Error("fake host: http not scripted");
+      },
+      probe: (url: string, timeoutMs: number, done: (answered: boolean) => void) => {
+        const probe = { url, timeoutMs, done };
+        state.probes.push(probe);
+        if (state.probeAnswer !== "held") done(state.probeAnswer);
       },
     }),
     media: facility("media", {

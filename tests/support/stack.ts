@@ -17,7 +17,12 @@ import { type StaticServer, serveStatic } from "../../tools/static_server";
 
 export interface Stack {
   shell: StaticServer;
+  /** The running backend (replaced by `startBackendAgain`). */
   backend: Backend;
+  /** Stops the backend: nothing answers at its origins until `startBackendAgain`. */
+  stopBackend(): Promise<void>;
+  /** Starts a fresh backend on the same origins (its databases start empty). */
+  startBackendAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,8 @@ export interface StackOptions {
   landingAutostartMs?: number;
   /** How the game server answers transaction requests at start (QA modes). */
   gameServerMode?: GameServerMode;
+  /** The largest picture upload the game server takes (the backend's default otherwise). */
+  pictureMaxBytes?: number;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -58,7 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (options.watchdogMs) settings.time_limits.load_watchdog_ms = options.watchdogMs;
   const settingsFile = join(dir, "shell-settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings));
-  const backend = await startBackend({
+  const backendOptions: Parameters<typeof startBackend>[0] = {
     shellOrigin: shell.origin,
     landingPort,
     gamePort,
@@ -70,19 +77,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(options.landingAutostartMs !== undefined && { landing_autostart_ms: options.landingAutostartMs }),
       ...(options.gameServerMode !== undefined && { game_server_mode: options.gameServerMode }),
       store: { database: ":memory:", key_dir: join(dir, "store") },
-      pictures: { dir: join(dir, "pictures") },
+      pictures: {
+        dir: join(dir, "pictures"),
+        ...(options.pictureMaxBytes !== undefined && { max_bytes: options.pictureMaxBytes }),
+      },
     },
-  });
+  };
+  const backend = await startBackend(backendOptions);
   settings.web_host = { ...settings.web_host, store_origin: backend.storeOrigin };
   // the game's origin, for the main page's content security policy
   (settings as { hosted_origins?: string[] }).hosted_origins = [backend.gameOrigin];
   await buildShell(settings as unknown as Record<string, unknown>, www);
-  return {
+  let running = true;
+  const stack: Stack = {
     shell,
     backend,
+    stopBackend: async () => {
+      if (!running) return;
+      running = false;
+      await stack.backend.close();
+    },
+    startBackendAgain: async () => {
+      if (running) return;
+      stack.backend = await startBackend(backendOptions);
+      running = true;
+    },
     close: async () => {
-      await Promise.allSettled([shell.close(), backend.close()]);
+      await Promise.allSettled([shell.close(), running ? stack.backend.close() : Promise.resolve()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return stack;
 }

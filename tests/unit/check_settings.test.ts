@@ -25,6 +25,11 @@ test.each([
     /server_profiles\.local\.hash must be a stored access hash/,
   ],
   ["the watchdog", (s: Settings) => (s.time_limits.load_watchdog_ms = "300"), /time_limits\.load_watchdog_ms/],
+  [
+    "the picture size",
+    (s: Settings) => delete s.picture_upload,
+    /picture_upload\.max_side_px must be a positive number/,
+  ],
   ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
   [
     "hosted origin (an address with a path)",

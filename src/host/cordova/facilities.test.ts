@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { FacilityUnavailableError } from "../errors";
 import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
 import { createCordovaHost } from "./index";
+import { failureOf } from "./photos";
 
 let open: CordovaWindow | null = null;
 afterEach(async () => {
@@ -155,8 +156,18 @@ describe("photo picker", () => {
     call.fail("No Image Selected");
     call.success("file:///late.jpg");
     await turn();
-    expect(failure).toHaveBeenCalledExactlyOnceWith("No Image Selected");
+    expect(failure).toHaveBeenCalledExactlyOnceWith("No Image Selected", "cancelled");
     expect(success).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["No Image Selected", "cancelled"],
+    ["no image selected", "cancelled"],
+    ["Unable to create bitmap!", "not_a_picture"],
+    ["Error retrieving image: bad header", "not_a_picture"],
+    ["Illegal Argument Exception", "picker_failed"],
+  ])("the plugin's message %j is a failure of the kind %s", (message, kind) => {
+    expect(failureOf(message)).toBe(kind);
   });
 
   test("on the browser platform without the camera's browser code the picker is not available", async () => {

@@ -1,9 +1,11 @@
 /**
  * The photo picker on Cordova: cordova-plugin-camera's `navigator.camera.getPicture` from the
  * photo library. The contract's option names map onto the plugin's constants; a cancel comes
- * back as a failure with the plugin's message ("No Image Selected" on Android).
+ * back as a failure with the plugin's message ("No Image Selected" on Android, "no image
+ * selected" on iOS), a file it cannot decode as "Unable to create bitmap!" or "Error retrieving
+ * image: ..." (CameraLauncher.java); the kind of failure is read from these texts.
  */
-import type { PhotoPicker, PickerOptions } from "../definitions";
+import { type PhotoPicker, PICK_FAILURE, type PickerOptions, type PickFailure } from "../definitions";
 import { missingMember } from "../errors";
 import { errorText, functionAt, guarded, serviceReachable } from "./plugins";
 
@@ -30,6 +32,13 @@ export function cameraOptions(options: PickerOptions): Record<string, unknown> {
   return out;
 }
 
+/** The kind of failure a message of the camera plugin tells. */
+export function failureOf(message: string): PickFailure {
+  if (/^no image selected/i.test(message)) return PICK_FAILURE.CANCELLED;
+  if (/^(unable to create bitmap|error retrieving image)/i.test(message)) return PICK_FAILURE.NOT_A_PICTURE;
+  return PICK_FAILURE.FAILED;
+}
+
 export function createCordovaPhotos(win: Window): PhotoPicker {
   const getPicture = () =>
     serviceReachable(win, "Camera", "takePicture")
@@ -48,13 +57,15 @@ export function createCordovaPhotos(win: Window): PhotoPicker {
           answered = true;
           setTimeout(() => fn(a), 0);
         };
-      const fail = once(failure);
+      const fail = once((message: string) => failure(message, failureOf(message)));
       guarded(
         "camera getPicture",
         () =>
           pick!(
             once((uri: unknown) =>
-              typeof uri === "string" && uri !== "" ? success(uri) : failure(`unexpected picture ${errorText(uri)}`),
+              typeof uri === "string" && uri !== ""
+                ? success(uri)
+                : failure(`unexpected picture ${errorText(uri)}`, PICK_FAILURE.FAILED),
             ),
             (message) => fail(errorText(message)),
             cameraOptions(options),

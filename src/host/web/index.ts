@@ -35,7 +35,7 @@ export function createWebHost(win: Window = window): WebHost {
   const config = deviceConfigOf(win);
   const life = createWebLifecycle(win, config);
   const bundle = createWebBundle(config);
-  const view = createWebView(win, config);
+  const view = createWebView(win, config, () => life.exit());
   // The event stream (control.events) hears the console, the messages and the frames' posts.
   const events = createWebHostEvents(win);
   const frames = createWebFrames(win, (frame, data, origin) =>
@@ -82,6 +82,12 @@ export function createWebHost(win: Window = window): WebHost {
   };
   const control: WebHostControl = {
     ...life.control,
+    // A phone's store sheet lies over the app and takes the back key itself: it cancels the purchase.
+    // Once the app has exited the key reaches nothing, not even a sheet left open.
+    backKey: () => {
+      if (view.state().exits > 0) return;
+      if (!billing.control.press("cancel")) life.control.backKey();
+    },
     deliverBundle: bundle.deliverBundle,
     inAppBrowser: browsers.control,
     store: billing.control,

@@ -30,13 +30,17 @@ export type LifecycleControl = Pick<
 export function createWebLifecycle(
   win: Window,
   config: WebDeviceConfig,
-): { device: Device; network: Network; lifecycle: Lifecycle; control: LifecycleControl } {
+): { device: Device; network: Network; lifecycle: Lifecycle; control: LifecycleControl; exit(): void } {
   const handlers = new Map<LifecycleEvent, Handler[]>();
   const visibilityHandlers: ((hidden: boolean) => void)[] = [];
   let deviceIsReady = false;
   let connection = config.connection;
 
+  /** Set once the app has exited: the device then delivers nothing more to it. */
+  let exited = false;
+
   function emit(event: LifecycleEvent, payload?: unknown): void {
+    if (exited) return;
     for (const h of [...(handlers.get(event) ?? [])]) h(payload);
   }
 
@@ -52,6 +56,7 @@ export function createWebLifecycle(
     pause: () => emit("pause", { type: "pause" }),
     resume: () => emit("resume", { type: "resume" }),
     pageHidden(hidden) {
+      if (exited) return;
       for (const h of [...visibilityHandlers]) h(hidden);
     },
     offline() {
@@ -98,5 +103,8 @@ export function createWebLifecycle(
       },
     },
     control,
+    exit() {
+      exited = true;
+    },
   };
 }

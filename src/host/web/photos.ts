@@ -3,7 +3,8 @@
  * accept=image/*>`). The chosen picture is decoded (turned upright by its orientation tag when the
  * options ask for it), scaled down to fit the target size keeping its aspect ratio, re-encoded as
  * JPEG at the options' quality in a canvas and offered as a `blob:` address, which the uploader
- * reads like a local file. A browser has no picture editor, so `allowEdit` is not honoured.
+ * reads like a local file. With `maxBytes` the encoding is repeated at a lower quality (down to
+ * 20), then at a smaller size, until the picture fits. A browser has no picture editor, so `allowEdit` is not honoured.
  *
  * A browser opens a file chooser only within a user gesture. The game's button press reaches the
  * shell as a message within that gesture's time; when it does not (a late message, a call from the
@@ -12,11 +13,16 @@
  *
  * QA: `tavrennaWebHost.photos` (WebPhotosControl).
  */
-import type { PhotoPicker, PickerOptions } from "../definitions";
+import { type PhotoPicker, PICK_FAILURE, type PickerOptions } from "../definitions";
 import type { WebDeviceConfig } from "./device_config";
 
 export const PICK_CANCELLED = "Selection cancelled.";
 export const PICK_UNREADABLE = "The chosen file is not a picture.";
+
+/** Aiming at `maxBytes`: the quality goes down in these steps to this floor, then the size by a fifth. */
+const QUALITY_STEP = 10;
+const MIN_QUALITY = 20;
+const MAX_ATTEMPTS = 20;
 
 /** A picture the picker handed out. */
 export interface PickedPicture {
@@ -60,18 +66,39 @@ export function createWebPhotos(win: Window, _config: WebDeviceConfig): WebPhoto
     const bitmap = await win.createImageBitmap(file, {
       imageOrientation: options.correctOrientation === false ? "none" : "from-image",
     });
-    const size = fitted(bitmap.width, bitmap.height, options);
+    try {
+      let size = fitted(bitmap.width, bitmap.height, options);
+      let quality = Math.min(100, Math.max(1, options.quality ?? 50));
+      const limit = options.maxBytes;
+      for (let attempt = 0; ; attempt++) {
+        const jpeg = await draw(bitmap, size, quality);
+        const fits = limit === undefined || jpeg.size <= limit;
+        if (fits || attempt >= MAX_ATTEMPTS || (size.width === 1 && size.height === 1)) {
+          return { uri: URL.createObjectURL(jpeg), ...size, bytes: jpeg.size };
+        }
+        // Too large for the server: a lower quality first, then a smaller picture.
+        if (quality > MIN_QUALITY) quality = Math.max(MIN_QUALITY, quality - QUALITY_STEP);
+        else
+          size = {
+            width: Math.max(1, Math.round(size.width * 0.8)),
+            height: Math.max(1, Math.round(size.height * 0.8)),
+          };
+      }
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async function draw(bitmap: ImageBitmap, size: { width: number; height: number }, quality: number): Promise<Blob> {
     const canvas = doc.createElement("canvas");
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext("2d");
     if (context === null) throw new Error("no canvas");
     context.drawImage(bitmap, 0, 0, size.width, size.height);
-    bitmap.close();
-    const quality = Math.min(100, Math.max(1, options.quality ?? 50)) / 100;
-    const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/jpeg", quality));
+    const jpeg = await new Promise<Blob | null>((done) => canvas.toBlob(done, "image/jpeg", quality / 100));
     if (jpeg === null) throw new Error("no JPEG");
-    return { uri: URL.createObjectURL(jpeg), ...size, bytes: jpeg.size };
+    return jpeg;
   }
 
   /** Asks for a press first, so that the chooser opens within a user gesture. */
@@ -122,7 +149,8 @@ export function createWebPhotos(win: Window, _config: WebDeviceConfig): WebPhoto
           waiting = null;
           closeDialog();
           input.remove();
-          if (text !== null) setTimeout(() => failure(text), 0);
+          const reason = text === PICK_UNREADABLE ? PICK_FAILURE.NOT_A_PICTURE : PICK_FAILURE.CANCELLED;
+          if (text !== null) setTimeout(() => failure(text, reason), 0);
         },
       };
       waiting = pick;

@@ -1,0 +1,68 @@
+/**
+ * The backend down at start: the game frame "loads" the browser's error page, which must not count
+ * as the landing page. The shell keeps its loading screen, shows the connection error with Try
+ * again, and connects once the backend is back and the player asks or connectivity returns.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { type Stack, startStack } from "../support/stack";
+import { control, gameFrame, landingPageShown, logLines } from "./roads";
+import { openOnScreen } from "./screen_sizes";
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const popup = (page: Page) => page.locator("#popup_connection_error");
+const retry = (page: Page) => page.locator("#popup_connection_error_retry");
+const unanswered = async (page: Page) =>
+  (await logLines(page)).filter((line) => line.includes("landing page did not answer at")).length;
+
+async function startWithBackendDown(): Promise<Page> {
+  await stack.stopBackend();
+  const page = await openOnScreen(browser, stack, { width: 412, height: 860 });
+  await retry(page).waitFor({ state: "visible", timeout: 20_000 });
+  const lines = await logLines(page);
+  expect(lines.some((line) => line.includes("Landing page connected"))).toBe(false);
+  expect(await page.locator("#loading_overlay").isVisible()).toBe(true);
+  expect(await popup(page).locator("#popup_connection_error_title").textContent()).toBe("Connection lost");
+  return page;
+}
+
+test("Try again while the backend is down shows the error again; once it is back, the landing page", async () => {
+  const page = await startWithBackendDown();
+  expect(await unanswered(page)).toBe(1);
+  await retry(page).click();
+  await expect.poll(() => unanswered(page), { timeout: 20_000 }).toBe(2);
+  await retry(page).waitFor({ state: "visible" });
+
+  await stack.startBackendAgain();
+  await retry(page).click();
+  await landingPageShown(page);
+  expect(await popup(page).isVisible()).toBe(false);
+  expect((await logLines(page)).some((line) => line.includes("Landing page connected"))).toBe(true);
+  // The landing page's commands are accepted: the guest login reaches the game.
+  await gameFrame(page).locator("#guest-login").click();
+  await gameFrame(page).locator("#play").waitFor();
+  await page.close();
+});
+
+test("connectivity returning connects the landing page once the backend is back", async () => {
+  const page = await startWithBackendDown();
+  await stack.startBackendAgain();
+  await control(page, "offline");
+  await control(page, "online");
+  await landingPageShown(page);
+  expect(await popup(page).isVisible()).toBe(false);
+  expect(
+    (await logLines(page)).some((line) => line.includes("trying the landing page again (connectivity returned)")),
+  ).toBe(true);
+  await page.close();
+});
