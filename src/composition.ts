@@ -73,6 +73,7 @@ export function createShell(options: ShellOptions) {
 
   const screen: LoadingScreen = (options.loadingScreen ?? createLoadingScreen)({
     doc,
+    host,
     app,
     app_command,
     logText,
