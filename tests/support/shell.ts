@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createShell, type ShellOptions } from "../../src/composition";
+import { createLateModules } from "../../src/composition_late";
 import { settings } from "../../src/config";
 import { createFakeHost, type FakeHostOptions } from "./fake_host";
 
@@ -25,7 +26,14 @@ export function resetPage(): void {
 export function freshShell(options: FakeHostOptions = {}, replace: Pick<ShellOptions, "loadingScreen"> = {}) {
   resetPage();
   const fake = createFakeHost(options);
-  const shell = createShell({ host: fake.host, settings: structuredClone(settings), win: window, ...replace });
+  // The late modules are given at once: the shell is whole when made, as the tests expect.
+  const shell = createShell({
+    host: fake.host,
+    settings: structuredClone(settings),
+    win: window,
+    late: { createLateModules },
+    ...replace,
+  });
   return Object.assign(fake, { shell });
 }
 
