@@ -184,7 +184,8 @@ export interface Frame {
 
 /**
  * The game frame and the conversion frame. The host makes their elements on the main page when the
- * shell first uses them (at the latest soon after the first paint); the markup holds neither.
+ * shell first uses them (at the latest once a frame's first page has loaded); the markup holds
+ * neither.
  */
 export interface Frames extends Facility {
   /** The frame of that name; the same object on every call. */

@@ -63,13 +63,15 @@ describe("the frames' elements", () => {
     expect(document.getElementById("game_frame")?.getAttribute("src")).toBe("http://a.test/game");
   });
 
-  test("still missing after the first paint, they are made then, empty", () => {
-    createWebFrames(window);
-    expect(pageFrames()).toEqual([]);
-    vi.advanceTimersByTime(500);
+  test("one still missing when a frame's first page has loaded is made then, empty", () => {
+    const { frames } = createWebFrames(window);
+    vi.advanceTimersByTime(5000);
+    frames.get("game").navigate("http://a.test/start");
+    expect(pageFrames()).toHaveLength(1);
+    document.getElementById("game_frame")?.dispatchEvent(new Event("load"));
     expect(pageFrames()).toEqual([
       ["conversion_frame", CONVERSION_SANDBOX, ""],
-      ["game_frame", GAME_SANDBOX, ""],
+      ["game_frame", GAME_SANDBOX, "http://a.test/start"],
     ]);
   });
 

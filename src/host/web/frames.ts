@@ -4,8 +4,10 @@
  * The host makes the frames' elements: the main page's markup has none, since each frame in the
  * markup commits an empty document and costs a style and layout pass while the page is parsed.
  * A frame is made when the shell first navigates (or focuses) it, with the address set before it
- * joins the page, so its first document is the one asked for; one that is still missing a little
- * after the first paint is made then, empty, so that the page holds both frames from then on.
+ * joins the page, so its first document is the one asked for; one that is still missing when the
+ * first page has loaded in a frame is made then, empty, so that the page holds both frames from
+ * then on. (Made earlier, say after the first paint, an empty frame's document and layout would
+ * take the main thread just while the start asks for the landing page.)
  * They go into `holder_background` in the order of FRAME_KINDS (the conversion frame before the
  * game frame, as the style sheet's stacking expects).
  *
@@ -66,6 +68,8 @@ export class WebFrame implements Frame {
     private readonly place: (frame: WebFrame, element: HTMLIFrameElement) => void,
     /** Told of every message the shell posts to the frame (the host's event stream). */
     private readonly onPost: (message: string, targetOrigin: string) => void = () => {},
+    /** Told of each load of the frame's element. */
+    private readonly onLoaded: () => void = () => {},
   ) {}
 
   /** The frame's element, made now (showing `src`, or empty) when it is not yet on the page. */
@@ -149,6 +153,7 @@ export class WebFrame implements Frame {
   }
 
   private onLoad(event: Event): void {
+    this.onLoaded();
     if (this.sameOriginAddress() !== null) {
       this.dispatchLoad(event);
       return;
@@ -176,20 +181,9 @@ export class WebFrame implements Frame {
   }
 }
 
-/** Runs `task` in an idle moment a little after the page's first paint. */
-function afterFirstPaint(win: Window, task: () => void): void {
-  const idle = () => {
-    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(task, { timeout: 200 });
-    else task();
-  };
-  // A frame callback runs before that frame's paint; a timer set in it runs after.
-  if (typeof win.requestAnimationFrame === "function") win.requestAnimationFrame(() => setTimeout(idle, 0));
-  else setTimeout(idle, 0);
-}
-
 /**
- * The frames of the main page, each made on its first use (or after the first paint); their
- * location reports are taken from their first load on.
+ * The frames of the main page, each made on its first use (or once a frame's first page has
+ * loaded); their location reports are taken from their first load on.
  */
 export function createWebFrames(
   win: Window,
@@ -210,11 +204,25 @@ export function createWebFrames(
     holder.insertBefore(element, later ?? null);
   };
   for (const kind of order) {
-    made.set(kind.name, new WebFrame(doc, kind, place, (m, o) => onPost?.(kind.name, m, o)));
+    made.set(
+      kind.name,
+      new WebFrame(
+        doc,
+        kind,
+        place,
+        (m, o) => onPost?.(kind.name, m, o),
+        () => makeRest(),
+      ),
+    );
   }
-  afterFirstPaint(win, () => {
+  // The first load in any frame: the others are made now.
+  let rest = false;
+  const makeRest = () => {
+    if (rest) return;
+    rest = true;
     for (const frame of made.values()) frame.make();
-  });
+  };
+
   return {
     frames: {
       available: () => true,
