@@ -53,6 +53,10 @@ describe("the frames' elements", () => {
 
     frames.get("game").navigate("http://a.test/start");
     expect(pageFrames()).toEqual([["game_frame", GAME_SANDBOX, "http://a.test/start"]]);
+    // The empty page is what a frame not made shows already.
+    frames.get("conversion").navigate("about:blank");
+    expect(pageFrames()).toHaveLength(1);
+    expect(frames.get("conversion").currentAddress()).toBe("about:blank");
     frames.get("conversion").navigate("http://c.test/pixel");
     expect(pageFrames()).toEqual([
       ["conversion_frame", CONVERSION_SANDBOX, "http://c.test/pixel"],

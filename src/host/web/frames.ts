@@ -91,6 +91,8 @@ export class WebFrame implements Frame {
     this.navigated = url;
     this.reported = null;
     this.fresh = false;
+    // A frame not made yet shows the empty page already: it is made when it has something to show.
+    if (this.element === null && url === "about:blank") return;
     if (this.element === null) this.make(url);
     else this.element.src = url;
   }
