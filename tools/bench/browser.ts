@@ -399,8 +399,15 @@ async function traceStart(browser: Browser, stack: Stack): Promise<void> {
       e.args?.data?.url?.replace(stack.shell.origin, "") ?? e.args?.data?.type ?? e.args?.data?.functionName ?? "";
     if ((e.dur ?? 0) >= 100) lines.push(`${t(e.ts)} ms  ${e.name} ${what} (${((e.dur ?? 0) / 1000).toFixed(1)} ms)`);
   }
+  const urls = new Map<string, string>();
   for (const e of events) {
     if (e.pid !== main.pid || e.ts < start.ts || e.ts > leaves) continue;
+    const data = e.args?.data as { requestId?: string; url?: string } | undefined;
+    if (e.name === "ResourceSendRequest" && data?.requestId) urls.set(data.requestId, data.url ?? "");
+    const url = data?.requestId ? urls.get(data.requestId) : undefined;
+    if (e.name === "ResourceFinish" && url && /\.(js|html)$|\/$/.test(url)) {
+      lines.push(`${t(e.ts)} ms  received ${url.replace(stack.shell.origin, "")}`);
+    }
     if (e.name === "ResourceSendRequest")
       lines.push(`${t(e.ts)} ms  request ${e.args?.data?.url?.replace(stack.shell.origin, "")}`);
     if (e.name === "MarkDOMContent" || e.name === "firstPaint" || e.name === "firstContentfulPaint")
