@@ -7,10 +7,10 @@
  *
  * The modules the start does not need (./composition_late.ts: shop, sound, the device modules,
  * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
- * made at once, or a promise of it (the main page loads it beside the start). Until it is in,
- * calls into those modules wait in a queue and run in their order once they are made, and
- * messages that reach the command bus are held and delivered in their order after those calls,
- * so nothing is dropped or reordered.
+ * made at once, or the loader of their chunk (the main page), asked for after the start
+ * sequence. Until they are made, calls into those modules wait in a queue and run in their order
+ * once they are, and messages that reach the command bus are held and delivered in their order
+ * after those calls, so nothing is dropped or reordered.
  *
  * `src/main.ts` picks the host and calls `createShell`; a unit test calls it with a fake host.
  */
@@ -42,9 +42,16 @@ export interface ShellOptions {
   win: Window;
   /** Replaces the loading screen (unit tests of the connection record what it is asked to do). */
   loadingScreen?: (deps: LoadingScreenDeps) => LoadingScreen;
-  /** The modules loaded beside the start: given at once, or as the promise of their chunk. */
-  late: LateChunk | Promise<LateChunk>;
+  /**
+   * The modules the start does not need: given at once, or as the loader of their chunk, which is
+   * called once the start sequence's turn has ended (so the landing request leaves first), or
+   * LATE_AT_THE_LATEST_MS after the shell was made where the start has not come by then.
+   */
+  late: LateChunk | (() => Promise<LateChunk>);
 }
+
+/** The latest the late chunk is asked for when no start sequence has run (facts held back, say). */
+export const LATE_AT_THE_LATEST_MS = 250;
 
 /** What the late chunk gives the composition root. */
 export interface LateChunk {
@@ -207,7 +214,11 @@ export function createShell(options: ShellOptions) {
     landing_page,
     restart,
     scaleFixMetatag: scaling.scaleFixMetatag,
-    initCommands: commands.initCommands,
+    initCommands: () => {
+      commands.initCommands();
+      // The start sequence runs: the late chunk is asked for once its turn has ended.
+      if (late === null) setTimeout(() => requestLate(), 0);
+    },
     debug_console,
     hooks,
   });
@@ -275,14 +286,28 @@ export function createShell(options: ShellOptions) {
     for (const event of held.splice(0)) deliver?.(event);
   }
 
-  if ("then" in options.late) {
-    shell.late_loaded = options.late.then(makeLate, (error: unknown) => {
-      logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
-      waiting.length = 0;
-      settle();
+  let requestLate: () => void = () => {};
+  const given = options.late;
+  if (typeof given === "function") {
+    let loaded!: () => void;
+    shell.late_loaded = new Promise<void>((done) => {
+      loaded = done;
     });
+    let requested = false;
+    requestLate = () => {
+      if (requested) return;
+      requested = true;
+      given()
+        .then(makeLate, (error: unknown) => {
+          logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
+          waiting.length = 0;
+          settle();
+        })
+        .then(loaded);
+    };
+    setTimeout(() => requestLate(), LATE_AT_THE_LATEST_MS);
   } else {
-    makeLate(options.late);
+    makeLate(given);
     shell.late_loaded = Promise.resolve();
   }
   return shell;

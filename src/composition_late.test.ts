@@ -22,8 +22,17 @@ function heldBack() {
     load = ok;
     fail = no;
   });
-  const shell = createShell({ host: fake.host, settings: structuredClone(settings), win: window, late: chunk });
-  return Object.assign(fake, { shell, load: () => load({ createLateModules }), fail });
+  let asked = 0;
+  const shell = createShell({
+    host: fake.host,
+    settings: structuredClone(settings),
+    win: window,
+    late: () => {
+      asked++;
+      return chunk;
+    },
+  });
+  return Object.assign(fake, { shell, load: () => load({ createLateModules }), fail, asked: () => asked });
 }
 
 /** Device ready, the first verdict and the four facts: the start sequence runs, the landing page loads. */
@@ -37,7 +46,17 @@ function start(fake: ReturnType<typeof heldBack>): void {
 
 test("a start before the late chunk is in: the landing page loads, and calls and messages wait for it, in order", async () => {
   const fake = heldBack();
-  start(fake);
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("online");
+  vi.advanceTimersByTime(25);
+  // Asked for once the start sequence's turn has ended, not before.
+  expect(fake.frames.game.navigations).toHaveLength(1);
+  expect(fake.asked()).toBe(0);
+  vi.advanceTimersByTime(1);
+  expect(fake.asked()).toBe(1);
+  vi.advanceTimersByTime(100);
+  fake.frames.game.load(`${LANDING}/mobile/landing.php`);
   // The start chunk alone connects the landing page and registers the core commands...
   expect(fake.frames.game.navigations).toHaveLength(1);
   expect(fake.shell.app_command.answers("appStatus")).toBe(true);
@@ -112,7 +131,7 @@ test("late calls run in the order the start made them, before the messages held 
     host: fake.host,
     settings: structuredClone(settings),
     win: window,
-    late: gate.then(() => recording),
+    late: () => gate.then(() => recording),
   });
   shell.controller.initialize();
   fake.fire("deviceready");
@@ -149,4 +168,21 @@ test("a late chunk that never loads is logged; the start's own commands are answ
   // The start's calls into them are dropped, not kept for ever.
   fake.shell.hooks.payment?.init();
   expect(fake.shell.app_command.answers("payment")).toBe(false);
+});
+
+test("without a start sequence the late chunk is asked for at the latest 250 ms after the shell was made", async () => {
+  const fake = heldBack();
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  vi.advanceTimersByTime(249);
+  expect(fake.asked()).toBe(0);
+  vi.advanceTimersByTime(1);
+  expect(fake.asked()).toBe(1);
+  fake.load();
+  await fake.shell.late_loaded;
+  expect(fake.shell.app_command.answers("sound")).toBe(true);
+  // The start sequence that follows asks no second time.
+  fake.fire("online");
+  vi.advanceTimersByTime(100);
+  expect(fake.asked()).toBe(1);
 });

@@ -4,8 +4,9 @@
  *
  * This file and what it imports are the start chunk: what runs up to the landing request. The
  * modules the start does not need (./composition_late.ts) and the host's facilities for them come
- * in chunks of their own, requested here beside the start; the composition root makes them once
- * both are in, and meanwhile keeps the calls into them and the arriving messages in order.
+ * in a chunk of their own (./late.ts), which the composition root asks for once the start
+ * sequence has run; it makes them when it is in, and meanwhile keeps the calls into them and the
+ * arriving messages in order.
  */
 import { createPageHost } from "@host/entry";
 import { createShell } from "./composition";
@@ -14,10 +15,11 @@ import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 // The host of this build (vite.config.ts picks the web host, or the Cordova host for the app).
 const { host, web, join } = createPageHost(window);
-const late = import("./late").then((chunk) => {
-  join(chunk.createHostLate(window, web));
-  return chunk;
-});
+const late = () =>
+  import("./late").then((chunk) => {
+    join(chunk.createHostLate(window, web));
+    return chunk;
+  });
 const shell = createShell({ host, settings, win: window, late });
 // The web host's event stream shows the bus's verdict on each message (control.events).
 web?.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
