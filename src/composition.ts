@@ -5,7 +5,7 @@
  * upwards (a connector asking for a restart) are closures over modules made later in this
  * function, so no module imports one above it.
  *
- * The modules the start does not need (./composition_late.ts: shop, sound, the device modules,
+ * The modules the start does not need (./composition_late.ts: shop, sound, most device modules,
  * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
  * made at once, or the loader of their chunk (the main page), asked for after the start
  * sequence. Until they are made, calls into those modules wait in a queue and run in their order
@@ -29,6 +29,7 @@ import type { FrameMessage, Host, Messages } from "./host/definitions";
 import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
 import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
+import { createBackButton } from "./platform/back_button";
 import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
 import { type Controller, createController } from "./shell/index";
@@ -105,7 +106,6 @@ export function createShell(options: ShellOptions) {
       startup: () => whenLate((m) => m.sound.startup()),
       stopTutorial: () => whenLate((m) => m.sound.music.stopTutorial()),
     },
-    back_button: { init: () => whenLate((m) => m.back_button.init()) },
     background_fetch: {
       init: () => whenLate((m) => m.background_fetch.init()),
       setInactive: () => whenLate((m) => m.background_fetch.setInactive()),
@@ -145,6 +145,23 @@ export function createShell(options: ShellOptions) {
     is_landing_page_running: () => restart.is_landing_page_running(),
   });
   const { loading_overlay } = screen;
+  // In the start chunk: its key handler is bound at device ready, before any late module is in.
+  const back_button = createBackButton({
+    host,
+    doc,
+    session,
+    app_command,
+    loading_overlay,
+    popups,
+    caption,
+    logText,
+    receivedEvent: log.receivedEvent,
+    sendCommand,
+    is_game_running: () => restart.is_game_running(),
+    did_landing_page_load: () => app.did_landing_page_load,
+    shutdown: () => controller.shutdown(),
+  });
+  hooks.back_button = back_button;
   const game_loader = createGameLoader({
     host,
     settings,
@@ -244,6 +261,7 @@ export function createShell(options: ShellOptions) {
     commands,
     controller,
     hooks,
+    back_button,
     input_focus,
   };
   // The late modules join the shell's record when made (at once where they were given as such).
@@ -260,13 +278,11 @@ export function createShell(options: ShellOptions) {
       app_command,
       app_state_callback,
       popups,
-      sendCommand,
       captions,
       loading_overlay,
       landing_page,
       restart,
       requestRestart,
-      shutdown: () => controller.shutdown(),
       hooks,
     });
     Object.assign(shell, late);

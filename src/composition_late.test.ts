@@ -101,7 +101,6 @@ test("late calls run in the order the start made them, before the messages held 
     createLateModules: (deps) => {
       const modules = createLateModules(deps);
       for (const [name, module] of [
-        ["back button", modules.back_button],
         ["background refresh", modules.background_fetch],
         ["attribution", modules.appsFlyer],
         ["shop", modules.payment],
@@ -146,7 +145,6 @@ test("late calls run in the order the start made them, before the messages held 
   await shell.late_loaded;
   expect(order).toEqual([
     "sound init",
-    "back button",
     "background refresh",
     "attribution",
     "shop",

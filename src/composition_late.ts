@@ -1,6 +1,6 @@
 /**
  * The modules the start does not need before the landing request: the store billing adapter, the
- * back button, the shop, the in-app browser flows, sound, the background refresh, the picture
+ * shop, the in-app browser flows, sound, the background refresh, the picture
  * upload, the install attribution and the debug console. The main page loads this file as a chunk
  * of its own beside the start; the composition root (./composition.ts) makes them once it is in,
  * in the start-up order, and fills the hooks record with them.
@@ -11,14 +11,12 @@ import type { LandingPage } from "./connection/landing_page";
 import type { AppState, Session } from "./core/app";
 import type { Captions } from "./core/captions";
 import type { Log } from "./core/log";
-import type { SendCommand } from "./core/send_command";
 import { createAppsFlyer } from "./device/appsflyer";
 import { createFileUpload } from "./device/file_upload";
 import type { Host } from "./host/definitions";
 import type { LoadingOverlay } from "./loading/loading_overlay";
 import type { AppCommandClass } from "./messaging/app_command";
 import type { StateCallbacks } from "./messaging/app_state_callback";
-import { createBackButton } from "./platform/back_button";
 import { createBackgroundFetch } from "./platform/background_fetch";
 import { createPaymentPlatform } from "./platform/payment";
 import { createDebugConsole } from "./shell/debug_console";
@@ -39,18 +37,16 @@ export interface LateDeps {
   app_command: AppCommandClass;
   app_state_callback: StateCallbacks;
   popups: Popups;
-  sendCommand: SendCommand;
   captions: Captions;
   loading_overlay: LoadingOverlay;
   landing_page: LandingPage;
   restart: Restart;
   requestRestart: (reason?: string) => void;
-  shutdown: () => void;
   hooks: ShellHooks;
 }
 
 export function createLateModules(deps: LateDeps) {
-  const { host, settings, win, app, session, log, app_command, app_state_callback, popups, sendCommand } = deps;
+  const { host, settings, win, app, session, log, app_command, app_state_callback, popups } = deps;
   const { loading_overlay, landing_page, restart, requestRestart, hooks } = deps;
   const doc = win.document;
   const { logText } = log;
@@ -72,22 +68,6 @@ export function createLateModules(deps: LateDeps) {
       failed: (text) => payment.transaction.failed(text),
     },
   });
-  const back_button = createBackButton({
-    host,
-    doc,
-    session,
-    app_command,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    receivedEvent: log.receivedEvent,
-    sendCommand,
-    is_game_running: () => restart.is_game_running(),
-    did_landing_page_load: () => app.did_landing_page_load,
-    shutdown: deps.shutdown,
-  });
-  hooks.back_button = back_button;
   payment = createPayment({
     host,
     doc,
@@ -145,7 +125,6 @@ export function createLateModules(deps: LateDeps) {
 
   return {
     paymentPlatform,
-    back_button,
     payment,
     in_app_browser,
     sound,
