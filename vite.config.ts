@@ -8,12 +8,21 @@ import { inlineStyles } from "./tools/inline_styles.ts";
 const root = import.meta.dirname;
 /** The settings file is chosen at build time: SHELL_CONFIG names another one. */
 const settingsFile = resolve(process.env.SHELL_CONFIG ?? resolve(root, "config/shell.default.json"));
+/** The host is chosen at build time too: the web host, or SHELL_HOST=cordova for the app. */
+const hostName = process.env.SHELL_HOST ?? "web";
+if (hostName !== "web" && hostName !== "cordova") throw new Error(`SHELL_HOST must be web or cordova, not ${hostName}`);
 
 export default defineConfig({
   root: resolve(root, "src/page"),
   base: "./",
   publicDir: resolve(root, "assets"),
-  resolve: { alias: { "@settings": settingsFile } },
+  resolve: {
+    alias: [
+      { find: "@settings", replacement: settingsFile },
+      // `@host/entry` and `@host/late`: the build's host, its start part and its late part.
+      { find: /^@host\//, replacement: `${resolve(root, "src/host", hostName)}/` },
+    ],
+  },
   plugins: [
     {
       name: "check-shell-settings",

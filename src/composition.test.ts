@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeHost, recordingWindow } from "../tests/support/fake_host";
 import { freshShell, logLines, pageBody } from "../tests/support/shell";
 import { createShell } from "./composition";
+import { createLateModules } from "./composition_late";
 import { settings } from "./config";
 import { JSON_DATA } from "./messaging/json";
 
@@ -27,7 +28,12 @@ test("two shells in one file share nothing", () => {
   const other = new Window({ url: "http://localhost:8480/" });
   other.document.body.innerHTML = pageBody;
   const bFake = createFakeHost({ bundle: { displayName: "TVA Local" } });
-  const b = createShell({ host: bFake.host, settings, win: other as unknown as globalThis.Window });
+  const b = createShell({
+    host: bFake.host,
+    settings,
+    win: other as unknown as globalThis.Window,
+    late: { createLateModules },
+  });
   const bOwnCommands = [...b.app_command.registered()];
 
   a.shell.commands.initCommands();

@@ -5,11 +5,18 @@
  * upwards (a connector asking for a restart) are closures over modules made later in this
  * function, so no module imports one above it.
  *
+ * The modules the start does not need (./composition_late.ts: shop, sound, most device modules,
+ * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
+ * made at once, or the loader of their chunk (the main page), asked for after the start
+ * sequence. Until they are made, calls into those modules wait in a queue and run in their order
+ * once they are, and messages that reach the command bus are held and delivered in their order
+ * after those calls, so nothing is dropped or reordered.
+ *
  * `src/main.ts` picks the host and calls `createShell`; a unit test calls it with a fake host.
  */
+import type { createLateModules, LateModules } from "./composition_late";
 import type { ShellSettings } from "./config";
 import { createGameLoader } from "./connection/game_loader";
-import { createInAppBrowserFlows } from "./connection/in_app_browser";
 import { createLandingPage } from "./connection/landing_page";
 import { createAppState, createSession } from "./core/app";
 import { createCaptions } from "./core/captions";
@@ -17,24 +24,17 @@ import { createClearCookies } from "./core/cookies";
 import { createLog } from "./core/log";
 import { createPageEvents } from "./core/page_events";
 import { createSendCommand } from "./core/send_command";
-import { createAppsFlyer } from "./device/appsflyer";
-import { createFileUpload } from "./device/file_upload";
 import { createInputFocus } from "./device/input_focus";
-import type { Host } from "./host/definitions";
+import type { FrameMessage, Host, Messages } from "./host/definitions";
 import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
-import { createCommandBus } from "./messaging/app_command";
+import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createBackButton } from "./platform/back_button";
-import { createBackgroundFetch } from "./platform/background_fetch";
-import { createPaymentPlatform } from "./platform/payment";
 import { createCommands } from "./shell/commands";
-import { createDebugConsole } from "./shell/debug_console";
 import type { ShellHooks } from "./shell/hooks";
 import { type Controller, createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
-import { createPayment, type Payment } from "./shop/payment";
-import { createSound } from "./sound/sound";
 import { createPopups } from "./ui/popup";
 
 export interface ShellOptions {
@@ -43,6 +43,20 @@ export interface ShellOptions {
   win: Window;
   /** Replaces the loading screen (unit tests of the connection record what it is asked to do). */
   loadingScreen?: (deps: LoadingScreenDeps) => LoadingScreen;
+  /**
+   * The modules the start does not need: given at once, or as the loader of their chunk, which is
+   * called once the start sequence's turn has ended (so the landing request leaves first), or
+   * LATE_AT_THE_LATEST_MS after the shell was made where the start has not come by then.
+   */
+  late: LateChunk | (() => Promise<LateChunk>);
+}
+
+/** The latest the late chunk is asked for when no start sequence has run (facts held back, say). */
+export const LATE_AT_THE_LATEST_MS = 250;
+
+/** What the late chunk gives the composition root. */
+export interface LateChunk {
+  createLateModules: typeof createLateModules;
 }
 
 export function createShell(options: ShellOptions) {
@@ -54,7 +68,29 @@ export function createShell(options: ShellOptions) {
   const session = createSession();
   const log = createLog({ host, app, doc });
   const { logText } = log;
-  const app_command = createCommandBus({ messages: host.messages, log });
+
+  // Until the late modules are made: calls into them, and the messages that arrive meanwhile.
+  let late: LateModules | null = null;
+  const waiting: ((modules: LateModules) => void)[] = [];
+  const held: FrameMessage[] = [];
+  let deliver: ((event: FrameMessage) => void) | null = null;
+  let lateSettled = false;
+  const whenLate = (run: (modules: LateModules) => void) => {
+    if (late !== null) run(late);
+    else if (!lateSettled) waiting.push(run);
+  };
+  const messages: Messages = {
+    available: () => host.messages.available(),
+    onMessage(handler) {
+      deliver = handler;
+      host.messages.onMessage((event) => {
+        if (lateSettled) handler(event);
+        else held.push(event);
+      });
+    },
+  };
+
+  const app_command = createCommandBus({ messages, log });
   const app_state_callback = createStateCallbacks();
   const page_events = createPageEvents();
   const popups = createPopups(doc);
@@ -63,8 +99,36 @@ export function createShell(options: ShellOptions) {
   const captions = createCaptions({ host, popups, doc });
   const { caption } = captions;
 
-  // Filled below as the shop, sound and device modules are made.
-  const hooks: ShellHooks = {};
+  // Filled with the late modules once they are made; until then each call waits for them.
+  const hooks: ShellHooks = {
+    sound: {
+      init: () => whenLate((m) => m.sound.init()),
+      startup: () => whenLate((m) => m.sound.startup()),
+      stopTutorial: () => whenLate((m) => m.sound.music.stopTutorial()),
+    },
+    background_fetch: {
+      init: () => whenLate((m) => m.background_fetch.init()),
+      setInactive: () => whenLate((m) => m.background_fetch.setInactive()),
+    },
+    appsFlyer: { init: () => whenLate((m) => m.appsFlyer.init()) },
+    payment: {
+      init: () => whenLate((m) => m.payment.init()),
+      close_current_popup: () => whenLate((m) => m.payment.close_current_popup()),
+    },
+    file_upload: { init: () => whenLate((m) => m.file_upload.init()) },
+    next_track: () => whenLate((m) => m.sound.next_track()),
+  };
+  const in_app_browser = {
+    open_in_system_browser(this: AppCommand, command: CommandObject): void {
+      whenLate((m) => m.in_app_browser.open_in_system_browser.call(this, command));
+    },
+    external_login(this: AppCommand, command: CommandObject): void {
+      whenLate((m) => m.in_app_browser.external_login.call(this, command));
+    },
+  };
+  const debug_console = {
+    setup_for_build: (is_debug_build: boolean) => whenLate((m) => m.debug_console.setup_for_build(is_debug_build)),
+  };
 
   // Upward calls, bound once the modules they reach exist.
   let restart: Restart;
@@ -73,6 +137,7 @@ export function createShell(options: ShellOptions) {
 
   const screen: LoadingScreen = (options.loadingScreen ?? createLoadingScreen)({
     doc,
+    host,
     app,
     app_command,
     logText,
@@ -80,21 +145,7 @@ export function createShell(options: ShellOptions) {
     is_landing_page_running: () => restart.is_landing_page_running(),
   });
   const { loading_overlay } = screen;
-  // The shop and its store billing adapter call each other; the adapter reaches the shop through
-  // this port, bound once the shop is made below.
-  let payment: Payment;
-  const paymentPlatform = createPaymentPlatform({
-    host,
-    is_local: () => app.is_local === true,
-    logText,
-    shop: {
-      show: () => payment.show(),
-      addPopupLoader: () => payment.addPopupLoader(),
-      commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
-      hold: (transaction_id, product_id, data) => payment.transaction.hold(transaction_id, product_id, data),
-      failed: (text) => payment.transaction.failed(text),
-    },
-  });
+  // In the start chunk: its key handler is bound at device ready, before any late module is in.
   const back_button = createBackButton({
     host,
     doc,
@@ -110,8 +161,8 @@ export function createShell(options: ShellOptions) {
     did_landing_page_load: () => app.did_landing_page_load,
     shutdown: () => controller.shutdown(),
     close_shell_popup: () => {
-      if (payment.is_open()) {
-        payment.close_current_popup();
+      if (late?.payment.is_open()) {
+        late.payment.close_current_popup();
         return true;
       }
       return popups.close_dismissible();
@@ -144,28 +195,6 @@ export function createShell(options: ShellOptions) {
     connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
-  payment = createPayment({
-    host,
-    doc,
-    session,
-    app_command,
-    app_state_callback,
-    popups,
-    platform: paymentPlatform,
-    setCurrency: (code) => appsFlyer.setCurrency(code),
-    caption,
-    logText,
-  });
-  hooks.payment = payment;
-  const in_app_browser = createInAppBrowserFlows({
-    host,
-    app,
-    loading_overlay,
-    caption,
-    logText,
-    landing_page,
-    masked,
-  });
   restart = createRestart({
     host,
     app,
@@ -195,46 +224,8 @@ export function createShell(options: ShellOptions) {
     masked,
     logText,
   });
-  const sound = createSound({ host, app, app_command, app_state_callback, logText });
-  hooks.sound = {
-    init: () => sound.init(),
-    startup: () => sound.startup(),
-    stopTutorial: () => sound.music.stopTutorial(),
-  };
-  hooks.next_track = () => sound.next_track();
   // Its command is the shell's first and so installs the command receiver.
   const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
-  const background_fetch = createBackgroundFetch({
-    host,
-    settings,
-    app,
-    app_state_callback,
-    logText,
-    session_refresh: () => restart.session_refresh(),
-  });
-  hooks.background_fetch = background_fetch;
-  // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
-  const file_upload = createFileUpload({
-    host,
-    app,
-    app_command,
-    logText,
-    max_side_px: settings.picture_upload.max_side_px,
-  });
-  hooks.file_upload = file_upload;
-  const appsFlyer = createAppsFlyer({ host, settings, app, logText });
-  hooks.appsFlyer = appsFlyer;
-  const debug_console = createDebugConsole({
-    doc,
-    win,
-    host,
-    app,
-    logText,
-    loading_overlay,
-    restart: requestRestart,
-    next_track: () => hooks.next_track?.(),
-    landing_page,
-  });
   controller = createController({
     host,
     doc,
@@ -251,12 +242,16 @@ export function createShell(options: ShellOptions) {
     landing_page,
     restart,
     scaleFixMetatag: scaling.scaleFixMetatag,
-    initCommands: commands.initCommands,
+    initCommands: () => {
+      commands.initCommands();
+      // The start sequence runs: the late chunk is asked for once its turn has ended.
+      if (late === null) setTimeout(() => requestLate(), 0);
+    },
     debug_console,
     hooks,
   });
 
-  return {
+  const startModules = {
     host,
     app,
     session,
@@ -272,22 +267,77 @@ export function createShell(options: ShellOptions) {
     loading_overlay,
     game_loader,
     landing_page,
-    in_app_browser,
     restart,
     scaling,
-    paymentPlatform,
-    payment,
     commands,
-    background_fetch,
-    file_upload,
-    appsFlyer,
     controller,
     hooks,
     back_button,
     input_focus,
-    debug_console,
-    sound,
   };
+  // The late modules join the shell's record when made (at once where they were given as such).
+  const shell = startModules as typeof startModules & LateModules & { late_loaded: Promise<void> };
+
+  function makeLate(chunk: LateChunk): void {
+    late = chunk.createLateModules({
+      host,
+      settings,
+      win,
+      app,
+      session,
+      log,
+      app_command,
+      app_state_callback,
+      popups,
+      captions,
+      loading_overlay,
+      landing_page,
+      restart,
+      requestRestart,
+      hooks,
+    });
+    Object.assign(shell, late);
+    settle();
+  }
+
+  /** Runs the calls that waited, in their order, then the messages held meanwhile. */
+  function settle(): void {
+    for (const run of waiting.splice(0)) {
+      try {
+        if (late !== null) run(late);
+      } catch (error) {
+        logText(`late module call failed (${error instanceof Error ? error.message : String(error)})`);
+      }
+    }
+    lateSettled = true;
+    for (const event of held.splice(0)) deliver?.(event);
+  }
+
+  let requestLate: () => void = () => {};
+  const given = options.late;
+  if (typeof given === "function") {
+    let loaded!: () => void;
+    shell.late_loaded = new Promise<void>((done) => {
+      loaded = done;
+    });
+    let requested = false;
+    requestLate = () => {
+      if (requested) return;
+      requested = true;
+      given()
+        .then(makeLate, (error: unknown) => {
+          logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
+          waiting.length = 0;
+          settle();
+        })
+        .then(loaded);
+    };
+    setTimeout(() => requestLate(), LATE_AT_THE_LATEST_MS);
+  } else {
+    makeLate(given);
+    shell.late_loaded = Promise.resolve();
+  }
+  return shell;
 }
 
 export type Shell = ReturnType<typeof createShell>;

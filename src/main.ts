@@ -1,17 +1,26 @@
 /**
- * The entry of the main page: picks the host, makes the shell and binds the platform's events once
- * the page is ready.
+ * The entry of the main page: takes the build's host, makes the shell and binds the platform's
+ * events once the page is ready.
+ *
+ * This file and what it imports are the start chunk: what runs up to the landing request. The
+ * modules the start does not need (./composition_late.ts) and the host's facilities for them come
+ * in a chunk of their own (./late.ts), which the composition root asks for once the start
+ * sequence has run; it makes them when it is in, and meanwhile keeps the calls into them and the
+ * arriving messages in order.
  */
+import { createPageHost } from "@host/entry";
 import { createShell } from "./composition";
 import { settings } from "./config";
-import { createCordovaHost, isCordova } from "./host/cordova";
-import { createWebHost } from "./host/web";
 import { envelopeVerdict } from "./messaging/envelope_verdict";
 
-// Under Cordova (its cordova.js runs before this module) the Cordova host, else the web host.
-const cordova = isCordova(window) ? createCordovaHost(window) : null;
-const web = cordova ? null : createWebHost(window);
-const shell = createShell({ host: cordova?.host ?? web!.host, settings, win: window });
+// The host of this build (vite.config.ts picks the web host, or the Cordova host for the app).
+const { host, web, join } = createPageHost(window);
+const late = () =>
+  import("./late").then((chunk) => {
+    join(chunk.createHostLate(window, web));
+    return chunk;
+  });
+const shell = createShell({ host, settings, win: window, late });
 // The web host's event stream shows the bus's verdict on each message (control.events).
 web?.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
 

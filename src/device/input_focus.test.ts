@@ -55,13 +55,11 @@ describe("focus check", () => {
 
   test("a tick leaves the focus alone while the game frame holds it", () => {
     const s = shell();
-    const frame = document.getElementById("game_frame") as HTMLElement;
-    frame.tabIndex = 0;
-    frame.focus();
+    s.fake.frames.game.holdsFocus = true;
     s.send({ type: "iframe_focus_check_start" });
     vi.advanceTimersByTime(2000);
     expect(s.ticks()).toBe(0);
-    frame.blur();
+    s.fake.frames.game.holdsFocus = false;
     vi.advanceTimersByTime(1000);
     expect(s.ticks()).toBe(1);
   });

@@ -103,7 +103,7 @@ export function createInputFocus(deps: InputFocusDeps) {
     input_focus.check_active = true;
     if (input_focus.check_interval === undefined) {
       input_focus.check_interval = setInterval(() => {
-        if (doc.activeElement !== doc.getElementById("game_frame")) {
+        if (!host.frames.get("game").hasFocus()) {
           focus_frame();
           logText("setting focus to iframe");
         }

@@ -21,7 +21,7 @@ function unavailableError(facility: string, member: string) {
 
 describe("the web host says what it lacks", () => {
   beforeEach(() => {
-    document.body.innerHTML = '<iframe id="game_frame"></iframe><iframe id="conversion_frame"></iframe>';
+    document.body.innerHTML = '<div id="holder_background"></div>';
     // happy-dom has no alert and confirm; a browser has.
     vi.stubGlobal("alert", () => {});
     vi.stubGlobal("confirm", () => true);

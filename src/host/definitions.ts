@@ -180,8 +180,17 @@ export interface Frame {
   postMessage(message: string, targetOrigin: string): void;
   /** Focuses the frame's window. */
   focus(): void;
+  /** Whether the frame holds the main page's input focus. */
+  hasFocus(): boolean;
+  /** Makes the frame fully transparent (true) or gives it back its normal opacity (false). */
+  setTransparent(transparent: boolean): void;
 }
 
+/**
+ * The game frame and the conversion frame. The host makes their elements on the main page when the
+ * shell first uses them (at the latest once a frame's first page has loaded); the markup holds
+ * neither.
+ */
 export interface Frames extends Facility {
   /** The frame of that name; the same object on every call. */
   get(name: FrameName): Frame;

@@ -137,7 +137,7 @@ describe("hide", () => {
   test("holds 100 percent for 300 ms, fades out and ends at the fade's end", () => {
     let consoleClosed = 0;
     t.byId("game_console_close").addEventListener("click", () => consoleClosed++);
-    t.byId("game_frame").style.opacity = "0";
+    t.fake.frames.game.setTransparent(true);
     t.loading_overlay.incremental_progress.start();
     t.loading_overlay.progress.set_complete_callback(() => 1);
     t.loading_overlay.hide();
@@ -146,7 +146,7 @@ describe("hide", () => {
     expect(t.loading_overlay.incremental_progress.load_interval).toBeNull();
     expect(t.loading_overlay.progress.complete_callback).toBeNull();
     expect(consoleClosed).toBe(1);
-    expect(t.byId("game_frame").style.opacity).toBe("");
+    expect(t.fake.frames.game.transparent).toBe(false);
     expect(t.stepClasses()).toEqual(["loadingstep100"]);
     expect(t.text()).toBe("100%");
 
@@ -195,9 +195,9 @@ describe("hide", () => {
 
   test("hide while hidden changes nothing", () => {
     hideNow();
-    t.byId("game_frame").style.opacity = "0";
+    t.fake.frames.game.setTransparent(true);
     t.loading_overlay.hide();
-    expect(t.byId("game_frame").style.opacity).toBe("0");
+    expect(t.fake.frames.game.transparent).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -220,7 +220,7 @@ describe("show", () => {
 
     expect(t.animation.is_running).toBe(false);
     transitionEnd(t.element);
-    expect(t.byId("game_frame").style.opacity).toBe("0");
+    expect(t.fake.frames.game.transparent).toBe(true);
     expect(t.animation.is_running).toBe(true);
     // The safety timer is gone with the handler: a second end changes nothing.
     t.animation.stop();
@@ -245,7 +245,7 @@ describe("show", () => {
     t.loading_overlay.hide();
     transitionEnd(t.element);
     vi.advanceTimersByTime(2000);
-    expect(t.byId("game_frame").style.opacity).toBe("");
+    expect(t.fake.frames.game.transparent).toBe(false);
     expect(t.animation.is_running).toBe(false);
     expect(t.displayed()).toBe(false);
   });

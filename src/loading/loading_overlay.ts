@@ -18,6 +18,7 @@
  * fade-in does nothing.
  */
 import type { AppState } from "../core/app";
+import type { Host } from "../host/definitions";
 import type { AppCommand } from "../messaging/app_command";
 import { add_handler, remove_handlers } from "../util/tagged_listeners";
 import type { Animation } from "./animation";
@@ -68,6 +69,7 @@ function after_fade(element: HTMLElement, next: () => void): void {
 
 export interface OverlayDeps {
   doc: Document;
+  host: Pick<Host, "frames">;
   app: Pick<AppState, "is_ipad1">;
   animation: Animation;
   logText: (text: string, ...more: unknown[]) => void;
@@ -80,10 +82,7 @@ export function createLoadingOverlay(deps: OverlayDeps) {
   const overlay_element = () => doc.getElementById("loading_overlay");
   const activity_text = () =>
     (doc.getElementById("loading_activity_text")?.firstElementChild as HTMLElement | null) ?? null;
-  const set_game_frame_opacity = (opacity: string) => {
-    const frame = doc.getElementById("game_frame");
-    if (frame) frame.style.opacity = opacity;
-  };
+  const set_game_frame_opacity = (opacity: "0" | "") => deps.host.frames.get("game").setTransparent(opacity === "0");
   /** The pause at 100 percent before a slow hide starts to fade. */
   let hide_pause: Timer | undefined;
 

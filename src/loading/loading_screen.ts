@@ -3,6 +3,7 @@
  * and the loading-screen command that the overlay's `init` registers.
  */
 import type { AppState } from "../core/app";
+import type { Host } from "../host/definitions";
 import type { AppCommandClass } from "../messaging/app_command";
 import { createAnimation } from "./animation";
 import { createLoadingCommand } from "./loading_command";
@@ -12,6 +13,7 @@ export { fix_file_name } from "./loading_command";
 
 export interface LoadingScreenDeps {
   doc: Document;
+  host: Pick<Host, "frames">;
   app: Pick<AppState, "is_ipad1">;
   app_command: AppCommandClass;
   logText: (text: string, ...more: unknown[]) => void;

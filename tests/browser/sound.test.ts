@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 const players = (page: Page) =>
-  page.evaluate(() => window.tavrennaWebHost?.media.players() ?? []) as Promise<WebMediaPlayerState[]>;
+  page.evaluate(() => window.tavrennaWebHost?.media?.players() ?? []) as Promise<WebMediaPlayerState[]>;
 
 /** Waits until there is one live player and it matches; fails with the players seen last. */
 async function onePlayer(page: Page, check: (p: WebMediaPlayerState) => boolean): Promise<WebMediaPlayerState> {

@@ -46,6 +46,9 @@ export class FakeFrame {
   navigations: string[] = [];
   posted: Posted[] = [];
   focused = 0;
+  /** Whether the frame holds the main page's input focus (a test sets it). */
+  holdsFocus = false;
+  transparent = false;
   private readonly handlers = new TaggedList<[event: unknown]>();
 
   navigate(url: string): void {
@@ -68,6 +71,12 @@ export class FakeFrame {
   }
   focus(): void {
     this.focused++;
+  }
+  hasFocus(): boolean {
+    return this.holdsFocus;
+  }
+  setTransparent(transparent: boolean): void {
+    this.transparent = transparent;
   }
   /** Completes a load: the frame now shows `address` (defaults to the last navigation). */
   load(address?: string): void {

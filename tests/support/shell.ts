@@ -6,15 +6,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createShell, type ShellOptions } from "../../src/composition";
+import { createLateModules } from "../../src/composition_late";
 import { settings } from "../../src/config";
 import { createFakeHost, type FakeHostOptions } from "./fake_host";
 
 const pageHtml = readFileSync(join(import.meta.dirname, "../../src/page/index.html"), "utf8");
-// Scripts are left out, and the frames become plain elements: frames are the host's business
-// (the fake host stands in for them) and happy-dom would try to load their pages.
-export const pageBody = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "")
-  .replace(/<script[\s\S]*?<\/script>/g, "")
-  .replace(/<iframe([^>]*)><\/iframe>/g, "<div$1></div>");
+// Scripts are left out. The page has no frames: they are the host's (the fake host stands in).
+export const pageBody = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "").replace(
+  /<script[\s\S]*?<\/script>/g,
+  "",
+);
 
 /** Puts the main page's markup into the document. */
 export function resetPage(): void {
@@ -25,7 +26,14 @@ export function resetPage(): void {
 export function freshShell(options: FakeHostOptions = {}, replace: Pick<ShellOptions, "loadingScreen"> = {}) {
   resetPage();
   const fake = createFakeHost(options);
-  const shell = createShell({ host: fake.host, settings: structuredClone(settings), win: window, ...replace });
+  // The late modules are given at once: the shell is whole when made, as the tests expect.
+  const shell = createShell({
+    host: fake.host,
+    settings: structuredClone(settings),
+    win: window,
+    late: { createLateModules },
+    ...replace,
+  });
   return Object.assign(fake, { shell });
 }
 

@@ -348,17 +348,19 @@ export function withCordovaScript(indexHtml: string): string {
   return `${indexHtml.slice(0, at)}<script src="cordova.js"></script>\n    ${indexHtml.slice(at)}`;
 }
 
-/** Builds the shell with the settings file into `outDir`. */
+/** Builds the shell with the settings file into `outDir`: the app's build, with the Cordova host. */
 export async function buildShellInto(settingsFile: string, outDir: string): Promise<void> {
-  const previous = { config: process.env.SHELL_CONFIG, out: process.env.SHELL_OUT_DIR };
+  const previous = { config: process.env.SHELL_CONFIG, out: process.env.SHELL_OUT_DIR, host: process.env.SHELL_HOST };
   process.env.SHELL_CONFIG = settingsFile;
   process.env.SHELL_OUT_DIR = outDir;
+  process.env.SHELL_HOST = "cordova";
   try {
     await build({ configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
   } finally {
     for (const [key, value] of [
       ["SHELL_CONFIG", previous.config],
       ["SHELL_OUT_DIR", previous.out],
+      ["SHELL_HOST", previous.host],
     ] as const) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;

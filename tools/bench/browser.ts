@@ -21,6 +21,7 @@
 import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
@@ -70,16 +71,17 @@ function table(): void {
 
 // ---- the bare pages, served on the shell's own origin ----
 
-/** The script that makes the game frame as the shell's page has it, and loads the landing page. */
+/** The script that makes the game frame as the shell's host does, and loads the landing page. */
 function frameScript(landing: string): string {
   return `var f = document.createElement("iframe");
 f.id = "game_frame";
 f.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0";
 f.setAttribute("sandbox", "allow-scripts allow-same-origin allow-forms");
 f.src = ${JSON.stringify(landing)};
-document.body.appendChild(f);`;
+(document.getElementById("holder_background") || document.body).appendChild(f);`;
 }
 
+/** (a) A page that creates the frame and navigates it at once. */
 function bareFramePage(landing: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body style="margin:0;background:#000">
 <script>
@@ -88,17 +90,28 @@ ${frameScript(landing)}
 }
 
 /**
- * The main page as built, its module replaced by the one wait the start must keep (a bundle fact
- * is applied 25 ms after it arrives): how soon a page with this markup, style sheet and frames
- * can ask for the landing page at all. The shell's figure less this one is its script's share.
+ * (b) The floor: a page that waits 25 ms, then creates the frame and navigates it. The start must
+ * keep that wait (a bundle fact is applied 25 ms after it arrives), so no shell asks sooner.
  */
-function floorPage(shellPage: string, landing: string): string {
+function waitFramePage(landing: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body style="margin:0;background:#000">
+<script>
+setTimeout(function () {
+${frameScript(landing)}
+}, 25);
+</script></body></html>`;
+}
+
+/**
+ * The main page as built, its module replaced by the 25 ms wait and the frame: what the page's
+ * markup and style sheet cost over the floor.
+ */
+function builtWaitPage(shellPage: string, landing: string): string {
   const script = /<script type="module"[^>]*><\/script>/;
   if (!script.test(shellPage)) throw new Error("the built main page has no module script");
-  return shellPage.replace(
-    script,
-    `<script type="module">setTimeout(function () { document.getElementById("game_frame").src = ${JSON.stringify(landing)}; }, 25);</script>`,
-  );
+  return shellPage
+    .replace(/<link rel="modulepreload"[^>]*>/g, "")
+    .replace(script, `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n}, 25);</script>`);
 }
 
 function echoPage(landing: string): string {
@@ -118,7 +131,8 @@ function serveBarePages(stack: Stack, landing: () => string, shellPage: string):
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
   const pages: Record<string, () => string> = {
     "/__bare.html": () => bareFramePage(landing()),
-    "/__floor.html": () => floorPage(shellPage, landing()),
+    "/__floor.html": () => waitFramePage(landing()),
+    "/__built_wait.html": () => builtWaitPage(shellPage, landing()),
     "/__echo.html": () => echoPage(landing()),
   };
   server.removeAllListeners("request");
@@ -228,32 +242,181 @@ let lastLandingUrl = "";
 
 async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   const landingOrigin = stack.backend.landingOrigin;
-  const shellUrl = `${stack.shell.origin}/`;
-  const bareUrl = `${stack.shell.origin}/__bare.html`;
-  const floorUrl = `${stack.shell.origin}/__floor.html`;
+  const pages = {
+    shell: `${stack.shell.origin}/`,
+    floor: `${stack.shell.origin}/__floor.html`,
+    bare: `${stack.shell.origin}/__bare.html`,
+    built: `${stack.shell.origin}/__built_wait.html`,
+  };
+  type Name = keyof typeof pages;
+  const names = Object.keys(pages) as Name[];
   // Warm the servers with each page (the shell's start also gives the bare pages their address).
-  await startSample(browser, shellUrl, landingOrigin);
-  await startSample(browser, bareUrl, landingOrigin);
-  await startSample(browser, floorUrl, landingOrigin);
-  const shell: StartSample[] = [];
-  const bare: StartSample[] = [];
-  const floor: StartSample[] = [];
+  for (const name of names) await startSample(browser, pages[name], landingOrigin);
+  const samples: Record<Name, StartSample[]> = { shell: [], floor: [], bare: [], built: [] };
   for (let i = 0; i < SAMPLES; i++) {
-    shell.push(await startSample(browser, shellUrl, landingOrigin));
-    bare.push(await startSample(browser, bareUrl, landingOrigin));
-    floor.push(await startSample(browser, floorUrl, landingOrigin));
+    for (const name of names) samples[name].push(await startSample(browser, pages[name], landingOrigin));
   }
-  const at = (samples: StartSample[], key: keyof StartSample) => median(samples.map((s) => s[key]));
+  const at = (name: Name, key: keyof StartSample) => median(samples[name].map((s) => s[key]));
   const measures = [
-    ["landing", "navigation → landing request", 30],
-    ["paint", "navigation → first paint", 20],
+    ["landing", "navigation → landing request", 20],
+    ["paint", "navigation → first paint", 10],
   ] as const;
   for (const [key, name, goal] of measures) {
-    const [s, b, f] = [at(shell, key), at(bare, key), at(floor, key)];
-    figure(name, ms(s), ms(b), times(s / b), `+${(s - b).toFixed(1)} ms (goal ≤ +${goal} ms)`);
-    const share = `+${(f - b).toFixed(1)} ms; the shell's script adds ${(s - f).toFixed(1)} ms`;
-    figure("  the page with only the 25 ms wait", ms(f), ms(b), times(f / b), share);
+    const f = at("floor", key);
+    const over = (v: number) => `${v - f >= 0 ? "+" : ""}${(v - f).toFixed(1)} ms`;
+    const s = at("shell", key);
+    figure(name, ms(s), `${ms(f)} (the 25 ms floor)`, times(s / f), `${over(s)} (goal ≤ +${goal} ms)`);
+    const a = at("bare", key);
+    figure("  a page that makes the frame at once", ms(a), ms(f), times(a / f), over(a));
+    const built = at("built", key);
+    figure(
+      "  the built page with only the 25 ms wait",
+      ms(built),
+      ms(f),
+      times(built / f),
+      `${over(built)}: markup and style sheet`,
+    );
   }
+}
+
+/** The chunks a page loads: its entry with what that imports, then every chunk reachable by import(). */
+async function chunksOf(
+  origin: string,
+): Promise<{ page: Buffer; start: Map<string, Buffer>; later: Map<string, Buffer> }> {
+  const get = async (path: string) => Buffer.from(await (await fetch(`${origin}/${path}`)).arrayBuffer());
+  const page = await get("");
+  const html = page.toString("utf8");
+  const entries = [
+    ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g),
+  ].map((m) => m[1] as string);
+  const start = new Map<string, Buffer>();
+  const later = new Map<string, Buffer>();
+  const visit = async (path: string, into: Map<string, Buffer>): Promise<void> => {
+    if (start.has(path) || later.has(path)) return;
+    const code = await get(path);
+    into.set(path, code);
+    const dir = path.slice(0, path.lastIndexOf("/") + 1);
+    const text = code.toString("utf8");
+    for (const m of text.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) await visit(dir + m[1], into);
+    for (const m of text.matchAll(/import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)) await visit(dir + m[1], later);
+  };
+  for (const entry of entries) await visit(entry, start);
+  return { page, start, later };
+}
+
+async function benchCode(stack: Stack): Promise<void> {
+  const { page, start, later } = await chunksOf(stack.shell.origin);
+  const kb = (bytes: number) => bytes / 1000;
+  const gz = (buffers: Iterable<Buffer>) => [...buffers].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+  const startKb = kb(gz([page, ...start.values()]));
+  const allKb = kb(gz([page, ...start.values(), ...later.values()]));
+  const list = (m: Map<string, Buffer>) => [...m.keys()].map((p) => p.replace(/^assets\//, "")).join(", ");
+  figure(
+    "code: the start chunk, gzip",
+    `${startKb.toFixed(1)} KB`,
+    "25 KB (the goal)",
+    times(startKb / 25),
+    `the page (${kb(gz([page])).toFixed(1)} KB with its style sheet) and ${list(start)}`,
+  );
+  figure(
+    "code: everything, gzip",
+    `${allKb.toFixed(1)} KB`,
+    "55 KB (the goal)",
+    times(allKb / 55),
+    `and later ${list(later)}`,
+  );
+}
+
+interface StartTraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { url?: string; type?: string; frame?: string; timerId?: number; functionName?: string };
+  };
+}
+
+/**
+ * One start of the shell, traced (--trace): the main thread's top-level tasks from the navigation
+ * to the landing request, with their times, as the README describes them.
+ */
+async function traceStart(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page, cdp } = await freshPage(browser);
+  await cdp.send("Network.enable");
+  let landing: number | undefined;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (landing === undefined && onOrigin(e.request.url, stack.backend.landingOrigin)) landing = e.timestamp * 1e6;
+  });
+  await browser.startTracing(page, { categories: ["devtools.timeline", "blink.user_timing", "loading", "v8.execute"] });
+  await page.goto(`${stack.shell.origin}/`);
+  for (let i = 0; landing === undefined && i < 400; i++) await page.waitForTimeout(10);
+  await page.waitForTimeout(200);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: StartTraceEvent[] };
+  await context.close();
+  const events = trace.traceEvents;
+  const main = events.find(
+    (e) =>
+      e.name === "thread_name" &&
+      e.args?.name === "CrRendererMain" &&
+      events.some((p) => p.pid === e.pid && p.name === "ParseHTML"),
+  );
+  const start = events.find((e) => e.name === "navigationStart" && (!main || e.pid === main.pid));
+  const leaves = landing;
+  if (!main || !start || leaves === undefined) {
+    console.log("  trace: no main thread or navigation start found");
+    return;
+  }
+  const t = (ts: number) => ((ts - start.ts) / 1000).toFixed(1).padStart(6);
+  const shown = new Set([
+    "ParseHTML",
+    "EvaluateScript",
+    "v8.evaluateModule",
+    "FunctionCall",
+    "TimerFire",
+    "EventDispatch",
+    "UpdateLayoutTree",
+    "Layout",
+    "Paint",
+    "PrePaint",
+    "RunMicrotasks",
+    "v8.compileModule",
+    "Commit",
+    "ScheduleStyleRecalculation",
+  ]);
+  const lines: string[] = [];
+  let until = 0;
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.ts >= start.ts && e.ts <= leaves)
+    .sort((a, b) => a.ts - b.ts);
+  for (const e of tasks) {
+    if (!shown.has(e.name) || e.ts < until) continue;
+    until = e.ts + (e.dur ?? 0);
+    const what =
+      e.args?.data?.url?.replace(stack.shell.origin, "") ?? e.args?.data?.type ?? e.args?.data?.functionName ?? "";
+    if ((e.dur ?? 0) >= 100) lines.push(`${t(e.ts)} ms  ${e.name} ${what} (${((e.dur ?? 0) / 1000).toFixed(1)} ms)`);
+  }
+  const urls = new Map<string, string>();
+  for (const e of events) {
+    if (e.pid !== main.pid || e.ts < start.ts || e.ts > leaves) continue;
+    const data = e.args?.data as { requestId?: string; url?: string } | undefined;
+    if (e.name === "ResourceSendRequest" && data?.requestId) urls.set(data.requestId, data.url ?? "");
+    const url = data?.requestId ? urls.get(data.requestId) : undefined;
+    if (e.name === "ResourceFinish" && url && /\.(js|html)$|\/$/.test(url)) {
+      lines.push(`${t(e.ts)} ms  received ${url.replace(stack.shell.origin, "")}`);
+    }
+    if (e.name === "ResourceSendRequest")
+      lines.push(`${t(e.ts)} ms  request ${e.args?.data?.url?.replace(stack.shell.origin, "")}`);
+    if (e.name === "MarkDOMContent" || e.name === "firstPaint" || e.name === "firstContentfulPaint")
+      lines.push(`${t(e.ts)} ms  ${e.name}`);
+  }
+  lines.push(`${t(leaves)} ms  the landing request leaves`);
+  lines.sort((a, b) => Number(a.slice(0, 6)) - Number(b.slice(0, 6)));
+  console.log("\ntrace of one start (main thread, tasks over 0.1 ms):");
+  for (const line of lines) console.log(`  ${line}`);
 }
 
 // ---- command round trip ----
@@ -636,7 +799,11 @@ async function main(): Promise<void> {
   try {
     // One start of the shell first: the bare pages frame the very landing address it requests.
     await startSample(browser, `${stack.shell.origin}/`, stack.backend.landingOrigin);
-    if (wanted("start")) await benchStart(browser, stack);
+    if (wanted("start")) {
+      await benchCode(stack);
+      await benchStart(browser, stack);
+      if (args.includes("--trace")) await traceStart(browser, stack);
+    }
     if (wanted("roundtrip")) await benchRoundTrip(browser, stack);
     if (wanted("log")) await benchLog(browser, stack);
     if (wanted("motion")) await benchMotion(browser, stack);

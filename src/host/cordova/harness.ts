@@ -111,8 +111,8 @@ export function bootCordova(options: BootOptions): CordovaWindow {
   for (const name of ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] as const) {
     timers[name] = (...args: unknown[]) => (globalThis[name] as (...a: unknown[]) => unknown)(...args);
   }
-  // The main page's two frames, which the host binds.
-  win.document.body.innerHTML = '<iframe id="game_frame"></iframe><iframe id="conversion_frame"></iframe>';
+  // The main page's holder, into which the host puts the frames.
+  win.document.body.innerHTML = '<div id="holder_background"></div>';
   // Where the plugin loader looks for its own path; nothing is loaded from it.
   const tag = win.document.createElement("script");
   tag.setAttribute("src", "cordova.js");

@@ -18,15 +18,84 @@ let windows: { game: Window; conversion: Window };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<iframe id="game_frame"></iframe><iframe id="conversion_frame"></iframe>';
+  document.body.innerHTML = '<div id="holder_background"><div id="loading_overlay"></div></div>';
   windows = { game: crossOriginWindow(), conversion: crossOriginWindow() };
-  for (const name of ["game", "conversion"] as const) {
-    Object.defineProperty(document.getElementById(`${name}_frame`), "contentWindow", { value: windows[name] });
-  }
+  // The frames the host makes get those windows.
+  vi.spyOn(HTMLIFrameElement.prototype, "contentWindow", "get").mockImplementation(function (this: HTMLIFrameElement) {
+    return this.id === "game_frame" ? windows.game : this.id === "conversion_frame" ? windows.conversion : null;
+  });
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
+});
+
+/** The frames on the page, in their order: id, sandbox and address. */
+function pageFrames(): string[][] {
+  return [...document.querySelectorAll("#holder_background > iframe")].map((f) => [
+    f.id,
+    f.getAttribute("sandbox") ?? "",
+    f.getAttribute("src") ?? "",
+  ]);
+}
+
+const GAME_SANDBOX = "allow-scripts allow-same-origin allow-forms";
+const CONVERSION_SANDBOX = "allow-scripts allow-same-origin";
+
+describe("the frames' elements", () => {
+  test("are made on the first navigation, with the address set, the conversion frame before the game frame", () => {
+    const { frames } = createWebFrames(window);
+    expect(pageFrames()).toEqual([]);
+    expect(frames.get("game").currentAddress()).toBe("about:blank");
+    frames.get("game").postMessage("early", "*");
+    expect(pageFrames()).toEqual([]);
+
+    frames.get("game").navigate("http://a.test/start");
+    expect(pageFrames()).toEqual([["game_frame", GAME_SANDBOX, "http://a.test/start"]]);
+    // The empty page is what a frame not made shows already.
+    frames.get("conversion").navigate("about:blank");
+    expect(pageFrames()).toHaveLength(1);
+    expect(frames.get("conversion").currentAddress()).toBe("about:blank");
+    frames.get("conversion").navigate("http://c.test/pixel");
+    expect(pageFrames()).toEqual([
+      ["conversion_frame", CONVERSION_SANDBOX, "http://c.test/pixel"],
+      ["game_frame", GAME_SANDBOX, "http://a.test/start"],
+    ]);
+    frames.get("game").navigate("http://a.test/game");
+    expect(document.querySelectorAll("iframe")).toHaveLength(2);
+    expect(document.getElementById("game_frame")?.getAttribute("src")).toBe("http://a.test/game");
+  });
+
+  test("one still missing when a frame's first page has loaded is made then, empty", () => {
+    const { frames } = createWebFrames(window);
+    vi.advanceTimersByTime(5000);
+    frames.get("game").navigate("http://a.test/start");
+    expect(pageFrames()).toHaveLength(1);
+    document.getElementById("game_frame")?.dispatchEvent(new Event("load"));
+    expect(pageFrames()).toEqual([
+      ["conversion_frame", CONVERSION_SANDBOX, ""],
+      ["game_frame", GAME_SANDBOX, "http://a.test/start"],
+    ]);
+  });
+
+  test("transparency set before the frame exists holds when it is made; focus is the element's", () => {
+    const { frames } = createWebFrames(window);
+    const game = frames.get("game");
+    game.setTransparent(true);
+    expect(game.hasFocus()).toBe(false);
+    game.navigate("http://a.test/start");
+    const element = document.getElementById("game_frame") as HTMLIFrameElement;
+    expect(element.style.opacity).toBe("0");
+    game.setTransparent(false);
+    expect(element.style.opacity).toBe("");
+
+    element.tabIndex = 0;
+    element.focus();
+    expect(game.hasFocus()).toBe(true);
+    element.blur();
+    expect(game.hasFocus()).toBe(false);
+  });
 });
 
 function report(source: unknown, origin: string, href: unknown): [MessageEvent, BridgeMessage] {

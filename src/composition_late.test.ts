@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { createFakeHost, recordingWindow } from "../tests/support/fake_host";
+import { logLines, resetPage } from "../tests/support/shell";
+import { createShell, type LateChunk } from "./composition";
+import { createLateModules } from "./composition_late";
+import { settings } from "./config";
+import { JSON_DATA } from "./messaging/json";
+
+const LANDING = "http://localhost:8481";
+const data = (command: unknown) => JSON_DATA + JSON.stringify(command);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** A shell whose late chunk is held back until `load` (or `fail`) is called. */
+function heldBack() {
+  resetPage();
+  const fake = createFakeHost({});
+  let load!: (chunk: LateChunk) => void;
+  let fail!: (error: Error) => void;
+  const chunk = new Promise<LateChunk>((ok, no) => {
+    load = ok;
+    fail = no;
+  });
+  let asked = 0;
+  const shell = createShell({
+    host: fake.host,
+    settings: structuredClone(settings),
+    win: window,
+    late: () => {
+      asked++;
+      return chunk;
+    },
+  });
+  return Object.assign(fake, { shell, load: () => load({ createLateModules }), fail, asked: () => asked });
+}
+
+/** Device ready, the first verdict and the four facts: the start sequence runs, the landing page loads. */
+function start(fake: ReturnType<typeof heldBack>): void {
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("online");
+  vi.advanceTimersByTime(100);
+  fake.frames.game.load(`${LANDING}/mobile/landing.php`);
+}
+
+test("a start before the late chunk is in: the landing page loads, and calls and messages wait for it, in order", async () => {
+  const fake = heldBack();
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("online");
+  vi.advanceTimersByTime(25);
+  // Asked for once the start sequence's turn has ended, not before.
+  expect(fake.frames.game.navigations).toHaveLength(1);
+  expect(fake.asked()).toBe(0);
+  vi.advanceTimersByTime(1);
+  expect(fake.asked()).toBe(1);
+  vi.advanceTimersByTime(100);
+  fake.frames.game.load(`${LANDING}/mobile/landing.php`);
+  // The start chunk alone connects the landing page and registers the core commands...
+  expect(fake.frames.game.navigations).toHaveLength(1);
+  expect(fake.shell.app_command.answers("appStatus")).toBe(true);
+  // ...but neither the shop's, the sound's nor the picture upload's commands exist yet.
+  for (const type of ["payment", "sound", "fileUploadSupported"]) {
+    expect(fake.shell.app_command.answers(type)).toBe(false);
+  }
+
+  const sender = recordingWindow();
+  fake.message(LANDING, data({ type: "fileUploadSupported", returnCommand: "first" }), sender);
+  fake.message(LANDING, data({ type: "appStatus" }), sender);
+  fake.message(LANDING, data({ type: "fileUploadSupported", returnCommand: "third" }), sender);
+  expect(sender.posted).toEqual([]);
+
+  fake.load();
+  await fake.shell.late_loaded;
+  // Made and set up as at a start with every module there: commands of set-up, init and start.
+  for (const type of ["payment", "sound", "fileUploadSupported", "uploadPicture"]) {
+    expect(fake.shell.app_command.answers(type)).toBe(true);
+  }
+  expect(fake.shell.sound.initialized).toBe(true);
+  // Every message held, none dropped, in the order they came.
+  expect(sender.posted.map((p) => JSON.parse(p.message.slice(JSON_DATA.length)).type)).toEqual([
+    "first",
+    "appResume",
+    "third",
+  ]);
+  // From now on messages go straight through.
+  fake.message(LANDING, data({ type: "appStatus" }), sender);
+  expect(sender.posted).toHaveLength(4);
+  expect(logLines().filter((l) => l.includes("failed"))).toEqual([]);
+});
+
+test("late calls run in the order the start made them, before the messages held meanwhile", async () => {
+  const fake = heldBack();
+  const order: string[] = [];
+  const once = (name: string) => {
+    if (!order.includes(name)) order.push(name);
+  };
+  // The late modules as they are made, their set-up calls recorded (each by its first call).
+  const recording: LateChunk = {
+    createLateModules: (deps) => {
+      const modules = createLateModules(deps);
+      for (const [name, module] of [
+        ["background refresh", modules.background_fetch],
+        ["attribution", modules.appsFlyer],
+        ["shop", modules.payment],
+        ["picture upload", modules.file_upload],
+      ] as const) {
+        const init = module.init.bind(module);
+        module.init = () => {
+          once(name);
+          init();
+        };
+      }
+      for (const member of ["init", "startup"] as const) {
+        const run = modules.sound[member].bind(modules.sound);
+        modules.sound[member] = () => {
+          once(`sound ${member}`);
+          run();
+        };
+      }
+      return modules;
+    },
+  };
+  let release!: () => void;
+  const gate = new Promise<void>((ok) => {
+    release = ok;
+  });
+  const shell = createShell({
+    host: fake.host,
+    settings: structuredClone(settings),
+    win: window,
+    late: () => gate.then(() => recording),
+  });
+  shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("online");
+  vi.advanceTimersByTime(100);
+  fake.frames.game.load(`${LANDING}/mobile/landing.php`);
+  const sender = { postMessage: (message: string) => void order.push(`answer ${message.slice(JSON_DATA.length)}`) };
+  fake.message(LANDING, data({ type: "fileUploadSupported", returnCommand: "x" }), sender);
+  expect(order).toEqual([]);
+
+  release();
+  await shell.late_loaded;
+  expect(order).toEqual([
+    "sound init",
+    "background refresh",
+    "attribution",
+    "shop",
+    "sound startup",
+    "picture upload",
+    'answer {"type":"x","isSupported":true}',
+  ]);
+});
+
+test("a late chunk that never loads is logged; the start's own commands are answered, held messages too", async () => {
+  const fake = heldBack();
+  start(fake);
+  const sender = recordingWindow();
+  fake.message(LANDING, data({ type: "appStatus" }), sender);
+  fake.fail(new Error("offline"));
+  await fake.shell.late_loaded;
+  expect(logLines()).toContain("the shell's late modules did not load (offline)");
+  expect(sender.posted.map((p) => p.message)).toEqual([data({ type: "appStatus" }).replace("appStatus", "appResume")]);
+  // The start's calls into them are dropped, not kept for ever.
+  fake.shell.hooks.payment?.init();
+  expect(fake.shell.app_command.answers("payment")).toBe(false);
+});
+
+test("without a start sequence the late chunk is asked for at the latest 250 ms after the shell was made", async () => {
+  const fake = heldBack();
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  vi.advanceTimersByTime(249);
+  expect(fake.asked()).toBe(0);
+  vi.advanceTimersByTime(1);
+  expect(fake.asked()).toBe(1);
+  fake.load();
+  await fake.shell.late_loaded;
+  expect(fake.shell.app_command.answers("sound")).toBe(true);
+  // The start sequence that follows asks no second time.
+  fake.fire("online");
+  vi.advanceTimersByTime(100);
+  expect(fake.asked()).toBe(1);
+});

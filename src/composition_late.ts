@@ -1,0 +1,144 @@
+/**
+ * The modules the start does not need before the landing request: the store billing adapter, the
+ * shop, the in-app browser flows, sound, the background refresh, the picture
+ * upload, the install attribution and the debug console. The main page loads this file as a chunk
+ * of its own beside the start; the composition root (./composition.ts) makes them once it is in,
+ * in the start-up order, and fills the hooks record with them.
+ */
+import type { ShellSettings } from "./config";
+import { createInAppBrowserFlows } from "./connection/in_app_browser";
+import type { LandingPage } from "./connection/landing_page";
+import type { AppState, Session } from "./core/app";
+import type { Captions } from "./core/captions";
+import type { Log } from "./core/log";
+import { createAppsFlyer } from "./device/appsflyer";
+import { createFileUpload } from "./device/file_upload";
+import type { Host } from "./host/definitions";
+import type { LoadingOverlay } from "./loading/loading_overlay";
+import type { AppCommandClass } from "./messaging/app_command";
+import type { StateCallbacks } from "./messaging/app_state_callback";
+import { createBackgroundFetch } from "./platform/background_fetch";
+import { createPaymentPlatform } from "./platform/payment";
+import { createDebugConsole } from "./shell/debug_console";
+import type { ShellHooks } from "./shell/hooks";
+import type { Restart } from "./shell/restart";
+import { createPayment, type Payment } from "./shop/payment";
+import { createSound } from "./sound/sound";
+import type { Popups } from "./ui/popup";
+
+/** What the late modules take from the start's. */
+export interface LateDeps {
+  host: Host;
+  settings: ShellSettings;
+  win: Window;
+  app: AppState;
+  session: Session;
+  log: Log;
+  app_command: AppCommandClass;
+  app_state_callback: StateCallbacks;
+  popups: Popups;
+  captions: Captions;
+  loading_overlay: LoadingOverlay;
+  landing_page: LandingPage;
+  restart: Restart;
+  requestRestart: (reason?: string) => void;
+  hooks: ShellHooks;
+}
+
+export function createLateModules(deps: LateDeps) {
+  const { host, settings, win, app, session, log, app_command, app_state_callback, popups } = deps;
+  const { loading_overlay, landing_page, restart, requestRestart, hooks } = deps;
+  const doc = win.document;
+  const { logText } = log;
+  const { caption } = deps.captions;
+  const masked = settings.log_masked_parameters;
+
+  // The shop and its store billing adapter call each other; the adapter reaches the shop through
+  // this port, bound once the shop is made below.
+  let payment: Payment;
+  const paymentPlatform = createPaymentPlatform({
+    host,
+    is_local: () => app.is_local === true,
+    logText,
+    shop: {
+      show: () => payment.show(),
+      addPopupLoader: () => payment.addPopupLoader(),
+      commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
+      hold: (transaction_id, product_id, data) => payment.transaction.hold(transaction_id, product_id, data),
+      failed: (text) => payment.transaction.failed(text),
+    },
+  });
+  payment = createPayment({
+    host,
+    doc,
+    session,
+    app_command,
+    app_state_callback,
+    popups,
+    platform: paymentPlatform,
+    setCurrency: (code) => appsFlyer.setCurrency(code),
+    caption,
+    logText,
+  });
+  hooks.payment = payment;
+  const in_app_browser = createInAppBrowserFlows({
+    host,
+    app,
+    loading_overlay,
+    caption,
+    logText,
+    landing_page,
+    masked,
+  });
+  const sound = createSound({ host, app, app_command, app_state_callback, logText });
+  hooks.sound = {
+    init: () => sound.init(),
+    startup: () => sound.startup(),
+    stopTutorial: () => sound.music.stopTutorial(),
+  };
+  hooks.next_track = () => sound.next_track();
+  const background_fetch = createBackgroundFetch({
+    host,
+    settings,
+    app,
+    app_state_callback,
+    logText,
+    session_refresh: () => restart.session_refresh(),
+  });
+  hooks.background_fetch = background_fetch;
+  // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
+  const file_upload = createFileUpload({
+    host,
+    app,
+    app_command,
+    logText,
+    max_side_px: settings.picture_upload.max_side_px,
+  });
+  hooks.file_upload = file_upload;
+  const appsFlyer = createAppsFlyer({ host, settings, app, logText });
+  hooks.appsFlyer = appsFlyer;
+  const debug_console = createDebugConsole({
+    doc,
+    win,
+    host,
+    app,
+    logText,
+    loading_overlay,
+    restart: requestRestart,
+    next_track: () => hooks.next_track?.(),
+    landing_page,
+  });
+
+  return {
+    paymentPlatform,
+    payment,
+    in_app_browser,
+    sound,
+    background_fetch,
+    file_upload,
+    appsFlyer,
+    debug_console,
+  };
+}
+
+export type LateModules = ReturnType<typeof createLateModules>;

@@ -1,0 +1,11 @@
+/**
+ * The host of the app's build (`SHELL_HOST=cordova`, as `npm run app:prepare` builds it): the
+ * Cordova host, without the web host's simulations. Its facilities are thin bindings of the
+ * plugins and are all made at start, so its late part (./late.ts) is empty.
+ */
+import type { PageHost } from "../web/entry";
+import { createCordovaHost } from "./index";
+
+export function createPageHost(win: Window): PageHost {
+  return { host: createCordovaHost(win).host, web: null, join: () => {} };
+}
