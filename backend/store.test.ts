@@ -167,6 +167,7 @@ describe("purchases", () => {
       state,
       purchaseTime: p.purchaseTime,
       accountReference: null,
+      consumedTime: state === "consumed" ? Date.parse("2030-01-01T00:00:00Z") : null,
     });
     expect(mine).toEqual([order(a, "purchased"), order(b, "consumed"), order(c, "purchased")]);
   });
@@ -267,6 +268,7 @@ test("a store database of the former layout keeps its orders and takes pending p
         state: "purchased",
         purchaseTime: 5,
         accountReference: null,
+        consumedTime: null,
       },
     ]);
     const pending = store.purchase("1", "inst-2", { pending: true, accountReference: "ref" });

@@ -99,6 +99,8 @@ export interface StoreOrder {
   purchaseTime: number;
   /** The account reference of the purchase, or null. */
   accountReference: string | null;
+  /** When it was consumed (the store's clock), or null. */
+  consumedTime: number | null;
 }
 
 /** The store's refusals, with the response codes of the billing service. */
@@ -128,6 +130,7 @@ interface OrderRow {
   signature: string;
   state: OrderState;
   account_reference: string | null;
+  consumed_time?: number | null;
 }
 
 const ORDERS_TABLE = `
@@ -258,7 +261,7 @@ export class Store {
       unconsumed: db.prepare<[string], OrderRow>(
         `SELECT ${columns} FROM orders WHERE installation = ? AND state IN ('pending', 'purchased') ORDER BY rowid`,
       ),
-      all: db.prepare<[], OrderRow>(`SELECT ${columns} FROM orders ORDER BY rowid`),
+      all: db.prepare<[], OrderRow>(`SELECT ${columns}, consumed_time FROM orders ORDER BY rowid`),
     };
   }
 
@@ -397,6 +400,7 @@ export class Store {
       state: row.state,
       purchaseTime: row.purchase_time,
       accountReference: row.account_reference,
+      consumedTime: row.consumed_time ?? null,
     }));
   }
 

@@ -18,6 +18,10 @@ import { type StaticServer, serveStatic } from "../../tools/static_server";
 export interface Stack {
   shell: StaticServer;
   backend: Backend;
+  /** The folder the shell is served from (files put there are served too). */
+  www: string;
+  /** The store's key folder (its private key signs receipts; tools that act as a store use it). */
+  storeKeyDir: string;
   close(): Promise<void>;
 }
 
@@ -78,6 +82,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     shell,
     backend,
+    www,
+    storeKeyDir: join(dir, "store"),
     close: async () => {
       await Promise.allSettled([shell.close(), backend.close()]);
       rmSync(dir, { recursive: true, force: true });
