@@ -25,6 +25,13 @@ test.each([
     /server_profiles\.local\.hash must be a stored access hash/,
   ],
   ["the watchdog", (s: Settings) => (s.time_limits.load_watchdog_ms = "300"), /time_limits\.load_watchdog_ms/],
+  ["the store call limit", (s: Settings) => delete s.time_limits.store_call_ms, /time_limits\.store_call_ms/],
+  [
+    "the game server request limit",
+    (s: Settings) => (s.time_limits.game_server_request_ms = 0),
+    /time_limits\.game_server_request_ms/,
+  ],
+  ["the product batch", (s: Settings) => (s.shop.product_batch_size = 2.5), /shop\.product_batch_size/],
   ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
 ])("a bad %s stops the build with the field's name", (_label, spoil, message) => {
   const settings = defaults();
