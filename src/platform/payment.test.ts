@@ -382,27 +382,24 @@ describe("product details", () => {
     }
   });
 
-  test("45 ids are asked in batches of 20, one after another, and the answers merged; a failed batch leaves its own invalid", () => {
+  test("45 ids are asked in batches of 20, a few at once, and the answers merged; a failed batch leaves its own invalid", () => {
     const a = adapter();
-    const ids = Array.from({ length: 45 }, (_, i) => `p${i}`);
+    const ids = Array.from({ length: 90 }, (_, i) => `p${i}`);
     const packages = Object.fromEntries(ids.map((id) => [id, {}])) as Record<string, Record<string, unknown>>;
     const called: unknown[] = [];
     a.platform.getProducts(packages, (map: unknown) => called.push(map));
-    const sizes: number[] = [];
-    for (const answer of ["p3", "fail", "p44"]) {
-      const [call] = a.billing.pending("getProductDetails");
-      expect(a.billing.pending("getProductDetails")).toHaveLength(1);
-      sizes.push((call!.args[0] as string[]).length);
+    // four under way, the fifth asked once one has answered
+    expect(a.billing.pending("getProductDetails").map((c) => (c.args[0] as string[]).length)).toEqual([20, 20, 20, 20]);
+    for (const answer of ["p3", "fail", "p44", "p65"]) {
       if (answer === "fail") a.billing.fail("getProductDetails", "too many ids (response: 6:ERROR)");
-      else
-        a.billing.succeed("getProductDetails", [
-          { productId: answer, price: "€1" },
-          { productId: "p25", price: "€2" },
-        ]);
+      else a.billing.succeed("getProductDetails", [{ productId: answer, price: "€1" }]);
+      expect(called).toEqual([]);
     }
-    expect(sizes).toEqual([20, 20, 5]);
+    expect(a.billing.pending("getProductDetails").map((c) => c.args[0])).toEqual([ids.slice(80)]);
+    a.billing.succeed("getProductDetails", [{ productId: "p89", price: "€2" }]);
     expect(called).toHaveLength(1);
-    expect(ids.filter((id) => packages[id]!.valid === true)).toEqual(["p3", "p25", "p44"]);
+    expect(ids.filter((id) => packages[id]!.valid === true)).toEqual(["p3", "p44", "p65", "p89"]);
+    expect(a.texts().filter((t) => t === "PAYMENT Android: received valid product SKU")).toHaveLength(1);
   });
 
   test("a missing callback is logged and asks the store nothing", () => {

@@ -29,6 +29,8 @@ export const ACCOUNT_REFERENCE_MAX = 64;
 const CANCELLED = -1005;
 const ALREADY_OWNED = 7;
 const TIMED_OUT = "Store call timed out (response: 2:SERVICE_TIMEOUT)";
+/** Product-details batches asked at once. */
+const BATCHES_AT_ONCE = 4;
 
 type PurchaseData = { response: unknown; dataSignature: unknown };
 
@@ -396,7 +398,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
     /**
      * Marks each package valid when the store sells its product id and takes the store's price;
      * calls back with the same map, also when the store cannot be asked. The store is asked in
-     * batches of ids, one after another; a batch that fails leaves its packages invalid.
+     * batches of ids, a few at once; a batch that fails leaves its packages invalid.
      */
     getProducts(packages: Record<string, MarkedPackage>, callback: unknown): void {
       if (typeof callback !== "function") {
@@ -412,19 +414,30 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
       const batches: string[][] = [];
       for (let i = 0; i < ids.length; i += batch_size) batches.push(ids.slice(i, i + batch_size));
       let received = false;
-      const ask = (index: number) => {
-        const batch = batches[index];
-        if (batch === undefined) {
+      let next = 0;
+      let open = 0;
+      let finished = false;
+      const ask = () => {
+        if (finished) return;
+        if (next >= batches.length) {
+          if (open > 0) return;
+          finished = true;
           if (received) logText("PAYMENT Android: received valid product SKU");
           done(packages);
           return;
         }
+        const batch = batches[next++] as string[];
+        open += 1;
+        const answered = () => {
+          open -= 1;
+          ask();
+        };
         call(
           (ok, fail) => host.billing.getProductDetails(batch, ok, fail),
           (products) => {
             if (!Array.isArray(products)) {
               logText("PAYMENT Android: error requesting valid product SKU", products);
-              ask(index + 1);
+              answered();
               return;
             }
             received = true;
@@ -436,16 +449,17 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
               record.valid = true;
               record.price = product.price;
             }
-            ask(index + 1);
+            answered();
           },
           (error) => {
             logText("PAYMENT Android: error requesting valid product SKU", error_text(error));
-            ask(index + 1);
+            answered();
           },
           { limit: call_ms },
         );
       };
-      ask(0);
+      // A few batches under way at once; a store that takes one call at a time queues them.
+      for (let i = 0; i < BATCHES_AT_ONCE; i++) ask();
     },
   };
 

@@ -296,7 +296,7 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
     expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
   });
 
-  test("1,000 packages go into the list a share per task; a message meanwhile ends the fill", () => {
+  test("1,000 packages go into the list 40 rows per task; a message meanwhile ends the fill", () => {
     const s = shopShell();
     const ids = Array.from({ length: 1000 }, (_, i) => `p${i}`);
     openShop(s, envelope(JSON.stringify(Object.fromEntries(ids.map((id) => [id, { name: id, package_id: 1 }])))));
@@ -306,12 +306,9 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
         ids.slice(i * 20, i * 20 + 20).map((productId) => ({ productId, price: "€1" })),
       );
     }
-    expect(s.rows()).toHaveLength(100);
-    vi.advanceTimersByTime(0);
-    expect(s.rows()).toHaveLength(200);
-    vi.runOnlyPendingTimers();
-    vi.advanceTimersByTime(10);
-    expect(s.rows().length).toBeGreaterThan(200);
+    expect(s.rows()).toHaveLength(40);
+    vi.advanceTimersToNextTimer();
+    expect(s.rows()).toHaveLength(80);
     s.shell.payment.transaction.failed("boom");
     vi.advanceTimersByTime(100);
     // no row of the ended fill comes after the message

@@ -87,7 +87,7 @@ export function createPayment(deps: PaymentDeps) {
   const { host, doc, session, app_command, app_state_callback, popups, platform, caption, logText } = deps;
   const list = createPackageList(doc, popups);
 
-  const rows_per_task = Math.max(1, deps.rows_per_task ?? 100);
+  const rows_per_task = Math.max(1, deps.rows_per_task ?? 40);
   /** The fill of the list under way; anything else put into the list ends it. */
   let filling = 0;
   const stop_fill = () => {
