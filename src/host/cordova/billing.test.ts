@@ -106,7 +106,7 @@ describe("store billing on cordova-plugin-purchase", () => {
 
   test("buy answers with the new purchase, its receipt naming the buyer's account reference", async () => {
     const account = accountWith({ "1": "€1.99" });
-    const { billing, cordova } = await ready(account, { sheet: () => "charge" });
+    const { billing, cordova } = await ready(account, { decide: () => "charge" });
     await init(billing);
     await details(billing, ["1"]);
     const bought = await settle((ok, fail) => billing.buy("1", ok, fail, undefined, { accountReference: "a1b2c3" }));
@@ -130,7 +130,7 @@ describe("store billing on cordova-plugin-purchase", () => {
 
   test("a pending purchase answers pending, is neither owned nor buyable, and its end is told", async () => {
     const account = accountWith({ "1": "€1.99", "2": "€4.99" });
-    const { billing } = await ready(account, { sheet: () => "pending" });
+    const { billing } = await ready(account, { decide: () => "pending" });
     const ends: StorePendingEnd[] = [];
     billing.onPendingEnd((end) => ends.push(end));
     await init(billing);
@@ -174,7 +174,7 @@ describe("store billing on cordova-plugin-purchase", () => {
     ["anything else", "fail", ["DEVELOPER_ERROR", ERR.purchase], "response: 6"],
   ] as const)("a failed order when %s holds %s", async (_case, how, error, response) => {
     const { billing, native } = await ready(accountWith({ "1": "€1.99" }), {
-      sheet: () => (how === "cancel" ? "cancel" : null),
+      decide: () => (how === "cancel" ? "cancel" : null),
     });
     await init(billing);
     await details(billing, ["1"]);

@@ -1,13 +1,15 @@
 /**
  * Test support: Google Play billing and cordova-plugin-purchase's native side
  * (src/android/cc/fovea/PurchasePlugin.java) as they really behave, to run under the plugin's own
- * www/store.js. Not part of the app: the unit tests and the Cordova chaos run import it.
+ * www/store.js, in a test's DOM or in a browser page (no Node module is used). Not part of the
+ * app: the unit tests and the Cordova chaos run import it.
  *
  * Two parts, so that a purchase outlives a killed app as it does on a phone:
- *  - `createPlayAccount`: the store's side, the same across runs: the catalogue, the player's
- *    purchases that are pending or owned and unconsumed, and the ledger of every charged order.
- *  - `createFakePurchaseNative`: one run of the app's native plugin, answering the service
- *    "InAppBillingPlugin" through `answers` (for `bootCordova`). What it does as the Java does:
+ *  - a `PlayBackend`, Google's side, the same across runs: the catalogue, the purchases that are
+ *    pending or owned and unconsumed. `createPlayAccount` is one in memory, with a ledger of every
+ *    order; another can talk to a store service.
+ *  - `createFakePurchaseNative`: one run of the app's native plugin for the service
+ *    "InAppBillingPlugin" (`exec`, or `answers` for `bootCordova`). What it does as the Java does:
  *     - ONE callback slot: every call but `setListener` replaces it, and each answer goes to the
  *       call that holds the slot at that moment, then empties it. A purchase update answers the
  *       slot too (`callSuccess()` in onPurchasesUpdated), whichever call is in it. Only the
@@ -17,14 +19,15 @@
  *     - Purchase lists per update: "purchasesUpdated" carries only the purchases of that update,
  *       "purchaseConsumed" only the consumed one; only `getPurchases` sends the full list
  *       ("setPurchases", then the same list as its answer).
- *     - Pending purchases (getPurchaseState 2): listed, not consumable; completed or declined by
- *       the account later. A completion is an update; a decline is silent, as on Play.
- *     - Product ids asked for are remembered, and every query asks for all of them.
+ *     - Pending purchases (getPurchaseState 2): listed, not consumable; a completion is an update
+ *       (`purchasesUpdated`), a decline is silent, as on Play.
+ *     - Product ids asked for are remembered, and every query asks for all of them; a purchase
+ *       needs its product's details first ("Product not registered").
  *     - A token whose consumption was started is never consumed again in the run
  *       ("ITEM_ALREADY_CONSUMED"), even when that consumption failed.
  */
 
-/** What a native call of the harness carries (see ./harness.ts). */
+/** What a native call carries (as ./harness.ts records it). */
 export interface NativeCall {
   service: string;
   action: string;
@@ -45,7 +48,7 @@ export const ERR = {
 const PURCHASED = 1;
 const PENDING = 2;
 
-/** A purchase as the store keeps it. */
+/** A purchase as Google keeps it. */
 export interface PlayPurchase {
   orderId: string;
   productId: string;
@@ -54,13 +57,35 @@ export interface PlayPurchase {
   state: "pending" | "purchased";
   /** The obfuscated account id the app passed with the order, if any. */
   accountId: string | null;
+  /** The purchase's original JSON as signed; made from the fields above where left out. */
+  receipt?: string;
+  signature?: string;
 }
 
-/** An order in the store's ledger. */
-export interface PlayOrder extends PlayPurchase {
-  charged: boolean;
-  declined: boolean;
-  consumed: boolean;
+export interface PlayProduct {
+  productId: string;
+  title?: string;
+  description?: string;
+  /** Formatted for display. */
+  price: string;
+  currency?: string;
+}
+
+/** Google's side of billing. */
+export interface PlayBackend {
+  /** Those of the ids that the store sells. */
+  products(ids: string[]): Promise<PlayProduct[]>;
+  /** A new order, charged or pending; "already_owned" while one of the product is pending or owned. */
+  purchase(
+    productId: string,
+    options: { accountId: string | null; pending: boolean },
+  ): Promise<PlayPurchase | "already_owned">;
+  /** Consumes the purchased (not pending) purchase of the token. */
+  consume(token: string): Promise<"ok" | "not_owned">;
+  /** Pending and owned unconsumed purchases, oldest first. */
+  owned(): Promise<PlayPurchase[]>;
+  /** Tells a running app about purchases that changed (a pending one completed); returns the unsubscribe. */
+  subscribe?(listener: (purchases: PlayPurchase[]) => void): () => void;
 }
 
 export interface PlayAccountOptions {
@@ -69,68 +94,53 @@ export interface PlayAccountOptions {
   packageName?: string;
   /** Signs a receipt (the purchase's original JSON); a fixed text where left out. */
   sign?: (receipt: string) => string;
-  /** Time of the store's clock. */
   now?: () => number;
 }
 
-type UpdateListener = (purchases: PlayPurchase[]) => void;
+/** An order in the in-memory account's ledger. */
+export interface PlayOrder extends PlayPurchase {
+  charged: boolean;
+  declined: boolean;
+  consumed: boolean;
+  /** When it was consumed (the account's clock), or null. */
+  consumedTime: number | null;
+}
 
+/** The purchase's original JSON, as Play signs it. */
+export function originalJson(p: PlayPurchase, packageName = "com.tavrenna.shell"): string {
+  const json: Record<string, unknown> = {
+    orderId: p.orderId,
+    packageName,
+    productId: p.productId,
+    purchaseTime: p.purchaseTime,
+    purchaseState: p.state === "pending" ? 4 : 0,
+    purchaseToken: p.purchaseToken,
+    quantity: 1,
+  };
+  if (p.accountId !== null) json.obfuscatedAccountId = p.accountId;
+  json.acknowledged = false;
+  return JSON.stringify(json);
+}
+
+/** Google's side in memory, with a ledger of every order. */
 export function createPlayAccount(options: PlayAccountOptions) {
-  const packageName = options.packageName ?? "com.tavrenna.shell";
   const now = options.now ?? (() => Date.now());
   let serial = 0;
-  /** Pending or owned and unconsumed, oldest first. */
   const purchases: PlayPurchase[] = [];
   const ledger: PlayOrder[] = [];
-  const connected = new Set<UpdateListener>();
-
-  /** The purchase's original JSON, as Play signs it. */
-  function receiptOf(p: PlayPurchase): string {
-    const json: Record<string, unknown> = {
-      orderId: p.orderId,
-      packageName,
-      productId: p.productId,
-      purchaseTime: p.purchaseTime,
-      purchaseState: p.state === "pending" ? 4 : 0,
-      purchaseToken: p.purchaseToken,
-      quantity: 1,
-    };
-    if (p.accountId !== null) json.obfuscatedAccountId = p.accountId;
-    json.acknowledged = false;
-    return JSON.stringify(json);
-  }
-
-  /** The purchase as PurchasePlugin's toJSON gives it. */
-  function toJSON(p: PlayPurchase): Record<string, unknown> {
-    const receipt = receiptOf(p);
-    return {
-      ...JSON.parse(receipt),
-      productIds: [p.productId],
-      orderId: p.orderId,
-      getPurchaseState: p.state === "pending" ? PENDING : PURCHASED,
-      developerPayload: "",
-      acknowledged: false,
-      autoRenewing: false,
-      accountId: p.accountId,
-      profileId: null,
-      signature: options.sign ? options.sign(receipt) : "c2lnbmF0dXJl",
-      receipt,
-      quantity: 1,
-    };
-  }
-
-  function find(orderId?: string, state?: PlayPurchase["state"]): PlayPurchase | undefined {
-    return purchases.find((p) => (orderId === undefined || p.orderId === orderId) && (!state || p.state === state));
-  }
+  const listeners = new Set<(purchases: PlayPurchase[]) => void>();
+  const signed = (p: PlayPurchase): PlayPurchase => {
+    const receipt = originalJson(p, options.packageName);
+    return { ...p, receipt, signature: options.sign ? options.sign(receipt) : "c2lnbmF0dXJl" };
+  };
+  const orderOf = (p: PlayPurchase) => ledger.find((o) => o.orderId === p.orderId);
+  const find = (orderId?: string) =>
+    purchases.find((p) => p.state === "pending" && (orderId === undefined || p.orderId === orderId));
 
   const account = {
     purchases,
     ledger,
-    catalog: options.catalog,
-    toJSON,
-    /** Whether the player holds a pending or unconsumed purchase of the product. */
-    holds: (productId: string) => purchases.some((p) => p.productId === productId),
-    /** A new order of the product: charged now, or pending. */
+    /** A new order, charged now or pending (also to seed what an earlier run left). */
     order(productId: string, accountId: string | null, pending: boolean): PlayPurchase {
       serial += 1;
       const p: PlayPurchase = {
@@ -142,43 +152,67 @@ export function createPlayAccount(options: PlayAccountOptions) {
         accountId,
       };
       purchases.push(p);
-      ledger.push({ ...p, charged: !pending, declined: false, consumed: false });
+      ledger.push({ ...p, charged: !pending, declined: false, consumed: false, consumedTime: null });
       return p;
     },
-    /** Consumes the purchase of the token; false when there is no purchased one. */
-    consume(token: string): PlayPurchase | null {
-      const i = purchases.findIndex((p) => p.purchaseToken === token && p.state === "purchased");
-      if (i < 0) return null;
-      const [p] = purchases.splice(i, 1);
-      const order = ledger.find((o) => o.orderId === p!.orderId);
-      if (order) order.consumed = true;
-      return p!;
-    },
-    /** The player's pending payment arrives: the purchase is charged, running apps are told. */
+    /** Whether the player holds a pending or unconsumed purchase of the product. */
+    holds: (productId: string) => purchases.some((p) => p.productId === productId),
+    /** The pending payment arrives: charged, and running apps are told. */
     completePending(orderId?: string): PlayPurchase | null {
-      const p = find(orderId, "pending");
+      const p = find(orderId);
       if (!p) return null;
       p.state = "purchased";
-      const order = ledger.find((o) => o.orderId === p.orderId);
+      const order = orderOf(p);
       if (order) order.charged = true;
-      for (const tell of [...connected]) tell([p]);
+      for (const tell of [...listeners]) tell([signed(p)]);
       return p;
     },
     /** The pending payment never arrives: the purchase is gone, without an update. */
     declinePending(orderId?: string): PlayPurchase | null {
-      const p = find(orderId, "pending");
+      const p = find(orderId);
       if (!p) return null;
       purchases.splice(purchases.indexOf(p), 1);
-      const order = ledger.find((o) => o.orderId === p.orderId);
+      const order = orderOf(p);
       if (order) order.declined = true;
       return p;
     },
-    /** @internal A running native side's purchase listener. */
-    connect(listener: UpdateListener): () => void {
-      connected.add(listener);
-      return () => connected.delete(listener);
+    async products(ids: string[]): Promise<PlayProduct[]> {
+      return ids
+        .filter((id) => Object.hasOwn(options.catalog, id))
+        .map((id) => ({
+          productId: id,
+          title: `Velmite ${id} (Tavrenna)`,
+          description: `${id} Velmite`,
+          price: options.catalog[id] as string,
+          currency: "EUR",
+        }));
     },
-  };
+    async purchase(
+      productId: string,
+      o: { accountId: string | null; pending: boolean },
+    ): Promise<PlayPurchase | "already_owned"> {
+      if (purchases.some((p) => p.productId === productId)) return "already_owned" as const;
+      return signed(account.order(productId, o.accountId, o.pending));
+    },
+    async consume(token: string): Promise<"ok" | "not_owned"> {
+      const i = purchases.findIndex((p) => p.purchaseToken === token && p.state === "purchased");
+      if (i < 0) return "not_owned";
+      const [p] = purchases.splice(i, 1);
+      const order = orderOf(p as PlayPurchase);
+      if (order) {
+        order.consumed = true;
+        order.consumedTime = now();
+      }
+      return "ok";
+    },
+    async owned(): Promise<PlayPurchase[]> {
+      return purchases.map(signed);
+    },
+    subscribe(listener: (purchases: PlayPurchase[]) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } satisfies PlayBackend & Record<string, unknown>;
   return account;
 }
 
@@ -198,34 +232,78 @@ export interface Sheet {
 export interface FakeNativeOptions {
   /** How long the billing client takes for each request, in ms (0: the next turn). */
   latencyMs?: number;
-  /** Answers the sheet at once; null, or left out, leaves it open for `sheets`. */
-  sheet?: (productId: string) => SheetOutcome | null;
+  /** The player's choice in the sheet; null, or left out, leaves the sheet open in `sheets`. */
+  decide?: (productId: string) => SheetOutcome | null | Promise<SheetOutcome | null>;
+  /** The same as `decide` (its first name). */
+  sheet?: (productId: string) => SheetOutcome | null | Promise<SheetOutcome | null>;
   /** Whether the billing service can be reached at init; a failed init answers the setup error. */
   connects?: () => boolean;
 }
 
 type Action = "init" | "getAvailableProducts" | "getPurchases" | "buy" | "consumePurchase" | "getStorefront";
 
-export function createFakePurchaseNative(account: PlayAccount, options: FakeNativeOptions = {}) {
+/** The purchase as PurchasePlugin's toJSON gives it. */
+function toJSON(p: PlayPurchase): Record<string, unknown> {
+  const receipt = p.receipt ?? originalJson(p);
+  return {
+    ...JSON.parse(receipt),
+    productIds: [p.productId],
+    orderId: p.orderId,
+    getPurchaseState: p.state === "pending" ? PENDING : PURCHASED,
+    developerPayload: "",
+    acknowledged: false,
+    autoRenewing: false,
+    accountId: p.accountId,
+    profileId: null,
+    signature: p.signature ?? "",
+    receipt,
+    quantity: 1,
+  };
+}
+
+function productJSON(p: PlayProduct): Record<string, unknown> {
+  return {
+    productId: p.productId,
+    title: p.title ?? p.productId,
+    name: (p.title ?? p.productId).replace(/ \([^)]*\)$/, ""),
+    description: p.description ?? "",
+    product_type: "inapp",
+    product_format: "v11.0",
+    formatted_price: p.price,
+    price_amount_micros: 1_990_000,
+    price_currency_code: p.currency ?? "EUR",
+  };
+}
+
+export function createFakePurchaseNative(backend: PlayBackend, options: FakeNativeOptions = {}) {
   const latency = options.latencyMs ?? 0;
   let listener: NativeCall | null = null;
   let slot: NativeCall | null = null;
   let alive = true;
+  let connected = false;
   /** mPurchases: what the billing client has reported in this run. */
   const reported: PlayPurchase[] = [];
   const productIds: string[] = [];
   const details = new Set<string>();
   const consuming = new Set<string>();
   const sheets: Sheet[] = [];
-  /** Actions whose next call never answers, and actions whose next call fails. */
   const stalls = new Map<Action, number>();
   const failures = new Map<Action, [string, number | undefined][]>();
-  let connected = false;
 
-  const later = (run: () => void) =>
+  /** The billing client's answer, later, on the UI thread; nothing once the app is killed. */
+  const later = (run: () => void | Promise<void>) =>
     setTimeout(() => {
-      if (alive) run();
+      if (!alive) return;
+      Promise.resolve()
+        .then(run)
+        .catch((e) => callError(ERR.unknown, String(e instanceof Error ? e.message : e)));
     }, latency);
+  /** Work with Google's side, then the continuation, unless the app was killed meanwhile. */
+  const work = <T>(ask: () => Promise<T>, then: (value: T) => void) =>
+    later(async () => {
+      const value = await ask();
+      if (alive) then(value);
+    });
 
   function toListener(type: string, data: unknown): void {
     listener?.success({ type, data }, { keepCallback: true });
@@ -243,16 +321,15 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
 
   /** onPurchasesUpdated with OK and the purchases of this update. */
   function purchasesUpdated(list: PlayPurchase[]): void {
+    if (!alive) return;
     for (const p of list) reported.unshift(p);
     callSuccess();
-    toListener("purchasesUpdated", { purchases: list.map(account.toJSON) });
+    toListener("purchasesUpdated", { purchases: list.map(toJSON) });
   }
 
-  const disconnect = account.connect((list) => {
-    if (alive) later(() => purchasesUpdated(list));
-  });
+  const unsubscribe = backend.subscribe?.((list) => later(() => purchasesUpdated(list)));
 
-  /** A fault the test has armed for the action's next call: true when it took the call. */
+  /** A fault armed for the action's next call: true when it took the call. */
   function armed(action: Action): boolean {
     const stall = stalls.get(action) ?? 0;
     if (stall > 0) {
@@ -269,29 +346,14 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
     return false;
   }
 
-  function productJSON(id: string): Record<string, unknown> {
-    return {
-      productId: id,
-      title: `Velmite ${id} (Tavrenna)`,
-      name: `Velmite ${id}`,
-      description: `${id} Velmite`,
-      product_type: "inapp",
-      product_format: "v11.0",
-      formatted_price: account.catalog[id],
-      price_amount_micros: 1_990_000,
-      price_currency_code: "EUR",
-    };
-  }
-
   const actions: Record<Action, (call: NativeCall) => void> = {
-    init(call) {
+    init() {
       if (armed("init")) return;
       later(() => {
         connected = options.connects ? options.connects() : true;
         if (connected) callSuccess();
         else callError(ERR.setup, "Setup failure. SERVICE_UNAVAILABLE: Billing service unavailable on device.");
       });
-      void call;
     },
     getStorefront(call) {
       later(() => call.success("DE"));
@@ -299,22 +361,27 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
     getAvailableProducts(call) {
       for (const id of (call.args[0] as string[]) ?? []) if (!productIds.includes(id)) productIds.push(id);
       if (armed("getAvailableProducts")) return;
-      later(() => {
-        if (!connected) return call.fail(`${ERR.load}|Failed to load Products, code: -1`);
-        const found = productIds.filter((id) => Object.hasOwn(account.catalog, id));
-        for (const id of found) details.add(id);
-        call.success(found.map(productJSON));
-      });
+      if (!connected) return void later(() => call.fail(`${ERR.load}|Failed to load Products, code: -1`));
+      work(
+        () => backend.products([...productIds]),
+        (found) => {
+          for (const p of found) details.add(p.productId);
+          call.success(found.map(productJSON));
+        },
+      );
     },
     getPurchases() {
       if (armed("getPurchases")) return;
-      later(() => {
-        if (!connected) return callError(ERR.load, "Failed to query purchases: -1");
-        reported.splice(0, reported.length, ...account.purchases);
-        const list = account.purchases.map(account.toJSON);
-        toListener("setPurchases", { purchases: list });
-        callSuccess(list);
-      });
+      if (!connected) return void later(() => callError(ERR.load, "Failed to query purchases: -1"));
+      work(
+        () => backend.owned(),
+        (owned) => {
+          reported.splice(0, reported.length, ...owned);
+          const list = owned.map(toJSON);
+          toListener("setPurchases", { purchases: list });
+          callSuccess(list);
+        },
+      );
     },
     buy(call) {
       const productId = String(call.args[0] ?? "").split("@")[0] ?? "";
@@ -329,31 +396,38 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
         answer(outcome) {
           if (answered || !alive) return;
           answered = true;
-          sheets.splice(sheets.indexOf(sheet), 1);
-          later(() => {
-            if (outcome === "cancel") return callError(ERR.cancelled, "USER_CANCELED");
-            if (account.holds(productId)) return callError(ERR.purchase, "ITEM_ALREADY_OWNED");
-            purchasesUpdated([account.order(productId, accountId, outcome === "pending")]);
-          });
+          const i = sheets.indexOf(sheet);
+          if (i >= 0) sheets.splice(i, 1);
+          if (outcome === "cancel") return void later(() => callError(ERR.cancelled, "USER_CANCELED"));
+          work(
+            () => backend.purchase(productId, { accountId, pending: outcome === "pending" }),
+            (result) => {
+              if (result === "already_owned") callError(ERR.purchase, "ITEM_ALREADY_OWNED");
+              else purchasesUpdated([result]);
+            },
+          );
         },
       };
       sheets.push(sheet);
-      const chosen = options.sheet?.(productId) ?? null;
-      if (chosen !== null) sheet.answer(chosen);
+      Promise.resolve((options.decide ?? options.sheet)?.(productId) ?? null).then((chosen) => {
+        if (chosen !== null) sheet.answer(chosen);
+      });
     },
     consumePurchase(call) {
       const token = String(call.args[0] ?? "");
       if (consuming.has(token)) return callError(ERR.purchase, "ITEM_ALREADY_CONSUMED");
       consuming.add(token);
       if (armed("consumePurchase")) return;
-      later(() => {
-        const p = account.consume(token);
-        if (!p) return callError(ERR.finish, "Item not owned by the user.");
-        consuming.delete(token);
-        const known = reported.find((r) => r.purchaseToken === token);
-        if (known) toListener("purchaseConsumed", { purchase: account.toJSON(known) });
-        callSuccess();
-      });
+      work(
+        () => backend.consume(token),
+        (result) => {
+          if (result !== "ok") return callError(ERR.finish, "Item not owned by the user.");
+          consuming.delete(token);
+          const known = reported.find((r) => r.purchaseToken === token);
+          if (known) toListener("purchaseConsumed", { purchase: toJSON(known) });
+          callSuccess();
+        },
+      );
     },
   };
 
@@ -372,10 +446,27 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
   }
 
   return {
-    /** The answers for `bootCordova`. */
+    /** The answers for `bootCordova`, by "Service.action". */
     answers,
+    /** cordova.exec for the service "InAppBillingPlugin"; false for any other service or action. */
+    exec(
+      success: NativeCall["success"],
+      fail: NativeCall["fail"],
+      service: string,
+      action: string,
+      args: unknown[] = [],
+    ): boolean {
+      const answer = answers[`${service}.${action}`];
+      if (!answer) return false;
+      answer({ service, action, args, success: (r, o) => success?.(r, o), fail: (e, c) => fail?.(e, c) });
+      return true;
+    },
     /** Purchase sheets waiting for the player, oldest first. */
     sheets,
+    /** Purchases that changed on Google's side (a pending one completed): the update a running app gets. */
+    purchasesChanged(list: PlayPurchase[]): void {
+      later(() => purchasesUpdated(list));
+    },
     /** The next `count` calls of the action never answer. */
     stall(action: Action, count = 1): void {
       stalls.set(action, (stalls.get(action) ?? 0) + count);
@@ -387,7 +478,7 @@ export function createFakePurchaseNative(account: PlayAccount, options: FakeNati
     /** The app is killed: nothing more is answered. */
     kill(): void {
       alive = false;
-      disconnect();
+      unsubscribe?.();
     },
   };
 }
