@@ -9,7 +9,14 @@ import { createWebHost } from "./host/web";
 import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 // Under Cordova (its cordova.js runs before this module) the Cordova host, else the web host.
-const cordova = isCordova(window) ? createCordovaHost(window) : null;
+const cordova = isCordova(window)
+  ? createCordovaHost(window, {
+      billing: {
+        callLimitMs: settings.time_limits.store_call_ms,
+        purchaseLimitMs: settings.time_limits.store_purchase_ms,
+      },
+    })
+  : null;
 const web = cordova ? null : createWebHost(window);
 const shell = createShell({ host: cordova?.host ?? web!.host, settings, win: window });
 // The web host's event stream shows the bus's verdict on each message (control.events).
