@@ -15,6 +15,8 @@ const captions = gameCaptionsFor("en");
 const SUCCESS = captions.CAPTION_APP_PAYMENT_SUCCESS_CALLBACK;
 const INVALID = captions.CAPTION_APP_PAYMENT_ERROR_INVALID;
 const SOLD = ["1", "2", "3", "velmite_big"];
+/** The shell's own caption: the game's translations do not know it yet. */
+const PENDING = "Your payment is pending. Your velmite will arrive as soon as the store has completed the payment.";
 
 let roadNumber = 0;
 function installation(): string {
@@ -123,6 +125,29 @@ describe("the shop under faults", () => {
     await page.locator("dialog.payment_popup").waitFor({ state: "hidden", timeout: 5000 });
     expect(await store(page, "sheet")).toBeFalsy();
     expect(ledger(uuid).orders).toEqual([]);
+    await page.close();
+  });
+
+  test("a pending purchase: the pending caption, nothing credited; completed later, consumed and credited once; a declined one charges nothing", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    await openShop(page);
+    await store(page, "nextPurchase", "pending");
+    await page.locator('#payment_package_list > li.row[data-product-id="3"]').click();
+    await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([PENDING]);
+    expect(ledger(uuid).credits).toEqual([]);
+    expect(await store(page, "completePending")).toMatchObject({ productId: "3", completed: true });
+    await expect.poll(() => ledger(uuid).credits.length, { timeout: 20_000 }).toBe(1);
+    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["consumed"]);
+
+    await page.locator("dialog.payment_popup .CAPTION_APP_CLOSE").click();
+    await openShop(page);
+    await store(page, "nextPurchase", "pending");
+    await page.locator('#payment_package_list > li.row[data-product-id="1"]').click();
+    await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([PENDING]);
+    expect(await store(page, "declinePending")).toMatchObject({ productId: "1", completed: false });
+    await page.waitForTimeout(1000);
+    expect(ledger(uuid).credits.map((c) => c.orderId)).toEqual([ledger(uuid).orders[0]?.orderId]);
     await page.close();
   });
 
