@@ -254,9 +254,17 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           ),
           mark,
         );
+        if (
+          only !== undefined &&
+          !list.some((e) => is_object(e) && is_object(e.response) && e.response.productId === only)
+        ) {
+          // As a consumption that failed: the retry timer looks again.
+          logText(`PAYMENT Android: consume error`, `nothing of ${only} owned to consume`);
+          paymentPlatform.consumeLater();
+          return;
+        }
         if (list.length === 0) {
-          if (only === undefined) paymentPlatform.clearConsumeLaterInterval();
-          else logText(`PAYMENT Android: nothing of ${only} owned to consume`);
+          paymentPlatform.clearConsumeLaterInterval();
           return;
         }
         logText("PAYMENT Android: consuming previously unconsumed products");
@@ -273,7 +281,11 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           queue_consumption(product_id, data ?? undefined);
         }
       },
-      (error) => logText("PAYMENT Android: error consuming all products", error_text(error)),
+      (error) => {
+        logText("PAYMENT Android: error consuming all products", error_text(error));
+        // A consumption of one product that could not even look for it is retried like a failed one.
+        if (only !== undefined) paymentPlatform.consumeLater();
+      },
       { limit: call_ms },
     );
   }
