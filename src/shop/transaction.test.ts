@@ -394,4 +394,20 @@ describe("a purchase held in the queue before the store consumes it", () => {
     expect(s.items()).toEqual([INVALID, "transaction_id: GPA.1", "package_id: 11", "date: 2024-03-05 07:08:09"]);
     expect(s.sent).toEqual([]);
   });
+
+  test("consumed while the storage cannot be read: nothing written over the queue; sent from memory in the run", () => {
+    const s = shop();
+    storeQueue(s, JSON.stringify({ A: record("A") }));
+    const getItem = s.host.storage.getItem;
+    s.host.storage.getItem = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+    s.shell.payment.transaction.commit("GPA.1", "small", DATA);
+    expect(logLines()).toContain("could not add to local storage");
+    s.host.storage.getItem = getItem;
+    // the stored record is still there, and the consumed one goes out with the next attempt
+    expect(queueKeys(s)).toEqual(["A"]);
+    vi.advanceTimersByTime(10_000);
+    expect(sentIds(s)).toEqual(["GPA.1"]);
+  });
 });

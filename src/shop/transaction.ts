@@ -149,11 +149,18 @@ export function createTransaction(deps: TransactionDeps) {
     queue: {
       /** The stored queue, or an empty map for anything that is not an envelope of an object. */
       get(): JsonMap {
+        return transaction.queue.read() ?? empty_map();
+      },
+      /**
+       * The stored queue, or null when the storage cannot be read at all: nothing may then be
+       * written over the queue, whose records the storage may still hold.
+       */
+      read(): JsonMap | null {
         let text: string | null;
         try {
           text = host.storage.available() ? host.storage.getItem(STORAGE_KEY_TRANSACTION) : null;
         } catch {
-          text = null;
+          return null;
         }
         if (typeof text !== "string" || json_status(text) !== JSON_DATA) return empty_map();
         try {
@@ -182,11 +189,11 @@ export function createTransaction(deps: TransactionDeps) {
      * stays unconsumed in the store and is tried again later.
      */
     hold(transaction_id: string, product_id: string, data: unknown): boolean {
-      const stored = transaction.queue.get();
+      const stored = transaction.queue.read();
       const ids = held_ids();
-      if (has_key(stored, transaction_id) && !is_held(transaction_id, ids)) return true; // queued and free
+      if (stored !== null && has_key(stored, transaction_id) && !is_held(transaction_id, ids)) return true; // queued and free
       let kept = false;
-      if (ids !== null) {
+      if (ids !== null && stored !== null) {
         ids[transaction_id] = 1;
         stored[transaction_id] = { transaction_id, product_id, data } satisfies QueueRecord;
         // The mark first, then the record: a record is never stored without its mark.
@@ -230,7 +237,17 @@ export function createTransaction(deps: TransactionDeps) {
     /** Queues a consumed purchase, then sends the newest record. */
     commit(transaction_id: string, product_id: string, data: unknown): void {
       const queue = transaction.queue;
-      const stored = queue.get();
+      const read = queue.read();
+      if (read === null) {
+        // Consumed, and the queue cannot be read: kept in memory and sent from there.
+        logText("could not add to local storage");
+        transaction.message(INVALID, transaction_id, product_id);
+        unhold(transaction_id);
+        transaction.unsaved[transaction_id] = { transaction_id, product_id, data };
+        transaction.commit_storage_restart();
+        return;
+      }
+      const stored = read;
       // A record held before its consumption is replaced in its place: the queue does not grow.
       const was_held =
         (is_held(transaction_id, held_ids()) || released.has(transaction_id)) && has_key(stored, transaction_id);
@@ -385,7 +402,8 @@ export function createTransaction(deps: TransactionDeps) {
   /** Moves the records only memory holds into storage, where it takes them now. */
   function store_unsaved(): void {
     for (const key of Object.keys(transaction.unsaved)) {
-      const queue = transaction.queue.get();
+      const queue = transaction.queue.read();
+      if (queue === null) return;
       if (!has_key(queue, key)) {
         queue[key] = transaction.unsaved[key];
         if (!transaction.queue.save(queue) || !has_key(transaction.queue.get(), key)) return;
@@ -397,8 +415,8 @@ export function createTransaction(deps: TransactionDeps) {
   /** Removes a committed record from the queue as stored now, and from memory. */
   function remove(key: string): void {
     delete transaction.unsaved[key];
-    const queue = transaction.queue.get();
-    if (!has_key(queue, key)) return;
+    const queue = transaction.queue.read();
+    if (queue === null || !has_key(queue, key)) return;
     delete queue[key];
     transaction.queue.save(queue);
   }
