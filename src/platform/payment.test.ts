@@ -175,6 +175,8 @@ describe("a purchase", () => {
     vi.advanceTimersByTime(5000);
     expect(a.shop).toEqual(shop);
     expect(a.billing.pending("consume")).toEqual([]);
+    // a failure that may hide a charge starts the retry that looks for unconsumed purchases
+    expect(a.platform.consumeRestartInterval !== false).toBe(shop[0] !== "show");
   });
 
   test("a product still owned: the not-completed caption, and 3000 ms later the loader and its consumption", () => {

@@ -368,6 +368,9 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
             }, NOT_COMPLETED_DELAY_MS);
           } else {
             shop.failed(text);
+            // A failure can hide a charge (an answer lost with the store's one callback slot, a
+            // purchase that timed out): the retry looks for unconsumed purchases until none is left.
+            paymentPlatform.consumeLater();
           }
         },
         {
