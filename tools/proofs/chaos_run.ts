@@ -456,7 +456,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         if (faults.stall && !killed()) {
           // past the time limit of the call that never answers
           await new Promise((ok) => setTimeout(ok, 200));
-          await fastForward((faults.stall === "buy" ? limits.purchase : limits.call) + 1000);
+          // (a purchase on the Cordova host reads the purchases inside its own, longer limit)
+          await fastForward(limits.purchase + 1000);
         }
         if (!faults.overlap) {
           const done =
