@@ -229,7 +229,10 @@ export function createTransaction(deps: TransactionDeps) {
         if (listed.has(key) || released.has(key)) continue;
         const at = held_at.get(key);
         if (at !== undefined && at > since) continue;
-        logText(`PAYMENT: transaction ${key} was consumed, it goes to the game server`);
+        // A mark whose record has gone already (sent, or never stored) is only cleared.
+        if (has_key(transaction.queue.get(), key)) {
+          logText(`PAYMENT: transaction ${key} was consumed, it goes to the game server`);
+        }
         unhold(key);
       }
     },

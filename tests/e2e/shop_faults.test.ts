@@ -15,8 +15,10 @@ const captions = gameCaptionsFor("en");
 const SUCCESS = captions.CAPTION_APP_PAYMENT_SUCCESS_CALLBACK;
 const INVALID = captions.CAPTION_APP_PAYMENT_ERROR_INVALID;
 const SOLD = ["1", "2", "3", "velmite_big"];
-/** The shell's own caption: the game's translations do not know it yet. */
-const PENDING = "Your payment is pending. Your velmite will arrive as soon as the store has completed the payment.";
+/** The game's translation of the pending caption (the shell's English default where it has none). */
+const PENDING =
+  (captions as Record<string, string>).CAPTION_APP_PAYMENT_PENDING ??
+  "Your payment is pending. Your velmite will arrive as soon as the store has completed the payment.";
 
 let roadNumber = 0;
 function installation(): string {
