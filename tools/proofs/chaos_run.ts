@@ -391,6 +391,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       await killing;
       if (await reachGame(page, 30_000)) return;
       watch.lines.push("chaos: game not reached, page reloaded");
+      // a reload is a new start of the app, with a new native side
+      side.detach(page);
+      side.attach(page);
       await page.reload().catch(() => {});
       if (!(await reachGame(page, 30_000))) throw new Error("chaos: the game did not start again");
     };
