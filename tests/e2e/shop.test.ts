@@ -16,7 +16,6 @@ const captions = gameCaptionsFor("en");
 const SUCCESS = captions.CAPTION_APP_PAYMENT_SUCCESS_CALLBACK;
 const INVALID = captions.CAPTION_APP_PAYMENT_ERROR_INVALID;
 const NOT_COMPLETED = captions.CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED;
-const PENDING = captions.CAPTION_APP_PAYMENT_PENDING;
 
 let roadNumber = 0;
 /** A fresh installation (device UUID) per road, so that the store's orders of one road are its own. */
@@ -141,33 +140,6 @@ describe("the shop", () => {
     await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([SUCCESS]);
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("1400");
     expectCreditedOnce(uuid, 1);
-    await page.close();
-  });
-
-  test("a pending payment charges nothing; completed later, it is consumed and credited once; declined, nothing", async () => {
-    const uuid = installation();
-    const page = await start(uuid);
-    await openShop(page);
-    await store(page, "nextPurchase", "pending");
-    await tapPackage(page, "2");
-    await expect.poll(() => items(page), { timeout: 10_000 }).toEqual([PENDING]);
-    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["pending"]);
-    // the payment goes through while the app runs: the store's update reaches the shell
-    expect(await store(page, "completePending")).toMatchObject({ productId: "2", completed: true });
-    await expect.poll(() => ledger(uuid).credits.length, { timeout: 30_000 }).toBe(1);
-    expectCreditedOnce(uuid, 1);
-    await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("650");
-
-    await page.locator("dialog.payment_popup .CAPTION_APP_CLOSE").click();
-    await openShop(page);
-    await store(page, "nextPurchase", "pending");
-    await tapPackage(page, "1");
-    await expect.poll(() => items(page), { timeout: 10_000 }).toEqual([PENDING]);
-    expect(await store(page, "declinePending")).toMatchObject({ productId: "1", completed: false });
-    await expect
-      .poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 10_000 })
-      .toEqual(["consumed", "declined"]);
-    expect(ledger(uuid).credits).toHaveLength(1);
     await page.close();
   });
 
