@@ -267,18 +267,15 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
       // the packages are sold through the Android store only
       if (field(request.query, "platform") !== "android")
         return send(ctx, reply, { status: 200, body: `${ctx.marker}{}` });
-      return send(ctx, reply, server.packagesAnswer());
+      return send(ctx, reply, server.packagesAnswer(sessionOf(ctx, request)?.player ?? null));
     }
     if (transaction) {
-      const session = sessionOf(ctx, request);
-      const values = transactionRequest(request.query);
-      if (!session) {
-        // kept in the shell's queue: it goes out again once the game runs under a valid session
-        server.audit("no_session", null, null, values);
-        return send(ctx, reply, notCommitted(401, "no session"));
-      }
-      const committed = server.commit(session.player, values);
-      balanceChanged(session.player.id);
+      // Without a valid session a receipt naming its account is still credited to it; any other
+      // is not committed, kept in the shell's queue until the game runs under a valid session.
+      const committed = server.commit(sessionOf(ctx, request)?.player ?? null, transactionRequest(request.query));
+      // The credit may be another player's than the session's (the receipt names the buyer): every
+      // waiting game page looks again.
+      for (const playerId of [...balanceWaiters.keys()]) balanceChanged(playerId);
       return send(ctx, reply, committed);
     }
     return send(ctx, reply, { status: 400, body: `${JSON_ERROR}${JSON.stringify({ error: "unknown request type" })}` });

@@ -69,13 +69,31 @@ describe("package request", () => {
         "2",
         "velmite_retired",
       ]);
-      expect(JSON.parse(text)["3"]).toEqual({
+      const record = JSON.parse(text)["3"];
+      expect(record).toEqual({
         name: "Velmite vault",
         description: "1400 Velmite",
         package_id: 13,
         currency_code: "EUR",
+        // under a session, the player's account reference (see below)
+        ...(url.startsWith("/s/") && { account_reference: expect.stringMatching(/^[0-9a-f]{32}$/) }),
       });
     }
+  });
+
+  test("under a session every package carries the player's account reference: kept, one per player", async () => {
+    const packages = async (sid: string) =>
+      JSON.parse(
+        (await t.getGame(`/s/${sid}/app/app_request.php?type=packages&platform=android`)).body.slice(JSON_DATA.length),
+      ) as Record<string, { account_reference?: string }>;
+    const [first, second] = [await t.register("Referenced"), await t.register("Other referenced")];
+    const mine = Object.values(await packages(first)).map((p) => p.account_reference);
+    expect(new Set(mine).size).toBe(1);
+    expect(mine[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect((await packages(first))["1"]?.account_reference).toBe(mine[0]);
+    expect((await packages(second))["1"]?.account_reference).not.toBe(mine[0]);
+    const player = t.backend.db.session(first)?.player;
+    expect(player && t.backend.gameServer.playerOfReference(mine[0] as string)?.id).toBe(player?.id);
   });
 
   test("another platform gets an empty map; an unknown request type is no data", async () => {
@@ -222,6 +240,77 @@ describe("transaction request", () => {
       );
     },
   );
+
+  describe("a purchase made for an account", () => {
+    /** A store purchase for the account of the session's player, as the shell makes it. */
+    async function boughtFor(sid: string, productId: string): Promise<PurchaseRecord> {
+      const player = t.backend.db.session(sid)?.player;
+      if (!player) throw new Error("no session");
+      const accountReference = t.backend.gameServer.accountReference(player);
+      installations += 1;
+      const installation = `dddddddd-0000-4000-8000-${String(installations).padStart(12, "0")}`;
+      return t.backend.storeService.purchase(productId, installation, { accountReference }) as PurchaseRecord;
+    }
+
+    test("is credited to the buyer whatever session sends it, audited when the session is another's", async () => {
+      const [buyer, next] = [await t.register("Guest buyer"), await t.register("Guest next")];
+      const purchase = await boughtFor(buyer, "velmite_big");
+      expect(JSON.parse(purchase.receipt).obfuscatedAccountId).toMatch(/^[0-9a-f]{32}$/);
+      // the buyer logged out before the queue reached the server; the next player's session sends it
+      const result = answer(await t.commit(next, purchase));
+      expect(result).toMatchObject({ message: SUCCESS, velmite: 4000, already_credited: false });
+      expect(result.balance).toBeUndefined();
+      expect(balanceOf(buyer)).toBe(4000);
+      expect(balanceOf(next)).toBe(0);
+      const buyerId = t.backend.db.session(buyer)?.player.id;
+      const nextId = t.backend.db.session(next)?.player.id;
+      expect(creditsOf(purchase.orderId)).toEqual([expect.objectContaining({ playerId: buyerId, velmite: 4000 })]);
+      expect(
+        t.backend
+          .transactionAudit()
+          .filter((e) => e.orderId === purchase.orderId)
+          .map((e) => [e.outcome, e.playerId, e.reason]),
+      ).toEqual([
+        ["credited", buyerId, null],
+        ["account_differs", nextId, `credited_player:${buyerId}`],
+      ]);
+      // repeats, from either session or none, credit nothing more and are still committed
+      for (const sid of [next, buyer]) {
+        expect(answer(await t.commit(sid, purchase))).toMatchObject({ velmite: 0, already_credited: true });
+      }
+      const unsessioned = await t.getGame(`/app/app_request.php?${shellQuery(transactionParams(purchase))}`);
+      expect(answer(unsessioned)).toMatchObject({ velmite: 0, already_credited: true });
+      expect(balanceOf(buyer)).toBe(4000);
+      expect(creditsOf(purchase.orderId)).toHaveLength(1);
+    });
+
+    test("is credited to the buyer also without a valid session; its own session sees the balance", async () => {
+      const buyer = await t.register("Sessionless buyer");
+      const first = await boughtFor(buyer, "1");
+      const response = await t.getGame(
+        `/s/${"e".repeat(64)}/app/app_request.php?${shellQuery(transactionParams(first))}`,
+      );
+      expect(answer(response)).toMatchObject({ message: SUCCESS, velmite: 120 });
+      expect(balanceOf(buyer)).toBe(120);
+      const second = await boughtFor(buyer, "2");
+      expect(answer(await t.commit(buyer, second))).toMatchObject({ velmite: 650, balance: 770 });
+    });
+
+    test("a receipt naming an account this server does not know credits no one", async () => {
+      const sid = await t.register("Stranger session");
+      installations += 1;
+      const purchase = t.backend.storeService.purchase(
+        "1",
+        `eeeeeeee-0000-4000-8000-${String(installations).padStart(12, "0")}`,
+        {
+          accountReference: "f".repeat(32),
+        },
+      ) as PurchaseRecord;
+      expect(answer(await t.commit(sid, purchase))).toMatchObject({ message: REFUSED, reason: "unknown_account" });
+      expect(creditsOf(purchase.orderId)).toEqual([]);
+      expect(balanceOf(sid)).toBe(0);
+    });
+  });
 
   test("without a valid session the purchase is not committed, so the shell keeps it", async () => {
     const purchase = await bought("1");

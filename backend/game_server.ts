@@ -2,11 +2,19 @@
  * The game server's shop: the Velmite packages (kept in SQLite, in the order of the settings),
  * the players' Velmite balances, and the commit of store purchases. A purchase is credited only
  * when its receipt carries the store's signature, names the order and product the request names,
- * and is for one of the packages; each order id is credited once, to the first player who commits
- * it, in one SQLite transaction with a UNIQUE order id. Every outcome is written to the audit
- * table. Every statement is prepared and takes its values as parameters.
+ * and is for one of the packages; each order id is credited once, in one SQLite transaction with
+ * a UNIQUE order id. Every outcome is written to the audit table. Every statement is prepared and
+ * takes its values as parameters.
+ *
+ * Who is credited: the shell's queue belongs to the device, not to a player, so a purchase can
+ * reach the game server under another player's session (the buyer logged out, another guest
+ * logged in). Each player therefore has an opaque account reference, handed to the shell in the
+ * package answer; the shell passes it to the store with the purchase, and the store signs it into
+ * the receipt (`obfuscatedAccountId`, Play's name). A receipt that names a reference is credited
+ * to that player whatever session sends it (an audit row `account_differs` notes a session of
+ * another player); a receipt without one is credited to the session's player.
  */
-import { type KeyObject, verify } from "node:crypto";
+import { type KeyObject, randomBytes, verify } from "node:crypto";
 import type Database from "better-sqlite3";
 import { JSON_DATA, JSON_ERROR } from "../src/messaging/json";
 import type { Player } from "./db";
@@ -17,9 +25,15 @@ export const CAPTION_REFUSED = "CAPTION_APP_PAYMENT_ERROR_GAMESERVER";
 
 /** Why a transaction is refused for good. */
 export type RefusalReason =
-  "malformed_request" | "bad_signature" | "bad_receipt" | "receipt_mismatch" | "not_a_package" | "other_player";
+  | "malformed_request"
+  | "bad_signature"
+  | "bad_receipt"
+  | "receipt_mismatch"
+  | "not_a_package"
+  | "other_player"
+  | "unknown_account";
 
-export type AuditOutcome = "credited" | "repeat" | "refused" | "no_session" | "error" | "simulated";
+export type AuditOutcome = "credited" | "repeat" | "refused" | "no_session" | "error" | "simulated" | "account_differs";
 
 /** The answer to an app request: HTTP status and body text. */
 export interface AppAnswer {
@@ -88,6 +102,10 @@ CREATE TABLE IF NOT EXISTS credits (
   velmite INTEGER NOT NULL,
   credited INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS account_references (
+  player_id INTEGER PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
+  reference TEXT NOT NULL UNIQUE
+);
 CREATE TABLE IF NOT EXISTS transaction_audit (
   id INTEGER PRIMARY KEY,
   time INTEGER NOT NULL,
@@ -122,6 +140,8 @@ export function notCommitted(status: number, error: string): AppAnswer {
 interface Receipt {
   orderId: string;
   productId: string;
+  /** The account reference the purchase was made for, or null. */
+  account: string | null;
 }
 
 function parseReceipt(text: string): Receipt | null {
@@ -132,10 +152,11 @@ function parseReceipt(text: string): Receipt | null {
     return null;
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
-  const { orderId, productId, purchaseToken, purchaseTime } = value as Record<string, unknown>;
+  const { orderId, productId, purchaseToken, purchaseTime, obfuscatedAccountId } = value as Record<string, unknown>;
   if (typeof orderId !== "string" || typeof productId !== "string") return null;
   if (typeof purchaseToken !== "string" || typeof purchaseTime !== "number") return null;
-  return { orderId, productId };
+  if (obfuscatedAccountId !== undefined && typeof obfuscatedAccountId !== "string") return null;
+  return { orderId, productId, account: obfuscatedAccountId || null };
 }
 
 export class GameServer {
@@ -172,6 +193,16 @@ export class GameServer {
          ON CONFLICT (player_id) DO UPDATE SET velmite = velmite + excluded.velmite`,
       ),
       balance: db.prepare<[number], { velmite: number }>("SELECT velmite FROM wallets WHERE player_id = ?"),
+      insertReference: db.prepare<[number, string]>(
+        "INSERT INTO account_references (player_id, reference) VALUES (?, ?) ON CONFLICT (player_id) DO NOTHING",
+      ),
+      referenceOf: db.prepare<[number], { reference: string }>(
+        "SELECT reference FROM account_references WHERE player_id = ?",
+      ),
+      playerOfReference: db.prepare<[string], { id: number; name: string; guest: number }>(
+        `SELECT p.id, p.name, p.guest FROM account_references r JOIN players p ON p.id = r.player_id
+          WHERE r.reference = ?`,
+      ),
       audit: db.prepare<
         [number, AuditOutcome, string | null, number | null, string | null, string | null, string | null]
       >(
@@ -224,16 +255,37 @@ export class GameServer {
   }
 
   /**
+   * The player's account reference: 32 random hex characters, made on first use and kept. It
+   * tells the game server nothing about the player without this table.
+   */
+  accountReference(player: Player): string {
+    const found = this.statements.referenceOf.get(player.id);
+    if (found) return found.reference;
+    this.statements.insertReference.run(player.id, randomBytes(16).toString("hex"));
+    return (this.statements.referenceOf.get(player.id) as { reference: string }).reference;
+  }
+
+  /** The player an account reference belongs to, or null. */
+  playerOfReference(reference: string): Player | null {
+    const row = this.statements.playerOfReference.get(reference);
+    return row ? { id: row.id, name: row.name, guest: row.guest === 1 } : null;
+  }
+
+  /**
    * The package answer: the data envelope of the package map in the configured order. The JSON
    * text is written by hand, since a JavaScript object would move whole-number keys to the front.
+   * Asked under a player's session, every package record also carries the player's
+   * `account_reference`, which the shell hands to the store with a purchase of it.
    */
-  packagesAnswer(): AppAnswer {
+  packagesAnswer(player: Player | null = null): AppAnswer {
+    const reference = player === null ? null : this.accountReference(player);
     const entries = this.statements.packages.all().map((row) => {
       const record = {
         name: row.name,
         description: row.description,
         package_id: row.package_id,
         currency_code: row.currency_code,
+        ...(reference !== null && { account_reference: reference }),
       };
       return `${JSON.stringify(row.product_id)}:${JSON.stringify(record)}`;
     });
@@ -246,6 +298,7 @@ export class GameServer {
   }
 
   private record(outcome: AuditOutcome, reason: string | null, player: Player | null, request: TransactionRequest) {
+    // a player id, never more of the player, goes into the table
     this.statements.audit.run(
       this.now(),
       outcome,
@@ -266,17 +319,22 @@ export class GameServer {
     }
   }
 
-  private refuse(reason: RefusalReason, player: Player, request: TransactionRequest): AppAnswer {
+  private refuse(reason: RefusalReason, player: Player | null, request: TransactionRequest): AppAnswer {
     this.record("refused", reason, player, request);
     return data({ message: CAPTION_REFUSED, transaction_id: request.transaction_id ?? null, reason });
   }
 
-  /** Checks a purchase and credits it once; a failure inside answers not committed. */
-  commit(player: Player, request: TransactionRequest): AppAnswer {
+  /**
+   * Checks a purchase and credits it once, to the account its receipt names (else to the
+   * session's player); a failure inside answers not committed. `session` is the player of the
+   * request's session, or null without a valid one: a receipt without an account reference then
+   * is not committed (401), so that the shell sends it again under a session.
+   */
+  commit(session: Player | null, request: TransactionRequest): AppAnswer {
     try {
-      return this.verifyAndCredit(player, request);
+      return this.verifyAndCredit(session, request);
     } catch (error) {
-      this.audit("error", String((error as Error)?.message ?? error).slice(0, AUDIT_TEXT_MAX), player, request);
+      this.audit("error", String((error as Error)?.message ?? error).slice(0, AUDIT_TEXT_MAX), session, request);
       return notCommitted(500, "server error");
     }
   }
@@ -291,20 +349,29 @@ export class GameServer {
     }
   }
 
-  private verifyAndCredit(player: Player, request: TransactionRequest): AppAnswer {
+  private verifyAndCredit(session: Player | null, request: TransactionRequest): AppAnswer {
     const { transaction_id: orderId, product_id: productId, response, signature } = request;
+    const noSession = () => {
+      this.record("no_session", null, null, request);
+      return notCommitted(401, "no session");
+    };
+    // Without a session only a signed receipt naming its account can be credited; anything else
+    // waits in the shell's queue for a session, as before.
+    const refuse = (reason: RefusalReason) => (session === null ? noSession() : this.refuse(reason, session, request));
     if (orderId === undefined || productId === undefined || response === undefined || signature === undefined) {
-      return this.refuse("malformed_request", player, request);
+      return refuse("malformed_request");
     }
     if (response.length > RECEIPT_MAX || signature.length > SIGNATURE_MAX || !BASE64.test(signature)) {
-      return this.refuse("malformed_request", player, request);
+      return refuse("malformed_request");
     }
-    if (!this.signedByStore(response, signature)) return this.refuse("bad_signature", player, request);
+    if (!this.signedByStore(response, signature)) return refuse("bad_signature");
     const receipt = parseReceipt(response);
-    if (receipt === null) return this.refuse("bad_receipt", player, request);
-    if (receipt.orderId !== orderId || receipt.productId !== productId) {
-      return this.refuse("receipt_mismatch", player, request);
-    }
+    if (receipt === null) return refuse("bad_receipt");
+    if (receipt.orderId !== orderId || receipt.productId !== productId) return refuse("receipt_mismatch");
+    if (receipt.account === null && session === null) return noSession();
+    const player = receipt.account === null ? session : this.playerOfReference(receipt.account);
+    // a reference of no player here (another environment's, or a player removed): credit no one
+    if (player === null) return this.refuse("unknown_account", session, request);
     const pack = this.statements.packageOf.get(productId);
     if (!pack) return this.refuse("not_a_package", player, request);
 
@@ -320,6 +387,9 @@ export class GameServer {
       if (inserted.changes === 1) {
         this.statements.addToWallet.run(player.id, pack.velmite);
         this.record("credited", null, player, request);
+        if (session !== null && session.id !== player.id) {
+          this.record("account_differs", `credited_player:${player.id}`, session, request);
+        }
         return "credited";
       }
       const owner = this.statements.creditOwner.get(orderId);
@@ -333,7 +403,8 @@ export class GameServer {
       transaction_id: orderId,
       velmite: outcome === "credited" ? pack.velmite : 0,
       already_credited: outcome === "repeat",
-      balance: this.balance(player.id),
+      // the balance only to the player's own session
+      ...(session !== null && session.id === player.id && { balance: this.balance(player.id) }),
     });
   }
 

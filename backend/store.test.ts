@@ -2,9 +2,10 @@
 import { createPublicKey, verify } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type PurchaseRecord, readStorePublicKey, storeKeys } from "./store";
+import { type PurchaseRecord, readStorePublicKey, Store, storeKeys } from "./store";
 import { INSTALLATION, SHELL_ORIGIN, startTestBackend, type TestBackend } from "./testing";
 
 let t: TestBackend;
@@ -159,12 +160,123 @@ describe("purchases", () => {
 
     const orders = (await get("/store/orders")).json() as { orderId: string; state: string }[];
     const mine = orders.filter((o) => [a, b, c].some((p) => p.orderId === o.orderId));
-    expect(mine).toEqual([
-      { orderId: a.orderId, productId: "velmite_big", installation, state: "purchased", purchaseTime: a.purchaseTime },
-      { orderId: b.orderId, productId: "2", installation, state: "consumed", purchaseTime: b.purchaseTime },
-      { orderId: c.orderId, productId: "1", installation, state: "purchased", purchaseTime: c.purchaseTime },
-    ]);
+    const order = (p: PurchaseRecord, state: string) => ({
+      orderId: p.orderId,
+      productId: p.productId,
+      installation,
+      state,
+      purchaseTime: p.purchaseTime,
+      accountReference: null,
+      consumedTime: state === "consumed" ? Date.parse("2030-01-01T00:00:00Z") : null,
+    });
+    expect(mine).toEqual([order(a, "purchased"), order(b, "consumed"), order(c, "purchased")]);
   });
+
+  test("a purchase for an account signs its reference into the receipt; a malformed reference is refused", async () => {
+    const installation = "bbbbbbbb-0000-4000-8000-000000000002";
+    const accountReference = "0123456789abcdef0123456789abcdef";
+    const response = await post("/store/purchase", { productId: "2", installation, accountReference });
+    const purchase = response.json() as PurchaseRecord;
+    expect(purchase.receipt).toBe(
+      JSON.stringify({
+        orderId: purchase.orderId,
+        productId: "2",
+        purchaseTime: purchase.purchaseTime,
+        purchaseToken: purchase.purchaseToken,
+        obfuscatedAccountId: accountReference,
+      }),
+    );
+    const key = readStorePublicKey(join(t.dir, "store"));
+    expect(verify("sha256", Buffer.from(purchase.receipt), key, Buffer.from(purchase.signature, "base64"))).toBe(true);
+    expect(purchase.accountReference).toBe(accountReference);
+    expect((await get("/store/orders")).json().at(-1)).toMatchObject({ orderId: purchase.orderId, accountReference });
+    for (const bad of ["x".repeat(65), "with blank", 42, ""]) {
+      const refused = await post("/store/purchase", { productId: "1", installation, accountReference: bad });
+      expect(storeError(refused)).toMatchObject({ status: 400, code: 5 });
+    }
+  });
+
+  test("a pending purchase is charged and signed only when its payment completes; a declined one never", async () => {
+    const installation = "bbbbbbbb-0000-4000-8000-000000000003";
+    const pending = (await post("/store/purchase", { productId: "1", installation, pending: true })).json();
+    expect(pending).toEqual({
+      orderId: expect.stringMatching(/^GPA\./),
+      productId: "1",
+      purchaseToken: expect.any(String),
+      purchaseTime: expect.any(Number),
+      state: "pending",
+    });
+    // not owned yet: not listed, not consumable; but the product cannot be bought again meanwhile
+    expect((await get(`/store/purchases?installation=${installation}`)).json()).toEqual([]);
+    expect((await get(`/store/purchases?installation=${installation}&pending=1`)).json()).toEqual([pending]);
+    expect(storeError(await post("/store/consume", { purchaseToken: pending.purchaseToken }))).toMatchObject({
+      code: 8,
+    });
+    expect(storeError(await t.purchase("1", installation))).toMatchObject({ status: 409, code: 7 });
+
+    const completed = (await post("/store/pending/complete", { installation })).json() as PurchaseRecord;
+    expect(completed).toMatchObject({
+      orderId: pending.orderId,
+      purchaseToken: pending.purchaseToken,
+      state: "purchased",
+    });
+    const key = readStorePublicKey(join(t.dir, "store"));
+    expect(verify("sha256", Buffer.from(completed.receipt), key, Buffer.from(completed.signature, "base64"))).toBe(
+      true,
+    );
+    expect((await get(`/store/purchases?installation=${installation}`)).json()).toEqual([completed]);
+    expect(storeError(await post("/store/pending/complete", { orderId: pending.orderId }))).toMatchObject({ code: 8 });
+
+    const declined = (await post("/store/purchase", { productId: "2", installation, pending: true })).json();
+    expect((await post("/store/pending/decline", { orderId: declined.orderId })).json()).toEqual({
+      orderId: declined.orderId,
+      productId: "2",
+      state: "declined",
+    });
+    expect(
+      (await get("/store/orders")).json().find((o: { orderId: string }) => o.orderId === declined.orderId),
+    ).toMatchObject({
+      state: "declined",
+    });
+    // the product can be bought again
+    expect((await t.purchase("2", installation)).statusCode).toBe(200);
+    expect(storeError(await post("/store/pending/decline", {}))).toMatchObject({ status: 400, code: 5 });
+  });
+});
+
+test("a store database of the former layout keeps its orders and takes pending purchases and references", () => {
+  const path = join(t.dir, "old-store.sqlite");
+  const old = new Database(path);
+  old.exec(`CREATE TABLE orders (order_id TEXT PRIMARY KEY, product_id TEXT NOT NULL, installation TEXT NOT NULL,
+    purchase_token TEXT NOT NULL UNIQUE, purchase_time INTEGER NOT NULL, receipt TEXT NOT NULL, signature TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('purchased', 'consumed')), consumed_time INTEGER);
+    CREATE UNIQUE INDEX orders_owned ON orders(installation, product_id) WHERE state = 'purchased';
+    INSERT INTO orders VALUES ('GPA.1', '1', 'inst-1', 'tok-1', 5, '{}', 'c2ln', 'purchased', NULL);`);
+  old.close();
+  const store = new Store(
+    path,
+    { "1": { title: "t", description: "d", price: "€1", currency: "EUR" } },
+    storeKeys(join(t.dir, "store")),
+    () => 9,
+  );
+  try {
+    expect(store.orders()).toEqual([
+      {
+        orderId: "GPA.1",
+        productId: "1",
+        installation: "inst-1",
+        state: "purchased",
+        purchaseTime: 5,
+        accountReference: null,
+        consumedTime: null,
+      },
+    ]);
+    const pending = store.purchase("1", "inst-2", { pending: true, accountReference: "ref" });
+    expect(pending).toMatchObject({ state: "pending", accountReference: "ref" });
+    expect(() => store.purchase("1", "inst-1")).toThrow("Item Already Owned");
+  } finally {
+    store.close();
+  }
 });
 
 describe("store key", () => {

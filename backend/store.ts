@@ -65,18 +65,42 @@ export interface PurchaseRecord {
   productId: string;
   purchaseToken: string;
   purchaseTime: number;
-  /** JSON text of orderId, productId, purchaseTime and purchaseToken, in this order. */
+  /**
+   * JSON text of orderId, productId, purchaseTime and purchaseToken, in this order, followed by
+   * obfuscatedAccountId where the purchase named an account.
+   */
   receipt: string;
   /** Base64 of the RSA-SHA256 signature over the exact receipt text. */
   signature: string;
+  /** "purchased" (charged, not consumed); pending ones are PendingRecord. */
+  state: "purchased";
+  /** The account reference the purchase was made for, where one was given. */
+  accountReference?: string;
 }
+
+/** A purchase whose payment is still open: nothing is charged or signed yet. */
+export interface PendingRecord {
+  orderId: string;
+  productId: string;
+  purchaseToken: string;
+  purchaseTime: number;
+  state: "pending";
+  accountReference?: string;
+}
+
+export type OrderState = "pending" | "purchased" | "consumed" | "declined";
 
 export interface StoreOrder {
   orderId: string;
   productId: string;
   installation: string;
-  state: "purchased" | "consumed";
+  /** pending: waiting for its payment; declined: its payment failed, never charged. */
+  state: OrderState;
   purchaseTime: number;
+  /** The account reference of the purchase, or null. */
+  accountReference: string | null;
+  /** When it was consumed (the store's clock), or null. */
+  consumedTime: number | null;
 }
 
 /** The store's refusals, with the response codes of the billing service. */
@@ -101,12 +125,15 @@ interface OrderRow {
   installation: string;
   purchase_token: string;
   purchase_time: number;
+  /** Empty while pending. */
   receipt: string;
   signature: string;
-  state: "purchased" | "consumed";
+  state: OrderState;
+  account_reference: string | null;
+  consumed_time?: number | null;
 }
 
-const SCHEMA = `
+const ORDERS_TABLE = `
 CREATE TABLE IF NOT EXISTS orders (
   order_id TEXT PRIMARY KEY,
   product_id TEXT NOT NULL,
@@ -115,12 +142,31 @@ CREATE TABLE IF NOT EXISTS orders (
   purchase_time INTEGER NOT NULL,
   receipt TEXT NOT NULL,
   signature TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('purchased', 'consumed')),
-  consumed_time INTEGER
-);
--- an installation owns at most one unconsumed purchase of a product
-CREATE UNIQUE INDEX IF NOT EXISTS orders_owned ON orders(installation, product_id) WHERE state = 'purchased';
+  state TEXT NOT NULL CHECK (state IN ('pending', 'purchased', 'consumed', 'declined')),
+  consumed_time INTEGER,
+  account_reference TEXT
+);`;
+
+const SCHEMA = `${ORDERS_TABLE}
+-- an installation owns at most one unconsumed (or still pending) purchase of a product
+CREATE UNIQUE INDEX IF NOT EXISTS orders_open ON orders(installation, product_id) WHERE state IN ('pending', 'purchased');
 `;
+
+/**
+ * A database of an older store (orders only purchased or consumed, no account reference) is
+ * brought to the current table in one transaction, its orders kept.
+ */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(orders)").all();
+  if (columns.length === 0 || columns.some((c) => c.name === "account_reference")) return;
+  db.transaction(() => {
+    db.exec("DROP INDEX IF EXISTS orders_owned; ALTER TABLE orders RENAME TO orders_old;");
+    db.exec(ORDERS_TABLE);
+    db.exec(`INSERT INTO orders (order_id, product_id, installation, purchase_token, purchase_time, receipt, signature, state, consumed_time)
+      SELECT order_id, product_id, installation, purchase_token, purchase_time, receipt, signature, state, consumed_time FROM orders_old ORDER BY rowid;
+      DROP TABLE orders_old;`);
+  })();
+}
 
 function orderId(): string {
   const digits = (count: number) => Array.from({ length: count }, () => randomInt(10)).join("");
@@ -135,7 +181,44 @@ function toPurchase(row: OrderRow): PurchaseRecord {
     purchaseTime: row.purchase_time,
     receipt: row.receipt,
     signature: row.signature,
+    state: "purchased",
+    ...(row.account_reference !== null && { accountReference: row.account_reference }),
   };
+}
+
+function toPending(row: OrderRow): PendingRecord {
+  return {
+    orderId: row.order_id,
+    productId: row.product_id,
+    purchaseToken: row.purchase_token,
+    purchaseTime: row.purchase_time,
+    state: "pending",
+    ...(row.account_reference !== null && { accountReference: row.account_reference }),
+  };
+}
+
+/** The receipt text as the store signs it: Play's field names, the account reference last. */
+export function receiptText(row: {
+  orderId: string;
+  productId: string;
+  purchaseTime: number;
+  purchaseToken: string;
+  accountReference: string | null;
+}): string {
+  const { orderId, productId, purchaseTime, purchaseToken, accountReference } = row;
+  return JSON.stringify({
+    orderId,
+    productId,
+    purchaseTime,
+    purchaseToken,
+    ...(accountReference !== null && { obfuscatedAccountId: accountReference }),
+  });
+}
+
+/** How a purchase is made: for an account (opaque reference), and whether its payment stays pending. */
+export interface PurchaseOptions {
+  accountReference?: string | null;
+  pending?: boolean;
 }
 
 /** Orders and products of the store. Every statement is prepared and takes its values as parameters. */
@@ -152,23 +235,33 @@ export class Store {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this.sqlite = new Database(path);
     if (path !== ":memory:") this.sqlite.pragma("journal_mode = WAL");
+    migrate(this.sqlite);
     this.sqlite.exec(SCHEMA);
     const db = this.sqlite;
-    const columns = "order_id, product_id, installation, purchase_token, purchase_time, receipt, signature, state";
+    const columns =
+      "order_id, product_id, installation, purchase_token, purchase_time, receipt, signature, state, account_reference";
     this.statements = {
-      insert: db.prepare<[string, string, string, string, number, string, string]>(
-        `INSERT INTO orders (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, 'purchased')`,
+      insert: db.prepare<[string, string, string, string, number, string, string, string, string | null]>(
+        `INSERT INTO orders (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      owned: db.prepare<[string, string], OrderRow>(
-        `SELECT ${columns} FROM orders WHERE installation = ? AND product_id = ? AND state = 'purchased'`,
+      open: db.prepare<[string, string], OrderRow>(
+        `SELECT ${columns} FROM orders WHERE installation = ? AND product_id = ? AND state IN ('pending', 'purchased')`,
       ),
+      byOrder: db.prepare<[string], OrderRow>(`SELECT ${columns} FROM orders WHERE order_id = ?`),
+      oldestPending: db.prepare<[string], OrderRow>(
+        `SELECT ${columns} FROM orders WHERE installation = ? AND state = 'pending' ORDER BY rowid LIMIT 1`,
+      ),
+      complete: db.prepare<[string, string, string]>(
+        "UPDATE orders SET state = 'purchased', receipt = ?, signature = ? WHERE order_id = ? AND state = 'pending'",
+      ),
+      decline: db.prepare<[string]>("UPDATE orders SET state = 'declined' WHERE order_id = ? AND state = 'pending'"),
       consume: db.prepare<[number, string]>(
         "UPDATE orders SET state = 'consumed', consumed_time = ? WHERE purchase_token = ? AND state = 'purchased'",
       ),
       unconsumed: db.prepare<[string], OrderRow>(
-        `SELECT ${columns} FROM orders WHERE installation = ? AND state = 'purchased' ORDER BY rowid`,
+        `SELECT ${columns} FROM orders WHERE installation = ? AND state IN ('pending', 'purchased') ORDER BY rowid`,
       ),
-      all: db.prepare<[], OrderRow>(`SELECT ${columns} FROM orders ORDER BY rowid`),
+      all: db.prepare<[], OrderRow>(`SELECT ${columns}, consumed_time FROM orders ORDER BY rowid`),
     };
   }
 
@@ -195,26 +288,93 @@ export class Store {
     return found;
   }
 
-  /** Charges the installation for one unit of the product and signs the receipt. */
-  purchase(productId: string, installation: string): PurchaseRecord {
+  private signed(receipt: string): string {
+    return sign("sha256", Buffer.from(receipt, "utf8"), this.keys.privateKey).toString("base64");
+  }
+
+  /**
+   * Charges the installation for one unit of the product and signs the receipt, which names the
+   * account reference where one is given. A pending purchase is only recorded: it is charged and
+   * signed when its payment completes (`completePending`), or never (`declinePending`).
+   */
+  purchase(productId: string, installation: string): PurchaseRecord;
+  purchase(productId: string, installation: string, options: PurchaseOptions): PurchaseRecord | PendingRecord;
+  purchase(productId: string, installation: string, options: PurchaseOptions = {}): PurchaseRecord | PendingRecord {
     if (!Object.hasOwn(this.products, productId)) throw ITEM_UNAVAILABLE();
+    const accountReference = options.accountReference ?? null;
+    const pending = options.pending === true;
     return this.sqlite.transaction(() => {
-      if (this.statements.owned.get(installation, productId)) throw ITEM_ALREADY_OWNED();
+      if (this.statements.open.get(installation, productId)) throw ITEM_ALREADY_OWNED();
       for (;;) {
         const id = orderId();
         const purchaseToken = randomBytes(24).toString("base64url");
         const purchaseTime = this.now();
-        const receipt = JSON.stringify({ orderId: id, productId, purchaseTime, purchaseToken });
-        const signature = sign("sha256", Buffer.from(receipt, "utf8"), this.keys.privateKey).toString("base64");
+        const receipt = pending
+          ? ""
+          : receiptText({ orderId: id, productId, purchaseTime, purchaseToken, accountReference });
+        const signature = pending ? "" : this.signed(receipt);
+        const state = pending ? "pending" : "purchased";
         try {
-          this.statements.insert.run(id, productId, installation, purchaseToken, purchaseTime, receipt, signature);
+          this.statements.insert.run(
+            id,
+            productId,
+            installation,
+            purchaseToken,
+            purchaseTime,
+            receipt,
+            signature,
+            state,
+            accountReference,
+          );
         } catch (error) {
           // an order id drawn twice: draw again
           if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY") continue;
           throw error;
         }
-        return { orderId: id, productId, purchaseToken, purchaseTime, receipt, signature };
+        const row = this.statements.byOrder.get(id) as OrderRow;
+        return pending ? toPending(row) : toPurchase(row);
       }
+    })();
+  }
+
+  /** The pending order named, or the installation's oldest pending one; 404 (code 8) when none. */
+  private pendingOrder(which: { orderId?: string; installation?: string }): OrderRow {
+    const row =
+      which.orderId !== undefined
+        ? this.statements.byOrder.get(which.orderId)
+        : which.installation !== undefined
+          ? this.statements.oldestPending.get(which.installation)
+          : undefined;
+    if (row?.state !== "pending") throw new StoreError(404, 8, "No pending purchase");
+    return row;
+  }
+
+  /** The payment of a pending purchase went through: it is charged, and its receipt signed. */
+  completePending(which: { orderId?: string; installation?: string }): PurchaseRecord {
+    return this.sqlite.transaction(() => {
+      const row = this.pendingOrder(which);
+      const receipt = receiptText({
+        orderId: row.order_id,
+        productId: row.product_id,
+        purchaseTime: row.purchase_time,
+        purchaseToken: row.purchase_token,
+        accountReference: row.account_reference,
+      });
+      this.statements.complete.run(receipt, this.signed(receipt), row.order_id);
+      return toPurchase(this.statements.byOrder.get(row.order_id) as OrderRow);
+    })();
+  }
+
+  /** The payment of a pending purchase failed: it is never charged, and the product can be bought again. */
+  declinePending(which: { orderId?: string; installation?: string }): {
+    orderId: string;
+    productId: string;
+    state: "declined";
+  } {
+    return this.sqlite.transaction(() => {
+      const row = this.pendingOrder(which);
+      this.statements.decline.run(row.order_id);
+      return { orderId: row.order_id, productId: row.product_id, state: "declined" as const };
     })();
   }
 
@@ -223,12 +383,15 @@ export class Store {
     if (this.statements.consume.run(this.now(), purchaseToken).changes !== 1) throw ITEM_NOT_OWNED();
   }
 
-  /** The installation's unconsumed purchases, oldest first. */
-  purchases(installation: string): PurchaseRecord[] {
-    return this.statements.unconsumed.all(installation).map(toPurchase);
+  /** The installation's unconsumed purchases, oldest first; with `pending`, the pending ones among them. */
+  purchases(installation: string, options: { pending?: boolean } = {}): (PurchaseRecord | PendingRecord)[] {
+    return this.statements.unconsumed
+      .all(installation)
+      .filter((row) => row.state === "purchased" || options.pending === true)
+      .map((row) => (row.state === "pending" ? toPending(row) : toPurchase(row)));
   }
 
-  /** Every order charged, oldest first. */
+  /** Every order, oldest first, with its state (charged: purchased or consumed). */
   orders(): StoreOrder[] {
     return this.statements.all.all().map((row) => ({
       orderId: row.order_id,
@@ -236,6 +399,8 @@ export class Store {
       installation: row.installation,
       state: row.state,
       purchaseTime: row.purchase_time,
+      accountReference: row.account_reference,
+      consumedTime: row.consumed_time ?? null,
     }));
   }
 
@@ -247,6 +412,9 @@ export class Store {
 const INSTALLATION = /^[0-9A-Za-z-]{1,64}$/;
 const PRODUCT = /^[a-z0-9][a-z0-9._]{0,99}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,200}$/;
+const ORDER = /^[A-Za-z0-9.-]{1,64}$/;
+/** An account reference: opaque printable text of at most 64 characters, as Play takes it. */
+export const ACCOUNT_REFERENCE = /^[\x21-\x7e]{1,64}$/;
 
 function bodyText(body: unknown, key: string, pattern: RegExp): string {
   const value = field(body, key);
@@ -326,9 +494,30 @@ export function registerStore(
     const productId = field(request.body, "productId");
     if (productId === undefined) throw DEVELOPER_ERROR("productId missing");
     const installation = bodyText(request.body, "installation", INSTALLATION);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const accountReference = body.accountReference;
+    if (accountReference !== undefined && accountReference !== null) {
+      if (typeof accountReference !== "string" || !ACCOUNT_REFERENCE.test(accountReference)) {
+        throw DEVELOPER_ERROR("accountReference malformed");
+      }
+    }
+    if (body.pending !== undefined && typeof body.pending !== "boolean") throw DEVELOPER_ERROR("pending malformed");
     if (!PRODUCT.test(productId)) throw ITEM_UNAVAILABLE();
-    return store.purchase(productId, installation);
+    return store.purchase(productId, installation, {
+      accountReference: typeof accountReference === "string" ? accountReference : null,
+      pending: body.pending === true,
+    });
   });
+
+  /** The pending order a QA or web host post names: its orderId, or the installation's oldest. */
+  const pendingOf = (body: unknown) => {
+    if (field(body, "orderId") !== undefined) return { orderId: bodyText(body, "orderId", ORDER) };
+    if (field(body, "installation") !== undefined)
+      return { installation: bodyText(body, "installation", INSTALLATION) };
+    throw DEVELOPER_ERROR("orderId or installation missing");
+  };
+  app.post("/store/pending/complete", async (request) => store.completePending(pendingOf(request.body)));
+  app.post("/store/pending/decline", async (request) => store.declinePending(pendingOf(request.body)));
 
   app.post("/store/consume", async (request) => {
     const token = field(request.body, "purchaseToken");
@@ -339,7 +528,9 @@ export function registerStore(
   });
 
   app.get("/store/purchases", async (request) =>
-    store.purchases(bodyText(request.query, "installation", INSTALLATION)),
+    store.purchases(bodyText(request.query, "installation", INSTALLATION), {
+      pending: field(request.query, "pending") === "1",
+    }),
   );
 
   app.get("/store/orders", async () => store.orders());

@@ -226,6 +226,7 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
     CAPTION_APP_PAYMENT_ERROR_INVALID:
       "Your purchase could not be credited yet. Please contact support with these details:",
     CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED: "A former purchase was not completed. It is being completed now.",
+    CAPTION_APP_PAYMENT_PENDING: "Your payment is pending. Your Velmite will arrive once the store has completed it.",
   },
   de: {
     ...landingCaptions.de,
@@ -245,6 +246,8 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
       "Dein Kauf konnte noch nicht gutgeschrieben werden. Bitte wende dich mit diesen Angaben an den Support:",
     CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED:
       "Ein früherer Kauf wurde nicht abgeschlossen. Er wird jetzt abgeschlossen.",
+    CAPTION_APP_PAYMENT_PENDING:
+      "Deine Zahlung steht noch aus. Dein Velmite kommt, sobald der Store sie abgeschlossen hat.",
   },
 };
 

@@ -65,7 +65,14 @@ export function createLateModules(deps: LateDeps) {
       addPopupLoader: () => payment.addPopupLoader(),
       commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
       hold: (transaction_id, product_id, data) => payment.transaction.hold(transaction_id, product_id, data),
+      hold_mark: () => payment.transaction.hold_mark(),
+      release_unlisted: (order_ids, mark) => payment.transaction.release_unlisted(order_ids, mark),
       failed: (text) => payment.transaction.failed(text),
+    },
+    limits: {
+      store_call_ms: settings.time_limits.store_call_ms,
+      store_purchase_ms: settings.time_limits.store_purchase_ms,
+      product_batch_size: settings.shop?.product_batch_size,
     },
   });
   payment = createPayment({
@@ -76,6 +83,7 @@ export function createLateModules(deps: LateDeps) {
     app_state_callback,
     popups,
     platform: paymentPlatform,
+    request_limit_ms: settings.time_limits.game_server_request_ms,
     setCurrency: (code) => appsFlyer.setCurrency(code),
     caption,
     logText,

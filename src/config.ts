@@ -19,7 +19,17 @@ export interface ShellSettings {
   server_profiles: Record<string, ServerProfile>;
   attribution: { dev_key: string; ios_app_id: string };
   background_service_class: string;
-  time_limits: { load_watchdog_ms: number };
+  time_limits: {
+    load_watchdog_ms: number;
+    /** A store call (start of billing, product details, purchases, consumption) that does not answer fails then. */
+    store_call_ms?: number;
+    /** A purchase, the player being in the store's sheet meanwhile. */
+    store_purchase_ms?: number;
+    /** A request of the shop to the game server ends as a failed request then. */
+    game_server_request_ms?: number;
+  };
+  /** The shop: how many product ids one product-details call of the store asks for. */
+  shop?: { product_batch_size?: number };
   /**
    * Picture upload: a picture the game names no size for is scaled down so that its longest side
    * is at most `max_side_px` pixels.

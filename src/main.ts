@@ -14,7 +14,12 @@ import { settings } from "./config";
 import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 // The host of this build (vite.config.ts picks the web host, or the Cordova host for the app).
-const { host, web, join } = createPageHost(window);
+const { host, web, join } = createPageHost(window, {
+  store_limits: {
+    callLimitMs: settings.time_limits.store_call_ms,
+    purchaseLimitMs: settings.time_limits.store_purchase_ms,
+  },
+});
 const late = () =>
   import("./late").then((chunk) => {
     join(chunk.createHostLate(window, web));

@@ -9,6 +9,8 @@ type Check = (value: unknown) => string | null;
 const text: Check = (v) => (typeof v === "string" && v !== "" ? null : "must be a non-empty text");
 const positive: Check = (v) =>
   typeof v === "number" && Number.isFinite(v) && v > 0 ? null : "must be a positive number";
+const wholePositive: Check = (v) =>
+  typeof v === "number" && Number.isInteger(v) && v > 0 ? null : "must be a whole number above 0";
 const storedHash: Check = (v) => {
   try {
     decode_stored_hash(v as string);
@@ -54,6 +56,10 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("background_service_class", at(value, "background_service_class"), text);
   field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
   field("picture_upload.max_side_px", at(at(value, "picture_upload"), "max_side_px"), positive);
+  for (const limit of ["store_call_ms", "store_purchase_ms", "game_server_request_ms"]) {
+    field(`time_limits.${limit}`, at(at(value, "time_limits"), limit), positive);
+  }
+  field("shop.product_batch_size", at(at(value, "shop"), "product_batch_size"), wholePositive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
   field("hosted_origins", at(value, "hosted_origins"), origins);
   if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);

@@ -31,6 +31,8 @@ const DEFAULTS: Record<string, string> = {
   CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED:
     "A former purchase of this package was not completed. We will try to complete it now.",
   CAPTION_APP_PAYMENT_SUCCESS_CALLBACK: "Transaction successful. You will soon receive your velmite.",
+  CAPTION_APP_PAYMENT_PENDING:
+    "Your payment is pending. Your velmite will arrive as soon as the store has completed the payment.",
   CAPTION_APP_CONNECTION_ERROR_TITLE: "Connection lost",
   CAPTION_APP_CONNECTION_ERROR_TEXT: "Please wait...",
   CAPTION_APP_CONNECTION_RETRY: "Try again",

@@ -345,6 +345,37 @@ export interface StorePurchase {
   signature: string;
 }
 
+/**
+ * A purchase the player has started and the store has not charged yet (Google Play's pending
+ * purchases: paid in cash at a shop, a slow payment method). It is neither owned nor listed by
+ * `getPurchases` until it completes, and can then be consumed like any other.
+ */
+export interface StorePendingPurchase {
+  /** The store's order number, where it has given one already. */
+  orderId: string;
+  /** The product bought. */
+  productId: string;
+  /** The store's token of this purchase. */
+  purchaseToken?: string;
+}
+
+/** How a pending purchase ended: completed (now owned and unconsumed) or declined (gone). */
+export interface StorePendingEnd {
+  orderId: string;
+  productId: string;
+  completed: boolean;
+}
+
+/** What a purchase carries besides its product. */
+export interface StoreBuyOptions {
+  /**
+   * An opaque reference of the buying account (Google Play's obfuscated account id, at most 64
+   * characters). The store keeps it with the purchase and writes it into the signed receipt as
+   * its member "obfuscatedAccountId", so the game server can credit the buyer whoever sends it.
+   */
+  accountReference?: string;
+}
+
 /** One element of the list of unconsumed purchases: the purchase record under `response`. */
 export interface StoreOwnedPurchase {
   response: StorePurchase;
@@ -360,8 +391,9 @@ export interface StoreOwnedPurchase {
 export type StoreErrorText = string;
 
 /**
- * The store's in-app billing. Every member answers through exactly one of its two callbacks, in a
- * later turn.
+ * The store's in-app billing. Every member answers through exactly one of its callbacks, in a
+ * later turn. Calls may be made at any time and overlap; a facility whose store takes one call at
+ * a time queues them itself.
  */
 export interface StoreBilling extends Facility {
   /** Connects to the store; `showLog` lets the billing service write its own log lines. */
@@ -370,8 +402,21 @@ export interface StoreBilling extends Facility {
     success: (result: unknown) => void,
     failure: (error: StoreErrorText) => void,
   ): void;
-  /** Runs the store's purchase flow for the product and charges it; the player may cancel (-1005). */
-  buy(productId: string, success: (purchase: StorePurchase) => void, failure: (error: StoreErrorText) => void): void;
+  /**
+   * Runs the store's purchase flow for the product and charges it; the player may cancel (-1005).
+   * A purchase the store has not charged yet answers through `pending` instead: it ends later
+   * through the `onPendingEnd` handler (during the run) or is found by `getPurchases` once
+   * completed (at a later start). Buying a product whose purchase is pending fails with 7.
+   */
+  buy(
+    productId: string,
+    success: (purchase: StorePurchase) => void,
+    failure: (error: StoreErrorText) => void,
+    pending?: (purchase: StorePendingPurchase) => void,
+    options?: StoreBuyOptions,
+  ): void;
+  /** The one handler told when a pending purchase ends; a later call replaces it. */
+  onPendingEnd(handler: (end: StorePendingEnd) => void): void;
   /**
    * Consumes the owned, unconsumed purchase of the product, so that it can be bought again; the
    * success gives that purchase with its receipt and signature.
@@ -381,7 +426,7 @@ export interface StoreBilling extends Facility {
     success: (purchase: StorePurchase) => void,
     failure: (error: StoreErrorText) => void,
   ): void;
-  /** The purchases this installation owns and has not consumed, oldest first. */
+  /** The purchases this installation owns and has not consumed, oldest first; never pending ones. */
   getPurchases(success: (purchases: StoreOwnedPurchase[]) => void, failure: (error: StoreErrorText) => void): void;
   /** The details of those of the products that the store sells, by id. */
   getProductDetails(

@@ -10,12 +10,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const LIMITS = { store_call_ms: 30_000, store_purchase_ms: 600_000, product_batch_size: 20 };
+
 function adapter({ is_local = false, unavailable = false } = {}) {
   const fake = createFakeHost({ unavailable: unavailable ? ["billing"] : [] });
   const lines: unknown[][] = [];
   const shop: string[] = [];
   const commits: unknown[][] = [];
   const holds: unknown[][] = [];
+  const releases: unknown[][] = [];
+  /** Whether the queue takes what is held. */
+  const queue = { takes: true, mark: 0 };
   const platform = createPaymentPlatform({
     host: fake.host,
     is_local: () => is_local,
@@ -24,12 +29,18 @@ function adapter({ is_local = false, unavailable = false } = {}) {
       show: () => void shop.push("show"),
       addPopupLoader: () => void shop.push("loader"),
       commit: (...args) => void commits.push(args),
-      hold: (...args) => void holds.push(args),
+      hold: (...args) => {
+        holds.push(args);
+        return queue.takes;
+      },
+      hold_mark: () => queue.mark,
+      release_unlisted: (...args) => void releases.push(args),
       failed: (text) => void shop.push(`failed ${text}`),
     },
+    limits: LIMITS,
   });
   const texts = () => lines.map((l) => l[0]);
-  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, holds };
+  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, holds, releases, queue };
 }
 
 const owned = (...ids: [string, string][]) =>
@@ -61,9 +72,13 @@ describe("start of billing", () => {
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
     expect(a.texts()).toContain("PAYMENT Android: consuming previously unconsumed products");
     expect(a.lines.filter((l) => l[0] === "Payment Android Debug").map((l) => l[1])).toEqual(["object", "object"]);
-    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"], ["big"]]);
+    // one consumption at a time, each queued before it is consumed
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+    expect(a.holds.map((h) => h.slice(0, 2))).toEqual([["GPA.1", "small"]]);
     a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["big"]]);
     a.billing.succeed("consume", consumed("GPA.2", "big"));
+    expect(a.releases).toEqual([[["GPA.1", "GPA.2"], 0]]);
     expect(a.commits).toEqual([
       [
         "GPA.1",
@@ -160,6 +175,8 @@ describe("a purchase", () => {
     vi.advanceTimersByTime(5000);
     expect(a.shop).toEqual(shop);
     expect(a.billing.pending("consume")).toEqual([]);
+    // a failure that may hide a charge starts the retry that looks for unconsumed purchases
+    expect(a.platform.consumeRestartInterval !== false).toBe(shop[0] !== "show");
   });
 
   test("a product still owned: the not-completed caption, and 3000 ms later the loader and its consumption", () => {
@@ -171,7 +188,10 @@ describe("a purchase", () => {
     expect(a.billing.pending("consume")).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(a.shop.at(-1)).toBe("loader");
+    // the owned purchase is read from the store, queued, then consumed
+    a.billing.succeed("getPurchases", owned(["GPA.9", "big"], ["GPA.0", "small"]));
     expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+    expect(a.holds.map((h) => h[0])).toEqual(["GPA.0"]);
     a.billing.succeed("consume", consumed("GPA.0", "small"));
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.0"]);
   });
@@ -179,6 +199,7 @@ describe("a purchase", () => {
   test("a consume result without order id or product id is not committed: the player gets the support details", () => {
     const a = adapter();
     a.platform.consume("small");
+    a.billing.succeed("getPurchases", [{ response: { receipt: "r", signature: "s", productId: "small" } }]);
     a.billing.succeed("consume", { receipt: "r", signature: "s", productId: "small" });
     expect(a.commits).toEqual([]);
     expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_ERROR_INVALID"]);
@@ -187,6 +208,7 @@ describe("a purchase", () => {
   test("a store answering twice is heard once", () => {
     const a = adapter();
     a.platform.consume("small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     const [call] = a.billing.pending("consume");
     a.billing.succeed("consume", consumed("GPA.1", "small"));
     call.success(consumed("GPA.1", "small"));
@@ -199,8 +221,8 @@ describe("a purchase", () => {
 describe("the consume retry timer", () => {
   test("two failed consumptions share one timer; the tick that finds none stops it; the next failure starts anew", () => {
     const a = adapter();
-    a.platform.consume("small");
-    a.platform.consume("big");
+    a.platform.consumeAll();
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
     const timer = a.platform.consumeRestartInterval;
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
@@ -219,9 +241,108 @@ describe("the consume retry timer", () => {
     vi.advanceTimersByTime(30_000);
     expect(a.billing.pending("getPurchases")).toEqual([]);
     a.platform.consume("big");
+    a.billing.succeed("getPurchases", owned(["GPA.2", "big"]));
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
     expect(a.platform.consumeRestartInterval).not.toBe(false);
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+  });
+});
+
+describe("nothing is consumed before the queue holds it", () => {
+  test("a queue that refuses the purchase leaves it unconsumed; the retry queues and consumes it once it takes it", () => {
+    const a = adapter();
+    a.queue.takes = false;
+    a.platform.purchase("small");
+    a.billing.succeed("buy", consumed("GPA.1", "small"));
+    expect(a.holds.map((h) => h[0])).toEqual(["GPA.1"]);
+    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.platform.consumeRestartInterval).not.toBe(false);
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.billing.pending("consume")).toEqual([]);
+    a.queue.takes = true;
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+  });
+
+  test("the unconsumed purchases let go of held records the store no longer lists, with the mark taken before asking", () => {
+    const a = adapter();
+    a.queue.mark = 4;
+    a.platform.consumeAll();
+    a.queue.mark = 5;
+    a.billing.succeed("getPurchases", owned(["GPA.7", "small"]));
+    expect(a.releases).toEqual([[["GPA.7"], 4]]);
+  });
+});
+
+describe("time limits", () => {
+  test("a start of billing that never answers fails as a store error; opening the shop starts it again", () => {
+    const a = adapter();
+    a.platform.init();
+    vi.advanceTimersByTime(LIMITS.store_call_ms);
+    expect(a.lines.at(-1)).toEqual([
+      "PAYMENT Android: init error",
+      "Store call timed out (response: 2:SERVICE_TIMEOUT)",
+    ]);
+    a.platform.retryInit();
+    expect(a.billing.pending("init")).toHaveLength(2);
+    a.billing.fail("init", "late");
+    a.billing.succeed("init", {});
+    expect(a.texts()).toContain("PAYMENT Android: init success");
+    a.platform.retryInit();
+    expect(a.billing.calls.filter((c) => c.member === "init")).toHaveLength(2);
+  });
+
+  test("product details that never come: the packages are invalid once the limit has passed", () => {
+    const a = adapter();
+    const called: unknown[] = [];
+    a.platform.getProducts({ a: {} }, (map: unknown) => called.push(map));
+    vi.advanceTimersByTime(LIMITS.store_call_ms - 1);
+    expect(called).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(called).toEqual([{ a: { valid: false } }]);
+  });
+
+  test("a consumption answered after its limit is still committed", () => {
+    const a = adapter();
+    a.platform.consume("small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    vi.advanceTimersByTime(LIMITS.store_call_ms);
+    expect(a.texts()).toContain("PAYMENT Android: consume error");
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+  });
+});
+
+describe("pending purchases and the buyer's account", () => {
+  test("a pending purchase shows the pending caption and consumes nothing; once completed it is consumed and committed", () => {
+    const a = adapter();
+    a.platform.init();
+    a.billing.succeed("init", {});
+    a.billing.succeed("getPurchases", []);
+    a.platform.purchase("small");
+    a.billing.pend({ orderId: "GPA.5", productId: "small" });
+    expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_PENDING"]);
+    expect(a.billing.pending("consume")).toEqual([]);
+    a.billing.endPending({ orderId: "GPA.5", productId: "small", completed: true });
+    a.billing.succeed("getPurchases", owned(["GPA.5", "small"]));
+    a.billing.succeed("consume", consumed("GPA.5", "small"));
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.5"]);
+    a.billing.endPending({ orderId: "GPA.6", productId: "big", completed: false });
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+  });
+
+  test.each([
+    ["a reference", "acc-1", [["small", { accountReference: "acc-1" }]]],
+    ["none", undefined, [["small"]]],
+    ["one too long for the store", "x".repeat(65), [["small"]]],
+    ["one that is no text", 42, [["small"]]],
+  ])("the order carries %s", (_name, reference, args) => {
+    const a = adapter();
+    a.platform.purchase("small", reference);
+    expect(a.billing.pending("buy").map((c) => c.args)).toEqual(args);
   });
 });
 
@@ -261,6 +382,26 @@ describe("product details", () => {
       expect(a.texts()).toContain("PAYMENT Android: error requesting valid product SKU");
       expect(called).toEqual([{ a: { valid: false }, b: { valid: false } }]);
     }
+  });
+
+  test("45 ids are asked in batches of 20, a few at once, and the answers merged; a failed batch leaves its own invalid", () => {
+    const a = adapter();
+    const ids = Array.from({ length: 90 }, (_, i) => `p${i}`);
+    const packages = Object.fromEntries(ids.map((id) => [id, {}])) as Record<string, Record<string, unknown>>;
+    const called: unknown[] = [];
+    a.platform.getProducts(packages, (map: unknown) => called.push(map));
+    // four under way, the fifth asked once one has answered
+    expect(a.billing.pending("getProductDetails").map((c) => (c.args[0] as string[]).length)).toEqual([20, 20, 20, 20]);
+    for (const answer of ["p3", "fail", "p44", "p65"]) {
+      if (answer === "fail") a.billing.fail("getProductDetails", "too many ids (response: 6:ERROR)");
+      else a.billing.succeed("getProductDetails", [{ productId: answer, price: "€1" }]);
+      expect(called).toEqual([]);
+    }
+    expect(a.billing.pending("getProductDetails").map((c) => c.args[0])).toEqual([ids.slice(80)]);
+    a.billing.succeed("getProductDetails", [{ productId: "p89", price: "€2" }]);
+    expect(called).toHaveLength(1);
+    expect(ids.filter((id) => packages[id]!.valid === true)).toEqual(["p3", "p44", "p65", "p89"]);
+    expect(a.texts().filter((t) => t === "PAYMENT Android: received valid product SKU")).toHaveLength(1);
   });
 
   test("a missing callback is logged and asks the store nothing", () => {

@@ -3,22 +3,36 @@
  * billing service (Google Play in-app billing on Android).
  *
  * Every package is a consumable: each purchase is consumed at once and only a consumed purchase
- * reaches the shop's transaction queue. Until then the store's inventory of unconsumed purchases
- * is the record of it: a consumption that failed is retried by the consume retry timer (every 10 s
- * until a tick finds nothing left), and what an earlier run left unconsumed is consumed at start.
+ * reaches the game server. Until then the store's inventory of unconsumed purchases is the record
+ * of it: a consumption that failed is retried by the consume retry timer (every 10 s until a tick
+ * finds nothing left), and what an earlier run left unconsumed is consumed at start.
+ *
+ * Nothing is consumed before the shop's transaction queue holds it: the purchase is queued first,
+ * held back from the game server (`hold`), and consumed only when the queue has taken it (written
+ * and read back). A queue that refuses it leaves the purchase unconsumed in the store, where the
+ * consume retry timer, or the next start, finds it again. Consumptions run one after another.
  *
  * Every call into the service goes through `call`, which turns a service that throws (for
- * instance one this platform lacks) into a failure in the next turn and lets each call answer
- * once, so no store quirk can commit a purchase twice or leave a caller waiting.
+ * instance one this platform lacks) into a failure in the next turn, lets each call answer once,
+ * and gives it a time limit: a store that never answers fails as a store error. A purchase or a
+ * consumption the store reports after its limit is still taken: it is charged, or consumed.
  */
-import type { Host, StoreErrorText } from "../host/definitions";
+import type { Host, StoreErrorText, StorePendingEnd, StorePendingPurchase } from "../host/definitions";
 import { is_object } from "../util/values";
 
 export const CONSUME_RESTART_MS = 10_000;
 export const NOT_COMPLETED_DELAY_MS = 3000;
+export const PENDING_CAPTION = "CAPTION_APP_PAYMENT_PENDING";
+/** Google Play's limit for an obfuscated account id. */
+export const ACCOUNT_REFERENCE_MAX = 64;
 
 const CANCELLED = -1005;
 const ALREADY_OWNED = 7;
+const TIMED_OUT = "Store call timed out (response: 2:SERVICE_TIMEOUT)";
+/** Product-details batches asked at once. */
+const BATCHES_AT_ONCE = 4;
+
+type PurchaseData = { response: unknown; dataSignature: unknown };
 
 /** What the adapter calls in the shop. */
 export interface ShopPort {
@@ -27,9 +41,19 @@ export interface ShopPort {
   /** Puts the loader row into the list. */
   addPopupLoader(): void;
   /** Queues a consumed purchase and sends it to the game server. */
-  commit(transaction_id: string, product_id: string, data: { response: unknown; dataSignature: unknown }): void;
-  /** Queues a charged purchase before it is consumed, without sending it. */
-  hold(transaction_id: string, product_id: string, data: { response: unknown; dataSignature: unknown }): void;
+  commit(transaction_id: string, product_id: string, data: PurchaseData): void;
+  /**
+   * Queues a charged purchase before it is consumed, held back from the game server; true once
+   * the queue holds it (written and read back). False: the shop has told the player.
+   */
+  hold(transaction_id: string, product_id: string, data: PurchaseData): boolean;
+  /** A mark of the queue's held records, taken before the store is asked for its purchases. */
+  hold_mark(): number;
+  /**
+   * The store's unconsumed purchases, asked for after `mark`, are these: a record held before
+   * then whose order is not among them has been consumed, and may go to the game server.
+   */
+  release_unlisted(order_ids: string[], mark: number): void;
   /** Shows a failed purchase's text or caption key in the list. */
   failed(text: string): void;
 }
@@ -40,6 +64,14 @@ export interface PaymentPlatformDeps {
   is_local: () => boolean;
   logText: (text: unknown, ...more: unknown[]) => void;
   shop: ShopPort;
+  limits?: {
+    /** Time limit of a store call (init, product details, purchases, consumption). */
+    store_call_ms?: number;
+    /** Time limit of a purchase, the player being in the store's sheet meanwhile. */
+    store_purchase_ms?: number;
+    /** Product ids per product-details call. */
+    product_batch_size?: number;
+  };
 }
 
 /** A package record as the adapter marks it. */
@@ -67,32 +99,195 @@ export function has_response_code(text: string, code: number): boolean {
   return pattern.test(text);
 }
 
+/** An account reference the store can carry: a text of 1 to 64 characters; else none. */
+export function account_reference(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" && value.length <= ACCOUNT_REFERENCE_MAX ? value : undefined;
+}
+
+const is_id = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+interface CallOptions {
+  limit: number;
+  /** A success that comes after the limit. */
+  late?: (value: unknown) => void;
+  /** The third outcome of a purchase. */
+  pending?: (value: unknown) => void;
+}
+
 export function createPaymentPlatform(deps: PaymentPlatformDeps) {
   const { host, logText, shop } = deps;
+  const call_ms = deps.limits?.store_call_ms ?? 30_000;
+  const purchase_ms = deps.limits?.store_purchase_ms ?? 600_000;
+  const batch_size = Math.max(1, Math.floor(deps.limits?.product_batch_size ?? 20));
 
   /**
-   * Calls a member of the billing service with a success and a failure callback; exactly one of
-   * them runs, once, and never in the caller's turn when the service throws.
+   * Calls a member of the billing service; exactly one of the handlers runs, once, never in the
+   * caller's turn when the service throws, and with the timed-out store error when the service
+   * does not answer within the limit.
    */
   function call(
-    invoke: (success: (value: unknown) => void, failure: (error: StoreErrorText) => void) => void,
+    invoke: (
+      success: (value: unknown) => void,
+      failure: (error: StoreErrorText) => void,
+      pending: (value: unknown) => void,
+    ) => void,
     success: (value: unknown) => void,
     failure: (error: unknown) => void,
+    options: CallOptions,
   ): void {
     let answered = false;
+    let timed_out = false;
+    const timer = setTimeout(() => {
+      if (answered) return;
+      answered = true;
+      timed_out = true;
+      failure(TIMED_OUT);
+    }, options.limit);
     const once =
       <T>(handler: (value: T) => void) =>
       (value: T) => {
         if (answered) return;
         answered = true;
+        clearTimeout(timer);
         handler(value);
       };
     const fail = once(failure);
+    const ok = (value: unknown) => {
+      if (timed_out && options.late) {
+        timed_out = false;
+        options.late(value);
+        return;
+      }
+      once(success)(value);
+    };
+    const pend = once((value: unknown) => (options.pending ? options.pending(value) : failure("pending")));
     try {
-      invoke(once(success), fail);
+      invoke(ok, fail, pend);
     } catch (error) {
       setTimeout(() => fail(error_text(error)), 0);
     }
+  }
+
+  /** Consumptions, one at a time: the product ids waiting, and whether one runs. */
+  const consumptions: { product_id: string; data?: { orderId: string; productId: string } & PurchaseData }[] = [];
+  let consuming = false;
+  let init_state: "none" | "running" | "done" | "failed" = "none";
+
+  function next_consumption(): void {
+    if (consuming) return;
+    const job = consumptions.shift();
+    if (!job) return;
+    consuming = true;
+    const finish = () => {
+      consuming = false;
+      next_consumption();
+    };
+    if (job.data && !shop.hold(job.data.orderId, job.data.productId, job.data)) {
+      // The queue did not take it: unconsumed, the purchase stays in the store for a later try.
+      logText(`PAYMENT Android: purchase ${job.data.orderId} left unconsumed, the queue did not take it`);
+      paymentPlatform.consumeLater();
+      finish();
+      return;
+    }
+    logText(`PAYMENT Android: product consume ${job.product_id}`);
+    const consumed = (result: unknown) => {
+      logText("PAYMENT Android: consume success", result);
+      const record = is_object(result) ? result : {};
+      const data = { response: record.receipt, dataSignature: record.signature };
+      logText("android payment debug", result);
+      const { orderId, productId } = record;
+      if (!is_id(orderId) || !is_id(productId)) {
+        // Without its order id the purchase cannot be queued or credited: the player is shown
+        // the support details instead of nothing.
+        logText("PAYMENT Android: consume result without order id or product id", result);
+        shop.failed("CAPTION_APP_PAYMENT_ERROR_INVALID");
+        return;
+      }
+      shop.commit(orderId, productId, data);
+    };
+    call(
+      (ok, fail) => host.billing.consume(job.product_id, ok, fail),
+      (result) => {
+        consumed(result);
+        finish();
+      },
+      (error) => {
+        logText("PAYMENT Android: consume error", error_text(error));
+        paymentPlatform.consumeLater();
+        finish();
+      },
+      { limit: call_ms, late: consumed },
+    );
+  }
+
+  /** Queues the consumption of a product, unless one of it waits or runs already. */
+  function queue_consumption(product_id: string, data?: (typeof consumptions)[number]["data"]): void {
+    if (consumptions.some((c) => c.product_id === product_id)) return;
+    consumptions.push(data ? { product_id, data } : { product_id });
+    next_consumption();
+  }
+
+  /** The purchase record of a store purchase, as the queue takes it; null without an order id. */
+  function purchase_data(record: unknown, product_id: string) {
+    if (!is_object(record) || !is_id(record.orderId)) return null;
+    return {
+      orderId: record.orderId,
+      productId: is_id(record.productId) ? record.productId : product_id,
+      response: record.receipt,
+      dataSignature: record.signature,
+    };
+  }
+
+  /** The unconsumed purchases, each queued and then consumed; `only` limits it to one product. */
+  function consume_listed(only?: string): void {
+    const mark = shop.hold_mark();
+    call(
+      (ok, fail) => host.billing.getPurchases(ok, fail),
+      (list) => {
+        if (!Array.isArray(list)) {
+          logText("PAYMENT Android: error consuming all products", list);
+          return;
+        }
+        shop.release_unlisted(
+          list.flatMap((e) =>
+            is_object(e) && is_object(e.response) && is_id(e.response.orderId) ? [e.response.orderId] : [],
+          ),
+          mark,
+        );
+        if (
+          only !== undefined &&
+          !list.some((e) => is_object(e) && is_object(e.response) && e.response.productId === only)
+        ) {
+          // As a consumption that failed: the retry timer looks again.
+          logText(`PAYMENT Android: consume error`, `nothing of ${only} owned to consume`);
+          paymentPlatform.consumeLater();
+          return;
+        }
+        if (list.length === 0) {
+          paymentPlatform.clearConsumeLaterInterval();
+          return;
+        }
+        logText("PAYMENT Android: consuming previously unconsumed products");
+        for (const element of list) {
+          const response = is_object(element) ? element.response : undefined;
+          logText("Payment Android Debug", typeof response, response);
+          const product_id = is_object(response) ? response.productId : undefined;
+          if (!is_id(product_id)) {
+            logText("PAYMENT Android: unconsumed purchase without product id", element);
+            continue;
+          }
+          if (only !== undefined && product_id !== only) continue;
+          const data = purchase_data(response, product_id);
+          queue_consumption(product_id, data ?? undefined);
+        }
+      },
+      (error) => {
+        logText("PAYMENT Android: error consuming all products", error_text(error));
+        // A consumption of one product that could not even look for it is retried like a failed one.
+        if (only !== undefined) paymentPlatform.consumeLater();
+      },
+      { limit: call_ms },
+    );
   }
 
   const paymentPlatform = {
@@ -101,14 +296,37 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
 
     /** Starts billing; on success consumes what was left unconsumed. */
     init(): void {
+      if (init_state === "running" || init_state === "done") return;
+      init_state = "running";
+      if (typeof host.billing.onPendingEnd === "function") {
+        try {
+          host.billing.onPendingEnd((end: StorePendingEnd) => {
+            logText("PAYMENT Android: pending purchase ended", end);
+            // Completed: an owned, unconsumed purchase now, consumed and committed as any other.
+            if (end.completed) paymentPlatform.consumeAll();
+          });
+        } catch {
+          // a platform without billing: init reports it
+        }
+      }
       call(
         (ok, fail) => host.billing.init({ showLog: deps.is_local() }, ok, fail),
         (result) => {
+          init_state = "done";
           logText("PAYMENT Android: init success", result);
           paymentPlatform.consumeAll();
         },
-        (error) => logText("PAYMENT Android: init error", error_text(error)),
+        (error) => {
+          init_state = "failed";
+          logText("PAYMENT Android: init error", error_text(error));
+        },
+        { limit: call_ms },
       );
+    },
+
+    /** Starts billing again where it failed to start: the shop calls it each time it opens. */
+    retryInit(): void {
+      if (init_state === "failed") paymentPlatform.init();
     },
 
     /** The extra query parameters of the game server's requests; callers merge, never change them. */
@@ -116,22 +334,26 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
       return paymentPlatform.parameterGetProducts;
     },
 
-    /** Buys the product and consumes it. */
-    purchase(product_id: string): void {
+    /** Buys the product and consumes it; the account reference goes with the order. */
+    purchase(product_id: string, reference?: unknown): void {
       logText(`PAYMENT Android: product purchase ${product_id}`);
+      const accountReference = account_reference(reference);
+      const bought = (result: unknown) => {
+        logText("PAYMENT Android: purchase success", result);
+        const data = purchase_data(result, product_id);
+        if (data) queue_consumption(product_id, data);
+        else consume_listed(product_id);
+      };
       call(
-        (ok, fail) => host.billing.buy(product_id, ok, fail),
-        (result) => {
-          logText("PAYMENT Android: purchase success", result);
-          const bought = is_object(result) ? result : {};
-          if (typeof bought.orderId === "string" && bought.orderId !== "") {
-            shop.hold(bought.orderId, typeof bought.productId === "string" ? bought.productId : product_id, {
-              response: bought.receipt,
-              dataSignature: bought.signature,
-            });
-          }
-          paymentPlatform.consume(product_id);
-        },
+        (ok, fail, pending) =>
+          host.billing.buy(
+            product_id,
+            ok,
+            fail,
+            pending,
+            accountReference === undefined ? undefined : { accountReference },
+          ),
+        bought,
         (error) => {
           const text = error_text(error);
           logText("PAYMENT Android: purchase error", text);
@@ -146,62 +368,34 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
             }, NOT_COMPLETED_DELAY_MS);
           } else {
             shop.failed(text);
+            // A failure can hide a charge (an answer lost with the store's one callback slot, a
+            // purchase that timed out): the retry looks for unconsumed purchases until none is left.
+            paymentPlatform.consumeLater();
           }
+        },
+        {
+          limit: purchase_ms,
+          late: bought,
+          pending: (value) => {
+            const waiting = value as Partial<StorePendingPurchase>;
+            logText("PAYMENT Android: purchase pending", waiting);
+            shop.failed(PENDING_CAPTION);
+          },
         },
       );
     },
 
-    /** Consumes the product's purchase and hands it to the transaction queue. */
+    /**
+     * Consumes the product's purchase and hands it to the transaction queue. The purchase is
+     * read from the store first, so that the queue holds it before it is consumed.
+     */
     consume(product_id: string): void {
-      logText(`PAYMENT Android: product consume ${product_id}`);
-      call(
-        (ok, fail) => host.billing.consume(product_id, ok, fail),
-        (result) => {
-          logText("PAYMENT Android: consume success", result);
-          const consumed = is_object(result) ? result : {};
-          const data = { response: consumed.receipt, dataSignature: consumed.signature };
-          logText("android payment debug", result);
-          const { orderId, productId } = consumed;
-          if (typeof orderId !== "string" || orderId === "" || typeof productId !== "string" || productId === "") {
-            // Without its order id the purchase cannot be queued or credited: the player is shown
-            // the support details instead of nothing.
-            logText("PAYMENT Android: consume result without order id or product id", result);
-            shop.failed("CAPTION_APP_PAYMENT_ERROR_INVALID");
-            return;
-          }
-          shop.commit(orderId, productId, data);
-        },
-        (error) => {
-          logText("PAYMENT Android: consume error", error_text(error));
-          paymentPlatform.consumeLater();
-        },
-      );
+      consume_listed(product_id);
     },
 
-    /** Consumes every purchase the store still holds unconsumed. */
+    /** Consumes every purchase the store still holds unconsumed, one after another. */
     consumeAll(): void {
-      call(
-        (ok, fail) => host.billing.getPurchases(ok, fail),
-        (list) => {
-          if (!Array.isArray(list)) {
-            logText("PAYMENT Android: error consuming all products", list);
-            return;
-          }
-          if (list.length === 0) {
-            paymentPlatform.clearConsumeLaterInterval();
-            return;
-          }
-          logText("PAYMENT Android: consuming previously unconsumed products");
-          for (const element of list) {
-            const response = is_object(element) ? element.response : undefined;
-            logText("Payment Android Debug", typeof response, response);
-            const product_id = is_object(response) ? response.productId : undefined;
-            if (typeof product_id === "string" && product_id !== "") paymentPlatform.consume(product_id);
-            else logText("PAYMENT Android: unconsumed purchase without product id", element);
-          }
-        },
-        (error) => logText("PAYMENT Android: error consuming all products", error_text(error)),
-      );
+      consume_listed();
     },
 
     /** Starts the consume retry timer unless it runs. */
@@ -218,7 +412,8 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
 
     /**
      * Marks each package valid when the store sells its product id and takes the store's price;
-     * calls back with the same map, also when the store cannot be asked.
+     * calls back with the same map, also when the store cannot be asked. The store is asked in
+     * batches of ids, a few at once; a batch that fails leaves its packages invalid.
      */
     getProducts(packages: Record<string, MarkedPackage>, callback: unknown): void {
       if (typeof callback !== "function") {
@@ -231,30 +426,55 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
         const record = packages[id];
         if (is_object(record)) record.valid = false;
       }
-      call(
-        (ok, fail) => host.billing.getProductDetails(ids, ok, fail),
-        (products) => {
-          if (!Array.isArray(products)) {
-            logText("PAYMENT Android: error requesting valid product SKU", products);
-            done(packages);
-            return;
-          }
-          logText("PAYMENT Android: received valid product SKU");
-          for (const product of products) {
-            if (!is_object(product) || typeof product.productId !== "string") continue;
-            if (!Object.hasOwn(packages, product.productId)) continue;
-            const record = packages[product.productId];
-            if (!is_object(record)) continue;
-            record.valid = true;
-            record.price = product.price;
-          }
+      const batches: string[][] = [];
+      for (let i = 0; i < ids.length; i += batch_size) batches.push(ids.slice(i, i + batch_size));
+      let received = false;
+      let next = 0;
+      let open = 0;
+      let finished = false;
+      const ask = () => {
+        if (finished) return;
+        if (next >= batches.length) {
+          if (open > 0) return;
+          finished = true;
+          if (received) logText("PAYMENT Android: received valid product SKU");
           done(packages);
-        },
-        (error) => {
-          logText("PAYMENT Android: error requesting valid product SKU", error_text(error));
-          done(packages);
-        },
-      );
+          return;
+        }
+        const batch = batches[next++] as string[];
+        open += 1;
+        const answered = () => {
+          open -= 1;
+          ask();
+        };
+        call(
+          (ok, fail) => host.billing.getProductDetails(batch, ok, fail),
+          (products) => {
+            if (!Array.isArray(products)) {
+              logText("PAYMENT Android: error requesting valid product SKU", products);
+              answered();
+              return;
+            }
+            received = true;
+            for (const product of products) {
+              if (!is_object(product) || typeof product.productId !== "string") continue;
+              if (!Object.hasOwn(packages, product.productId)) continue;
+              const record = packages[product.productId];
+              if (!is_object(record)) continue;
+              record.valid = true;
+              record.price = product.price;
+            }
+            answered();
+          },
+          (error) => {
+            logText("PAYMENT Android: error requesting valid product SKU", error_text(error));
+            answered();
+          },
+          { limit: call_ms },
+        );
+      };
+      // A few batches under way at once; a store that takes one call at a time queues them.
+      for (let i = 0; i < BATCHES_AT_ONCE; i++) ask();
     },
   };
 

@@ -287,6 +287,66 @@ describe("taps on the list", () => {
   });
 });
 
+describe("the buyer's account, long lists, stalled servers and billing that failed to start", () => {
+  test("a tap buys with the account reference the game server gave the package", () => {
+    const s = shopShell();
+    openShop(s, envelope('{"medium":{"name":"500","package_id":12,"account_reference":"acc-7"}}'));
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
+  });
+
+  test("1,000 packages go into the list 40 rows per task; a message meanwhile ends the fill", () => {
+    const s = shopShell();
+    const ids = Array.from({ length: 1000 }, (_, i) => `p${i}`);
+    openShop(s, envelope(JSON.stringify(Object.fromEntries(ids.map((id) => [id, { name: id, package_id: 1 }])))));
+    for (let i = 0; i < 50; i++) {
+      storeSells(
+        s,
+        ids.slice(i * 20, i * 20 + 20).map((productId) => ({ productId, price: "€1" })),
+      );
+    }
+    expect(s.rows()).toHaveLength(40);
+    vi.advanceTimersToNextTimer();
+    expect(s.rows()).toHaveLength(80);
+    s.shell.payment.transaction.failed("boom");
+    vi.advanceTimersByTime(100);
+    // no row of the ended fill comes after the message
+    expect(s.items()).toEqual(["boom"]);
+  });
+
+  test("a package request the server never answers ends after 30 s as a failed request (code 1)", () => {
+    const s = shopShell();
+    openShop(s);
+    vi.advanceTimersByTime(29_999);
+    expect(s.requests("packages")[0]!.settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(s.requests("packages")[0]!.aborted).toBe(true);
+    expect(logLines()).toContain("PAYMENT: error connecting gameserver for get packages");
+    expect(s.items()).toEqual(["Connection refused"]);
+  });
+
+  test("a transaction request the server never answers fails after 30 s and the retry chain goes on", () => {
+    const s = shopShell();
+    s.shell.payment.package = { small: { package_id: 11, valid: true } };
+    s.shell.payment.transaction.commit("GPA.1", "small", { response: "r", dataSignature: "s" });
+    vi.advanceTimersByTime(30_000);
+    expect(logLines()).toContain("gameserver error");
+    vi.advanceTimersByTime(10_000);
+    expect(s.requests("transaction")).toHaveLength(2);
+  });
+
+  test("billing that failed to start is started again when the shop opens", () => {
+    const s = shopShell();
+    s.billing.fail("init", "Setup failure (response: 3:BILLING_UNAVAILABLE)");
+    openShop(s);
+    expect(s.billing.pending("init")).toHaveLength(1);
+    s.billing.succeed("init", {});
+    openShop(s);
+    expect(s.billing.calls.filter((c) => c.member === "init")).toHaveLength(2);
+  });
+});
+
 describe("abortRequest", () => {
   test("only the boolean true aborts the pending transaction request as well", () => {
     const s = shopShell();

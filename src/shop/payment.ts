@@ -60,7 +60,10 @@ export interface PaymentDeps {
   app_state_callback: StateCallbacks;
   popups: Pick<Popups, "popup_open" | "close_current_popup">;
   platform: PaymentPlatform;
-  /** The install attribution's currency code. */
+  /** Time limit of a request to the game server. */
+  request_limit_ms?: number;
+  /** Package rows put into the list per task, so that a long list never blocks the page. */
+  rows_per_task?: number;
   setCurrency: (code: string) => void;
   caption: (key: string) => string;
   logText: (text: unknown, ...more: unknown[]) => void;
@@ -84,12 +87,26 @@ export function createPayment(deps: PaymentDeps) {
   const { host, doc, session, app_command, app_state_callback, popups, platform, caption, logText } = deps;
   const list = createPackageList(doc, popups);
 
+  const rows_per_task = Math.max(1, deps.rows_per_task ?? 40);
+  /** The fill of the list under way; anything else put into the list ends it. */
+  let filling = 0;
+  const stop_fill = () => {
+    filling += 1;
+  };
+
   const transaction = createTransaction({
     host,
     session,
+    request_limit_ms: deps.request_limit_ms,
     loaded_packages: () => payment.package,
     request_parameters: () => platform.getPackageRequestParameter(),
-    list,
+    list: {
+      show_message: (markup) => {
+        stop_fill();
+        list.show_message(markup);
+      },
+      append_text: (text) => list.append_text(text),
+    },
     caption,
     logText,
   });
@@ -114,7 +131,9 @@ export function createPayment(deps: PaymentDeps) {
           logText(`row click: ${product_id}`);
           if (product_id === "") return;
           list.show_loader();
-          platform.purchase(product_id);
+          // The buyer's account, as the game server names it with the package, goes with the order.
+          const record = Object.hasOwn(payment.package, product_id) ? payment.package[product_id] : undefined;
+          platform.purchase(product_id, record?.account_reference);
         });
       }
       const close = list.close_button();
@@ -127,19 +146,31 @@ export function createPayment(deps: PaymentDeps) {
 
     /** Replaces the list's whole content with the loader row. */
     addPopupLoader(): void {
+      stop_fill();
       list.show_loader();
     },
 
-    /** Loads the packages and fills the list. */
+    /**
+     * Loads the packages and fills the list. Long lists go in a share of rows per task, so that
+     * no task holds the page; a later fill, or any other content, stops an earlier one.
+     */
     show(): void {
       payment.getPackage((packages, code) => {
+        const fill = ++filling;
         if (code === PACKAGE_RESULT.ok) {
           list.clear();
-          for (const product_id of Object.keys(packages)) {
-            const record = packages[product_id];
-            if (record.valid !== true) continue;
-            list.add_row({ product_id, name: record.name, description: record.description, price: record.price });
-          }
+          const ids = Object.keys(packages).filter((id) => packages[id].valid === true);
+          const put = (from: number) => {
+            if (fill !== filling) return;
+            const to = Math.min(ids.length, from + rows_per_task);
+            for (let i = from; i < to; i++) {
+              const product_id = ids[i] as string;
+              const record = packages[product_id];
+              list.add_row({ product_id, name: record.name, description: record.description, price: record.price });
+            }
+            if (to < ids.length) setTimeout(() => put(to), 0);
+          };
+          put(0);
           return;
         }
         if (Object.hasOwn(RESULT_LINES, code)) logText(RESULT_LINES[code]);
@@ -169,45 +200,51 @@ export function createPayment(deps: PaymentDeps) {
         ended = true;
         if (request !== null && payment.request_show === request) payment.request_show = null;
       };
-      request = send_app_request(host.http, session.game_url, parameters, {
-        success(text) {
-          logText("PAYMENT: received packages from server");
-          payment.package = empty_map();
-          forget();
-          let packages: PackageMap | null = null;
-          if (text.length <= ANSWER_LIMIT && json_status(text) === JSON_DATA) {
-            try {
-              packages = package_map(json_decode_data(text), logText);
-            } catch {
-              packages = null;
+      request = send_app_request(
+        host.http,
+        session.game_url,
+        parameters,
+        {
+          success(text) {
+            logText("PAYMENT: received packages from server");
+            payment.package = empty_map();
+            forget();
+            let packages: PackageMap | null = null;
+            if (text.length <= ANSWER_LIMIT && json_status(text) === JSON_DATA) {
+              try {
+                packages = package_map(json_decode_data(text), logText);
+              } catch {
+                packages = null;
+              }
             }
-          }
-          if (packages === null) {
-            report(empty_map(), PACKAGE_RESULT.decoding);
-            return;
-          }
-          if (size_of(packages) === 0) {
-            report(empty_map(), PACKAGE_RESULT.empty);
-            return;
-          }
-          platform.getProducts(packages, (marked: PackageMap) => {
-            payment.package = marked;
-            const first = Object.keys(marked).find((id) => marked[id].valid === true);
-            if (first === undefined) {
-              report(marked, PACKAGE_RESULT.none_valid);
+            if (packages === null) {
+              report(empty_map(), PACKAGE_RESULT.decoding);
               return;
             }
-            const currency = marked[first].currency_code;
-            if (typeof currency === "string") deps.setCurrency(currency);
-            report(marked, PACKAGE_RESULT.ok);
-          });
+            if (size_of(packages) === 0) {
+              report(empty_map(), PACKAGE_RESULT.empty);
+              return;
+            }
+            platform.getProducts(packages, (marked: PackageMap) => {
+              payment.package = marked;
+              const first = Object.keys(marked).find((id) => marked[id].valid === true);
+              if (first === undefined) {
+                report(marked, PACKAGE_RESULT.none_valid);
+                return;
+              }
+              const currency = marked[first].currency_code;
+              if (typeof currency === "string") deps.setCurrency(currency);
+              report(marked, PACKAGE_RESULT.ok);
+            });
+          },
+          error() {
+            forget();
+            payment.package = empty_map();
+            report(empty_map(), PACKAGE_RESULT.connection);
+          },
         },
-        error() {
-          forget();
-          payment.package = empty_map();
-          report(empty_map(), PACKAGE_RESULT.connection);
-        },
-      });
+        deps.request_limit_ms,
+      );
       if (!ended) payment.request_show = request;
     },
 
@@ -244,6 +281,8 @@ export function createPayment(deps: PaymentDeps) {
       const close = list.close_button();
       if (close) close.textContent = caption("CAPTION_APP_CLOSE");
       payment.addPopupLoader();
+      // Billing that failed to start is started again, now that the player wants the shop.
+      platform.retryInit();
       list.open(caption("CAPTION_APP_PAYMENT_TITLE"), () => payment.show());
     }, POPUP_DEBOUNCE_MS);
   }

@@ -4,7 +4,9 @@
  * so the HTTP client is handed no parameters of its own.
  *
  * Exactly one handler runs, in a later turn, as the HTTP client promises; aborting runs the
- * failure handler before `abort` returns. Where the request cannot be sent at all (no `game_url`
+ * failure handler before `abort` returns. A request the game server does not answer within its
+ * time limit is aborted then, and so ends as a failed request, so that a stalled server cannot
+ * hold the shop's retries. Where the request cannot be sent at all (no `game_url`
  * yet, no HTTP client on this platform), it fails in the next turn like any unreachable server.
  */
 import type { Host, HttpRequest } from "../host/definitions";
@@ -41,29 +43,49 @@ function failing(message: string, handlers: AppRequestHandlers): HttpRequest {
   };
 }
 
+/** The time limit of a shop request where the settings name none. */
+export const REQUEST_LIMIT_MS = 30_000;
+
 export function send_app_request(
   http: Host["http"],
   game_url: string | false,
   parameters: Record<string, unknown>,
   handlers: AppRequestHandlers,
+  limit_ms: number = REQUEST_LIMIT_MS,
 ): HttpRequest {
   if (typeof game_url !== "string" || game_url === "") return failing("no game server address yet", handlers);
   let settled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const end = () => {
+    settled = true;
+    if (timer !== null) clearTimeout(timer);
+  };
   const once: AppRequestHandlers = {
     success(text) {
       if (settled) return;
-      settled = true;
+      end();
       handlers.success(text);
     },
     error(status, message) {
       if (settled) return;
-      settled = true;
+      end();
       handlers.error(status, message);
     },
   };
+  let request: HttpRequest;
   try {
-    return http.get(app_request_url(game_url, parameters), {}, once);
+    request = http.get(app_request_url(game_url, parameters), {}, once);
   } catch (error) {
     return failing(error instanceof Error ? error.message : String(error), once);
   }
+  if (!settled) {
+    timer = setTimeout(() => {
+      timer = null;
+      if (settled) return;
+      request.abort();
+      // A client whose abort runs no handler: the request still ends as failed.
+      once.error("timeout", "no answer in time");
+    }, limit_ms);
+  }
+  return request;
 }

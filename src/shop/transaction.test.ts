@@ -3,7 +3,7 @@ import { logLines } from "../../tests/support/shell";
 import { JSON_DATA } from "../messaging/json";
 import { json_map } from "./maps";
 import { envelope, type ShopShell, shopShell } from "./test_fixture";
-import { STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
+import { STORAGE_KEY_HELD, STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
 
 // The test DOM mishandles DOMPurify's node walk (the sanitizer is tested in a real browser): here
 // markup goes in as text.
@@ -167,30 +167,6 @@ describe("a purchase committed to the game server", () => {
     expect(s.requests("transaction")).toEqual([]);
   });
 
-  test("a purchase is queued before its consumption: killed in between, the next run's game load sends it", () => {
-    const first = shop();
-    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    expect(queueKeys(first)).toEqual(["GPA.9"]);
-    expect(first.requests("transaction")).toEqual([]);
-    const saved = stored(first) as string;
-
-    const next = shop();
-    next.store.set(STORAGE_KEY_TRANSACTION, saved);
-    next.shell.app_state_callback.runType("game");
-    expect(next.requests("transaction").map((r) => r.params.find(([k]) => k === "transaction_id")?.[1])).toEqual([
-      "GPA.9",
-    ]);
-  });
-
-  test("a held purchase, consumed in the same run, is committed and sent like any other", () => {
-    const s = shop();
-    s.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    s.shell.payment.transaction.commit("GPA.9", "small", DATA);
-    expect(logLines()).not.toContain("could not add to local storage");
-    expect(queueKeys(s)).toEqual(["GPA.9"]);
-    expect(s.requests("transaction")).toHaveLength(1);
-  });
-
   test("the date item is UTC with two-digit fields", () => {
     expect(support_date(new Date("2024-03-05T07:08:09Z"))).toBe("2024-03-05 07:08:09");
     expect(support_date(new Date("1999-12-31T23:59:59.999Z"))).toBe("1999-12-31 23:59:59");
@@ -333,5 +309,105 @@ describe("the stored queue", () => {
     expect(Object.keys(s.shell.payment.transaction.unsaved)).toEqual([]);
     s.requests("transaction")[0].fail();
     expect(queueKeys(s)).toEqual(["GPA.1"]);
+  });
+});
+
+describe("a purchase held in the queue before the store consumes it", () => {
+  const sentIds = (s: ShopShell) =>
+    s.requests("transaction").map((r) => r.params.find(([k]) => k === "transaction_id")?.[1]);
+
+  test("held: stored and read back, yet not sent; once consumed it replaces itself in place and goes out", () => {
+    const s = shop();
+    storeQueue(s, JSON.stringify({ A: record("A") }));
+    expect(s.shell.payment.transaction.hold("GPA.9", "small", DATA)).toBe(true);
+    expect(queueKeys(s)).toEqual(["A", "GPA.9"]);
+    s.shell.app_state_callback.runType("game");
+    // the newest record is held: the older one goes out instead
+    expect(sentIds(s)).toEqual(["A"]);
+    s.requests("transaction")[0]!.answer(committed());
+    vi.advanceTimersByTime(10_000);
+    expect(sentIds(s)).toEqual(["A"]);
+    s.shell.payment.transaction.commit("GPA.9", "small", DATA);
+    expect(logLines()).not.toContain("could not add to local storage");
+    expect(queueKeys(s)).toEqual(["GPA.9"]);
+    expect(sentIds(s)).toEqual(["A", "GPA.9"]);
+  });
+
+  test("killed before the consumption: the next run sends nothing until its leftover consumption commits it", () => {
+    const first = shop();
+    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    const next = shop();
+    for (const key of [STORAGE_KEY_TRANSACTION, STORAGE_KEY_HELD]) next.store.set(key, first.store.get(key) as string);
+    next.shell.app_state_callback.runType("game");
+    expect(sentIds(next)).toEqual([]);
+    // the store still lists it unconsumed: it stays held
+    next.shell.payment.transaction.release_unlisted(["GPA.9"], next.shell.payment.transaction.hold_mark());
+    vi.advanceTimersByTime(10_000);
+    expect(sentIds(next)).toEqual([]);
+    next.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    next.shell.payment.transaction.commit("GPA.9", "small", DATA);
+    expect(logLines()).not.toContain("could not add to local storage");
+    expect(sentIds(next)).toEqual(["GPA.9"]);
+  });
+
+  test("killed after the consumption: let go once the store no longer lists it, then sent", () => {
+    const first = shop();
+    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    const next = shop();
+    for (const key of [STORAGE_KEY_TRANSACTION, STORAGE_KEY_HELD]) next.store.set(key, first.store.get(key) as string);
+    next.shell.payment.transaction.release_unlisted([], next.shell.payment.transaction.hold_mark());
+    next.shell.app_state_callback.runType("game");
+    expect(sentIds(next)).toEqual(["GPA.9"]);
+  });
+
+  test("a record held after the store was asked is not let go by that answer", () => {
+    const s = shop();
+    const mark = s.shell.payment.transaction.hold_mark();
+    s.shell.payment.transaction.hold("GPA.9", "small", DATA);
+    s.shell.payment.transaction.release_unlisted([], mark);
+    s.shell.app_state_callback.runType("game");
+    expect(sentIds(s)).toEqual([]);
+  });
+
+  test.each([
+    [
+      "refuses writes",
+      (s: ShopShell) => {
+        s.host.storage.setItem = () => {
+          throw new DOMException("quota", "QuotaExceededError");
+        };
+      },
+    ],
+    [
+      "fails reads but takes writes",
+      (s: ShopShell) => {
+        s.host.storage.getItem = () => {
+          throw new DOMException("denied", "SecurityError");
+        };
+      },
+    ],
+  ])("a storage that %s does not hold it: could not add, INVALID, and false for the store", (_name, spoil) => {
+    const s = shop();
+    spoil(s);
+    expect(s.shell.payment.transaction.hold("GPA.1", "small", DATA)).toBe(false);
+    expect(logLines()).toContain("could not add to local storage");
+    expect(s.items()).toEqual([INVALID, "transaction_id: GPA.1", "package_id: 11", "date: 2024-03-05 07:08:09"]);
+    expect(s.sent).toEqual([]);
+  });
+
+  test("consumed while the storage cannot be read: nothing written over the queue; sent from memory in the run", () => {
+    const s = shop();
+    storeQueue(s, JSON.stringify({ A: record("A") }));
+    const getItem = s.host.storage.getItem;
+    s.host.storage.getItem = () => {
+      throw new DOMException("denied", "SecurityError");
+    };
+    s.shell.payment.transaction.commit("GPA.1", "small", DATA);
+    expect(logLines()).toContain("could not add to local storage");
+    s.host.storage.getItem = getItem;
+    // the stored record is still there, and the consumed one goes out with the next attempt
+    expect(queueKeys(s)).toEqual(["A"]);
+    vi.advanceTimersByTime(10_000);
+    expect(sentIds(s)).toEqual(["GPA.1"]);
   });
 });

@@ -9,10 +9,16 @@
  * Nothing of the queue is held between attempts: each reads it afresh, and a committed record is
  * removed from the queue as stored at that moment, so overlapping attempts never undo each other.
  *
- * Two safeguards go beyond the queue itself:
- *  - A purchase whose record the storage refuses is not dropped: it is kept in memory for the rest
- *    of the run and sent like a queued record (after the stored ones, so newest first among
- *    them); every attempt first tries to store it again.
+ * Safeguards beyond the queue itself:
+ *  - A charged purchase is queued before the store consumes it, held back: its id is listed under
+ *    "transaction_held" beside the queue, and a held record is never sent. The adapter consumes it
+ *    only once the queue holds it (written and read back); the consumed purchase then replaces it
+ *    in place and is sent. A record held by a run that ended before the consumption answered is
+ *    let go once the store no longer lists the purchase as unconsumed (it was consumed), and
+ *    stays held while the store still does (the leftover consumption commits it).
+ *  - A purchase whose record the storage refuses after its consumption is not dropped: it is kept
+ *    in memory for the rest of the run and sent like a queued record (after the stored ones, so
+ *    newest first among them); every attempt first tries to store it again.
  *  - A stored record that cannot be sent at all (not an object, no product id) is skipped with a
  *    log line and left in storage, so that it cannot hold back the records behind it.
  */
@@ -24,6 +30,8 @@ import type { PackageList } from "./package_list";
 import { ANSWER_LIMIT, send_app_request } from "./request";
 
 export const STORAGE_KEY_TRANSACTION = "transaction_commit";
+/** The ids of queued records whose purchase the store has not consumed yet. */
+export const STORAGE_KEY_HELD = "transaction_held";
 export const COMMIT_RESTART_MS = 10_000;
 
 const INVALID = "CAPTION_APP_PAYMENT_ERROR_INVALID";
@@ -46,6 +54,8 @@ export interface TransactionDeps {
   list: Pick<PackageList, "show_message" | "append_text">;
   caption: (key: string) => string;
   logText: (text: unknown, ...more: unknown[]) => void;
+  /** Time limit of a transaction request. */
+  request_limit_ms?: number;
 }
 
 function two(n: number): string {
@@ -81,8 +91,53 @@ const is_id = (value: unknown): value is string => typeof value === "string" && 
 export function createTransaction(deps: TransactionDeps) {
   const { host, list, caption, logText } = deps;
 
-  /** Transaction ids this run queued at their purchase, before their consumption. */
-  const held = new Set<string>();
+  /** Ids this run held, with the mark at which each was held. */
+  const held_at = new Map<string, number>();
+  /** Held ids this run has seen consumed, though the held list may not have been rewritten. */
+  const released = new Set<string>();
+  let mark = 0;
+
+  /** The stored held ids; null when the storage cannot be read. */
+  function held_ids(): JsonMap | null {
+    let text: string | null;
+    try {
+      if (!host.storage.available()) return null;
+      text = host.storage.getItem(STORAGE_KEY_HELD);
+    } catch {
+      return null;
+    }
+    if (text === null) return empty_map();
+    if (json_status(text) !== JSON_DATA) return empty_map();
+    try {
+      const value = json_decode_data(text);
+      return is_object(value) ? json_map(value) : empty_map();
+    } catch {
+      return empty_map();
+    }
+  }
+  function save_held(ids: JsonMap): boolean {
+    try {
+      if (!host.storage.available()) return false;
+      host.storage.setItem(STORAGE_KEY_HELD, json_encode_data(ids));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  /** Whether the record waits for its consumption: held, and not seen consumed in this run. */
+  function is_held(key: string, ids: JsonMap | null): boolean {
+    if (released.has(key)) return false;
+    return held_at.has(key) || (ids !== null && has_key(ids, key));
+  }
+  function unhold(key: string): void {
+    released.add(key);
+    held_at.delete(key);
+    const ids = held_ids();
+    if (ids === null || !has_key(ids, key)) return;
+    delete ids[key];
+    save_held(ids);
+  }
+
   const transaction = {
     /** The transaction request started last, while it is pending. */
     request: null as HttpRequest | null,
@@ -94,11 +149,18 @@ export function createTransaction(deps: TransactionDeps) {
     queue: {
       /** The stored queue, or an empty map for anything that is not an envelope of an object. */
       get(): JsonMap {
+        return transaction.queue.read() ?? empty_map();
+      },
+      /**
+       * The stored queue, or null when the storage cannot be read at all: nothing may then be
+       * written over the queue, whose records the storage may still hold.
+       */
+      read(): JsonMap | null {
         let text: string | null;
         try {
           text = host.storage.available() ? host.storage.getItem(STORAGE_KEY_TRANSACTION) : null;
         } catch {
-          text = null;
+          return null;
         }
         if (typeof text !== "string" || json_status(text) !== JSON_DATA) return empty_map();
         try {
@@ -121,29 +183,84 @@ export function createTransaction(deps: TransactionDeps) {
     },
 
     /**
-     * Queues a purchase the store has charged, before it is consumed, without sending it: an app
-     * killed while the consumption is under way then still finds the purchase at the next commit
-     * (the game server credits an order id once, so a record sent twice is credited once). A
-     * storage that refuses it changes nothing: the purchase stays unconsumed in the store.
+     * Queues a purchase the store has charged, before it is consumed, held back from the game
+     * server; true once the queue holds it (written and read back), and only then may the store
+     * consume it. Refused: "could not add to local storage" and the INVALID caption; the purchase
+     * stays unconsumed in the store and is tried again later.
      */
-    hold(transaction_id: string, product_id: string, data: unknown): void {
-      const stored = transaction.queue.get();
-      if (has_key(stored, transaction_id)) return;
-      stored[transaction_id] = { transaction_id, product_id, data } satisfies QueueRecord;
-      if (transaction.queue.save(stored)) held.add(transaction_id);
+    hold(transaction_id: string, product_id: string, data: unknown): boolean {
+      const stored = transaction.queue.read();
+      const ids = held_ids();
+      if (stored !== null && has_key(stored, transaction_id) && !is_held(transaction_id, ids)) return true; // queued and free
+      let kept = false;
+      if (ids !== null && stored !== null) {
+        ids[transaction_id] = 1;
+        stored[transaction_id] = { transaction_id, product_id, data } satisfies QueueRecord;
+        // The mark first, then the record: a record is never stored without its mark.
+        if (save_held(ids) && has_key(held_ids() ?? empty_map(), transaction_id) && transaction.queue.save(stored)) {
+          kept = has_key(transaction.queue.get(), transaction_id);
+        }
+      }
+      if (!kept) {
+        logText("could not add to local storage");
+        transaction.message(INVALID, transaction_id, product_id);
+        return false;
+      }
+      released.delete(transaction_id);
+      mark += 1;
+      held_at.set(transaction_id, mark);
+      return true;
+    },
+
+    /** A mark of the held records, taken before the store is asked for its unconsumed purchases. */
+    hold_mark(): number {
+      return mark;
+    },
+
+    /**
+     * The store's unconsumed purchases, asked for after `since`, are `order_ids`: a record held
+     * before then and not among them has been consumed, and may go to the game server.
+     */
+    release_unlisted(order_ids: string[], since: number): void {
+      const listed = new Set(order_ids);
+      const ids = held_ids();
+      const candidates = new Set([...held_at.keys(), ...(ids === null ? [] : Object.keys(ids))]);
+      for (const key of candidates) {
+        if (listed.has(key) || released.has(key)) continue;
+        const at = held_at.get(key);
+        if (at !== undefined && at > since) continue;
+        // A mark whose record has gone already (sent, or never stored) is only cleared.
+        if (has_key(transaction.queue.get(), key)) {
+          logText(`PAYMENT: transaction ${key} was consumed, it goes to the game server`);
+        }
+        unhold(key);
+      }
     },
 
     /** Queues a consumed purchase, then sends the newest record. */
     commit(transaction_id: string, product_id: string, data: unknown): void {
       const queue = transaction.queue;
-      const stored = queue.get();
-      // A record held since this run's purchase is replaced: the queue does not grow then.
-      const was_held = held.delete(transaction_id) && has_key(stored, transaction_id);
+      const read = queue.read();
+      if (read === null) {
+        // Consumed, and the queue cannot be read: kept in memory and sent from there.
+        logText("could not add to local storage");
+        transaction.message(INVALID, transaction_id, product_id);
+        unhold(transaction_id);
+        transaction.unsaved[transaction_id] = { transaction_id, product_id, data };
+        transaction.commit_storage_restart();
+        return;
+      }
+      const stored = read;
+      // A record held before its consumption is replaced in its place: the queue does not grow.
+      const was_held =
+        (is_held(transaction_id, held_ids()) || released.has(transaction_id)) && has_key(stored, transaction_id);
+      if (was_held) unhold(transaction_id);
       const before = size_of(stored);
       const record: QueueRecord = { transaction_id, product_id, data };
       stored[transaction_id] = record;
       const saved = queue.save(stored);
-      const kept = was_held ? saved && has_key(queue.get(), transaction_id) : size_of(queue.get()) > before;
+      // A held record holds the same purchase already: it is kept whether or not the rewrite took.
+      const kept = was_held ? has_key(queue.get(), transaction_id) : size_of(queue.get()) > before;
       if (!kept) {
         logText("could not add to local storage");
         transaction.message(INVALID, transaction_id, product_id);
@@ -168,10 +285,12 @@ export function createTransaction(deps: TransactionDeps) {
         return;
       }
       let key: string | null = null;
+      const ids = held_ids();
       for (const k of keys) {
         const record = queue[k];
         logText(`${k} => ${is_object(record) ? String(record.product_id) : "undefined"}`);
-        if (sendable(record)) key = k;
+        // A held record is not sent before the store has consumed its purchase.
+        if (sendable(record) && !is_held(k, ids)) key = k;
       }
       for (const k of keys) if (!sendable(queue[k])) logText(`PAYMENT: skipping malformed transaction record ${k}`);
       if (key === null) {
@@ -208,27 +327,33 @@ export function createTransaction(deps: TransactionDeps) {
         ended = true;
         if (request !== null && transaction.request === request) transaction.request = null;
       };
-      request = send_app_request(host.http, deps.session.game_url, parameters, {
-        success(text) {
-          forget();
-          const answer = committed_answer(text);
-          if (answer !== null) {
-            if (own) transaction.message(answer_message(answer), record_id, product_id);
-            logText("transaction comitted");
-            remove(key as string);
-          } else {
-            logText("transaction error");
-            if (own) transaction.message(INVALID, record_id, product_id);
-          }
-          transaction.commit_storage_restart();
+      request = send_app_request(
+        host.http,
+        deps.session.game_url,
+        parameters,
+        {
+          success(text) {
+            forget();
+            const answer = committed_answer(text);
+            if (answer !== null) {
+              if (own) transaction.message(answer_message(answer), record_id, product_id);
+              logText("transaction comitted");
+              remove(key as string);
+            } else {
+              logText("transaction error");
+              if (own) transaction.message(INVALID, record_id, product_id);
+            }
+            transaction.commit_storage_restart();
+          },
+          error() {
+            logText("gameserver error");
+            forget();
+            if (call_id !== null) transaction.message(INVALID, record_id, product_id);
+            transaction.commit_storage_restart();
+          },
         },
-        error() {
-          logText("gameserver error");
-          forget();
-          if (call_id !== null) transaction.message(INVALID, record_id, product_id);
-          transaction.commit_storage_restart();
-        },
-      });
+        deps.request_limit_ms,
+      );
       if (!ended) transaction.request = request;
     },
 
@@ -280,7 +405,8 @@ export function createTransaction(deps: TransactionDeps) {
   /** Moves the records only memory holds into storage, where it takes them now. */
   function store_unsaved(): void {
     for (const key of Object.keys(transaction.unsaved)) {
-      const queue = transaction.queue.get();
+      const queue = transaction.queue.read();
+      if (queue === null) return;
       if (!has_key(queue, key)) {
         queue[key] = transaction.unsaved[key];
         if (!transaction.queue.save(queue) || !has_key(transaction.queue.get(), key)) return;
@@ -292,8 +418,8 @@ export function createTransaction(deps: TransactionDeps) {
   /** Removes a committed record from the queue as stored now, and from memory. */
   function remove(key: string): void {
     delete transaction.unsaved[key];
-    const queue = transaction.queue.get();
-    if (!has_key(queue, key)) return;
+    const queue = transaction.queue.read();
+    if (queue === null || !has_key(queue, key)) return;
     delete queue[key];
     transaction.queue.save(queue);
   }

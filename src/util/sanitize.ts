@@ -3,15 +3,18 @@
  * server's package fields and messages, the store's prices and error texts and the captions as
  * markup; everything else in the shell goes in as text.
  *
- * Simple formatting survives (bold, italic, line breaks, spans with a class); everything that can
- * run code or load something does not: scripts and their content, event handler attributes,
- * URLs of any kind (links, pictures, frames, forms), style attributes and style sheets. Removed
- * elements keep their text, except those whose content is code (script, style and the like).
+ * Simple formatting survives (bold, italic, line breaks, spans); everything that can run code or
+ * load something does not: scripts and their content, event handler attributes, URLs of any kind
+ * (links, pictures, frames, forms), style attributes and style sheets. No attribute survives at
+ * all: a `class`, `id`, `name` or `form` would reach the page's own rules and scripts (a price
+ * dressed as the shop's `row` takes the row's taps; one dressed as a full-screen layer covers the
+ * close button and passes its taps on). The shell's own markup around it keeps its classes.
+ * Removed elements keep their text, except those whose content is code (script, style and the like).
  */
 import type { Config } from "dompurify";
 
 const ALLOWED_TAGS = ["b", "strong", "i", "em", "u", "br", "span"];
-const ALLOWED_ATTR = ["class"];
+const ALLOWED_ATTR: string[] = [];
 
 const CONFIG: Config = {
   ALLOWED_TAGS,

@@ -67,10 +67,11 @@ const show = (markup: unknown) =>
 describe("markup from outside keeps its formatting and loses everything that runs or loads", () => {
   test.each([
     ["bold, italic and breaks", "<b>100</b> <i>Velmite</i><br>now", "<b>100</b> <i>Velmite</i><br>now"],
+    ["a span keeps neither its class nor its style", '<span class="gold" style="color:red">x</span>', "<span>x</span>"],
     [
-      "a span keeps its class, not its style",
-      '<span class="gold" style="color:red">x</span>',
-      '<span class="gold">x</span>',
+      "no attribute that reaches the page's rules or scripts",
+      '<span class="row in_app_browser" id="loader" name="n" form="f" title="t" lang="en" dir="rtl">p</span>',
+      "<span>p</span>",
     ],
     ["a script goes with its content", "a<script>window.hit = 1</script>b", "ab"],
     ["an event handler attribute", '<b onclick="window.hit = 1">x</b>', "<b>x</b>"],
@@ -82,7 +83,7 @@ describe("markup from outside keeps its formatting and loses everything that run
       '<iframe src="/frame"></iframe><form action="/f"><svg onload="window.hit = 1"></svg></form>z',
       "z",
     ],
-    ["a loading attribute on a span", '<span class="a" background="/bg.png">s</span>', '<span class="a">s</span>'],
+    ["a loading attribute on a span", '<span class="a" background="/bg.png">s</span>', "<span>s</span>"],
     ["ids and data attributes", '<span data-x="1" id="payment_package_list">s</span>', "<span>s</span>"],
     [
       "markup hidden in a comment or an attribute",

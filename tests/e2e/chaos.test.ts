@@ -1,17 +1,27 @@
 /**
- * A small chaos run of purchases (fixed seed): every order the store charged is credited once,
- * nothing is left queued, and the page's timers followed the installed clock.
+ * A small chaos run of purchases on each host (fixed seed): every order the store charged is
+ * credited once, to its buyer, after its consumption; nothing is left queued; and the page's
+ * timers followed the installed clock.
  */
 import { expect, test } from "vitest";
-import { describeLoss, runChaos } from "../../tools/proofs/chaos_run";
+import { type ChaosHost, describeLoss, runChaos } from "../../tools/proofs/chaos_run";
 
-test("twenty purchases under drawn faults: none lost, none credited twice, none left queued", async () => {
-  const result = await runChaos({ seed: 2, purchases: 20, limitMs: 90_000 });
-  expect(result.clockFollowed).toBe(true);
-  expect(result.purchases).toBe(20);
-  expect(result.charged).toBeGreaterThan(0);
-  expect(result.lost.map((loss) => describeLoss(result.seed, loss))).toEqual([]);
-  expect(result.creditedTwice).toBe(0);
-  expect(result.stillQueued).toBe(0);
-  expect(result.credited).toBe(result.charged);
-}, 180_000);
+test.each<[ChaosHost, number]>([
+  ["web", 2],
+  ["cordova", 3],
+])(
+  "twenty purchases under drawn faults on the %s host: none lost, doubled, misdirected, early or left queued",
+  async (host, seed) => {
+    const result = await runChaos({ seed, purchases: 20, limitMs: 120_000, host });
+    expect(result.clockFollowed).toBe(true);
+    expect(result.purchases).toBe(20);
+    expect(result.charged).toBeGreaterThan(0);
+    expect(result.lost.map((loss) => describeLoss(result.seed, loss))).toEqual([]);
+    expect(result.misdirected).toEqual([]);
+    expect(result.creditedBeforeConsumed).toEqual([]);
+    expect(result.creditedTwice).toBe(0);
+    expect(result.stillQueued).toBe(0);
+    expect(result.credited).toBe(result.charged);
+  },
+  300_000,
+);

@@ -210,6 +210,47 @@ describe("the shop", () => {
     await page.close();
   });
 
+  test("a purchase queued while the game server is down goes to its buyer, not to the guest who plays next", async () => {
+    const uuid = installation();
+    const page = await start(uuid);
+    const buyer = await gameFrame(page).locator("#player-name").textContent();
+    await openShop(page);
+    roads.stack.backend.setGameServerMode("down", "transaction");
+    let orderId = "";
+    try {
+      await store(page, "nextPurchase", "buy");
+      await tapPackage(page, "velmite_big");
+      await expect.poll(async () => (await items(page))[0], { timeout: 15_000 }).toBe(INVALID);
+      const [order] = ledger(uuid).orders;
+      orderId = order.orderId;
+      // the store holds the buyer's account reference with the order, and signed it into the receipt
+      expect(order.accountReference).toMatch(/^[0-9a-f]{32}$/);
+      // the buyer leaves (the game's forced reload: the shell restarts to the logged-out landing page)
+      // and another guest logs in on the same device
+      await page.locator("dialog.payment_popup .CAPTION_APP_CLOSE").click();
+      await gameFrame(page).locator("#cmd-reload-force").click();
+      await playAsGuest(page);
+    } finally {
+      roads.stack.backend.setGameServerMode("ok", "transaction");
+    }
+    const next = await gameFrame(page).locator("#player-name").textContent();
+    expect(next).not.toBe(buyer);
+    // the queue goes out under the new guest's session once the shop has loaded its packages
+    await openShop(page);
+    const creditsOfOrder = () => roads.stack.backend.credits().filter((c) => c.orderId === orderId);
+    await expect.poll(() => creditsOfOrder().length, { timeout: 30_000 }).toBe(1);
+    expect(creditsOfOrder()[0]).toMatchObject({ player: buyer, velmite: 4000 });
+    const audit = roads.stack.backend.transactionAudit().filter((e) => e.orderId === orderId);
+    expect(audit.map((e) => e.outcome)).toContain("account_differs");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("transaction_commit")?.slice(32)), { timeout: 20_000 })
+      .toBe("{}");
+    // nothing reached the guest who sent it
+    expect(await balance(page)).toBe("0");
+    expectCreditedOnce(uuid, 1);
+    await page.close();
+  });
+
   test("two purchases an earlier run left unconsumed are consumed at start and credited", async () => {
     const uuid = installation();
     for (const productId of ["1", "2"]) roads.stack.backend.storeService.purchase(productId, uuid);

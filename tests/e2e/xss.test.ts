@@ -45,6 +45,9 @@ const SHAPES = [
   '<x onanimationstart=$ style="animation:glow 1ms">x</x>',
   '<span class="title" onmouseover=$ style="position:fixed;inset:0">x</span>',
   '<b onclick=$ id="clickme">x</b>',
+  // Taps spoofed through the page's own rules: a layer over the close button, a fake package row.
+  '<span class="in_app_browser" id="payment_package_list" name="close" form="f">$</span>',
+  '<span class="row" data-product-id="1">$</span>',
   '<iframe src="javascript:$"></iframe>',
   '<iframe srcdoc="<script>parent.$</script>"></iframe>',
   '<object data="javascript:$"></object>',
@@ -335,6 +338,17 @@ describe("payloads from the game server and the store", () => {
               ),
             );
           expect(handlers).toEqual([]);
+          // Outside markup carries no attribute at all: no class, id, name or form reaches the
+          // page's rules or scripts; the shell's own row keeps its classes.
+          const outside = await page
+            .locator("#payment_package_list")
+            .evaluate((list) =>
+              [...list.querySelectorAll(".title *, .description *, .price *, li.message *")].flatMap((e) =>
+                e.getAttributeNames(),
+              ),
+            );
+          expect(outside).toEqual([]);
+          expect(await page.locator("#payment_package_list > li.row > .price").count()).toBe(batch.length);
 
           // A store error whose text is hostile, or a purchase whose commit answer's message is.
           const before = await page.locator("#payment_package_list").innerHTML();

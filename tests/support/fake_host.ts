@@ -31,6 +31,7 @@ import type {
   MediaPlayOptions,
   MediaStatus,
   MessageTarget,
+  StorePendingEnd,
 } from "../../src/host/definitions";
 import { MEDIA_STATUS } from "../../src/host/definitions";
 import { FacilityUnavailableError } from "../../src/host/errors";
@@ -208,6 +209,8 @@ export interface StoreCall {
   answered: boolean;
   success(value: unknown): void;
   failure(error: string): void;
+  /** A purchase's third outcome: charged later. */
+  pending?(value: unknown): void;
 }
 
 /**
@@ -412,6 +415,26 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       storeCalls.push({ member, args: args.slice(0, -2), answered: false, success, failure });
     };
   }
+  /** `buy` takes its callbacks after the product id, then the options. */
+  function buyMember(...args: unknown[]) {
+    state.calls.push({ facility: "billing", member: "buy", args });
+    const [productId, success, failure, pending, options] = args as [
+      string,
+      (v: unknown) => void,
+      (e: string) => void,
+      ((v: unknown) => void) | undefined,
+      unknown,
+    ];
+    storeCalls.push({
+      member: "buy",
+      args: options === undefined ? [productId] : [productId, options],
+      answered: false,
+      success,
+      failure,
+      pending,
+    });
+  }
+  let pendingEndHandler: ((end: StorePendingEnd) => void) | null = null;
   function pendingStoreCall(member: string): StoreCall {
     const call = storeCalls.find((c) => c.member === member && !c.answered);
     if (!call) throw new Error(`fake host: no pending billing.${member} call`);
@@ -514,7 +537,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     }),
     billing: facility("billing", {
       init: storeMember("init"),
-      buy: storeMember("buy"),
+      buy: buyMember,
+      onPendingEnd: (handler: (end: StorePendingEnd) => void) => {
+        pendingEndHandler = handler;
+      },
       consume: storeMember("consume"),
       getPurchases: storeMember("getPurchases"),
       getProductDetails: storeMember("getProductDetails"),
@@ -576,6 +602,15 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       /** Answers the oldest pending call of the member with the store's error text. */
       fail(member: string, error: string): void {
         pendingStoreCall(member).failure(error);
+      },
+      /** Answers the oldest pending purchase as pending (charged later). */
+      pend(value: unknown): void {
+        const call = pendingStoreCall("buy");
+        call.pending?.(value);
+      },
+      /** Tells the facility's handler that a pending purchase has ended. */
+      endPending(end: { orderId: string; productId: string; completed: boolean }): void {
+        pendingEndHandler?.(end);
       },
     },
   };

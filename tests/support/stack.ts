@@ -23,6 +23,10 @@ export interface Stack {
   stopBackend(): Promise<void>;
   /** Starts a fresh backend on the same origins (its databases start empty). */
   startBackendAgain(): Promise<void>;
+  /** The folder the shell is served from (files put there are served too). */
+  www: string;
+  /** The store's key folder (its private key signs receipts; tools that act as a store use it). */
+  storeKeyDir: string;
   close(): Promise<void>;
 }
 
@@ -102,6 +106,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stack.backend = await startBackend(backendOptions);
       running = true;
     },
+    www,
+    storeKeyDir: join(dir, "store"),
     close: async () => {
       await Promise.allSettled([shell.close(), running ? stack.backend.close() : Promise.resolve()]);
       rmSync(dir, { recursive: true, force: true });

@@ -30,6 +30,13 @@ test.each([
     (s: Settings) => delete s.picture_upload,
     /picture_upload\.max_side_px must be a positive number/,
   ],
+  ["the store call limit", (s: Settings) => delete s.time_limits.store_call_ms, /time_limits\.store_call_ms/],
+  [
+    "the game server request limit",
+    (s: Settings) => (s.time_limits.game_server_request_ms = 0),
+    /time_limits\.game_server_request_ms/,
+  ],
+  ["the product batch", (s: Settings) => (s.shop.product_batch_size = 2.5), /shop\.product_batch_size/],
   ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
   [
     "hosted origin (an address with a path)",

@@ -16,7 +16,9 @@
  *  - motion: layouts and paints on the main thread in 3 s of the loading screen with ships and glow,
  *    against the same 3 s with the overlay hidden;
  *  - session: main-thread tasks over 50 ms in a scripted session (start, game, shop, music,
- *    1,000 log lines a second), and DOM nodes and listeners before and after many restarts.
+ *    1,000 log lines a second), and DOM nodes and listeners before and after many restarts;
+ *  - shop: the time from the game's shop button to a listed shop of 1,000 packages, against one of
+ *    10, and the main-thread tasks over 50 ms while the 1,000 are listed.
  */
 import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -738,6 +740,90 @@ async function benchSession(browser: Browser, stack: Stack): Promise<void> {
   await context.close();
 }
 
+/** One opening of the shop with `count` packages that the store all sells: the time to the last row, and the long tasks. */
+async function shopSample(browser: Browser, stack: Stack, count: number) {
+  const { context, page } = await freshPage(browser);
+  await page.addInitScript(observeLongTasks);
+  const cors = { "access-control-allow-origin": "*", "content-type": "text/plain; charset=utf-8" };
+  const ids = Array.from({ length: count }, (_, i) => `bench_${i}`);
+  const packages = Object.fromEntries(
+    ids.map((id, i) => [
+      id,
+      { name: `${i + 1} Velmite`, description: `package <b>${i}</b>`, package_id: i, currency_code: "EUR" },
+    ]),
+  );
+  await page.route("**/app/app_request.php*", (route) => {
+    const type = new URL(route.request().url()).searchParams.get("type");
+    if (type !== "packages") return route.continue();
+    return route.fulfill({ status: 200, headers: cors, body: `${MARKER}${JSON.stringify(packages)}` });
+  });
+  await page.route("**/store/products*", (route) => {
+    const asked = (new URL(route.request().url()).searchParams.get("ids") ?? "").split(",").filter(Boolean);
+    const body = asked.map((productId) => ({
+      productId,
+      title: productId,
+      description: "",
+      price: "€1.99",
+      currency: "EUR",
+    }));
+    return route.fulfill({
+      status: 200,
+      headers: { ...cors, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  });
+  await page.goto(`${stack.shell.origin}/`);
+  const landing = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  await landing.locator("#guest-login").click();
+  await landing.locator("#play").click();
+  const game = page.frameLocator("#game_frame");
+  await game.locator("#screen").waitFor({ timeout: 20_000 });
+  await overlayHidden(page);
+  await page.evaluate(() => {
+    (window as unknown as { __long: unknown[] }).__long.length = 0;
+  });
+  const t0 = Date.now();
+  await game.locator("#cmd-payment").click();
+  await page.waitForFunction((n) => document.querySelectorAll("#payment_package_list .row").length === n, count, {
+    timeout: 60_000,
+    polling: 10,
+  });
+  const elapsed = Date.now() - t0;
+  await page.waitForTimeout(200);
+  const long = await page.evaluate(() => (window as unknown as { __long: { duration: number }[] }).__long);
+  await context.close();
+  return { elapsed, long: long.map((t) => t.duration) };
+}
+
+async function benchShop(browser: Browser, stack: Stack): Promise<void> {
+  const samples = Math.max(3, Math.min(SAMPLES, 5));
+  const small: number[] = [];
+  const large: number[] = [];
+  let longest = 0;
+  let longCount = 0;
+  for (let i = 0; i < samples; i++) {
+    small.push((await shopSample(browser, stack, 10)).elapsed);
+    const big = await shopSample(browser, stack, 1000);
+    large.push(big.elapsed);
+    longCount = Math.max(longCount, big.long.length);
+    longest = Math.max(longest, ...big.long, 0);
+  }
+  figure(
+    "shop: 1,000 packages listed",
+    ms(median(large)),
+    `${ms(median(small))} for 10`,
+    times(median(large) / median(small)),
+  );
+  figure(
+    "shop: tasks over 50 ms listing 1,000",
+    String(longCount),
+    "0",
+    "–",
+    longCount > 0 ? `longest ${longest.toFixed(0)} ms` : "goal: none (rows go in a share per task)",
+  );
+}
+
 async function domCounts(page: Page, cdp: CDPSession) {
   await page.evaluate(() => document.getElementById("game_console_output")?.replaceChildren());
   await cdp.send("HeapProfiler.collectGarbage");
@@ -808,6 +894,7 @@ async function main(): Promise<void> {
     if (wanted("log")) await benchLog(browser, stack);
     if (wanted("motion")) await benchMotion(browser, stack);
     if (wanted("session")) await benchSession(browser, stack);
+    if (wanted("shop")) await benchShop(browser, stack);
     if (wanted("restarts")) await benchRestarts(browser, stack);
   } finally {
     await browser.close();

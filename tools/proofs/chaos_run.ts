@@ -1,29 +1,52 @@
 /**
- * The chaos run of purchases: the built shell in Chromium buys packages through the web host's
- * store from the reference game server, one installation for the whole run, while faults drawn
- * from a seed hit each purchase:
+ * The chaos run of purchases: the built shell in Chromium buys packages through the store from
+ * the reference game server, one installation for the whole run, on the web host (its simulated
+ * store) or on the Cordova host (cordova-plugin-purchase's own www/store.js over a fake of its
+ * native side, ./cordova_page.ts and ./chaos_store.ts), while faults drawn from a seed hit each
+ * purchase:
  *
  *  - the game server down, answering 5xx or garbage, or stalling (never answering);
- *  - consumptions that fail (`control.store.failConsume`);
- *  - localStorage refusing a write (one drawn call, or every call from a drawn one on);
+ *  - consumptions that fail;
+ *  - store calls that never answer (init, buy, consume, the purchase list, product details): the
+ *    page's clock is then moved past the shell's store-call time limit;
+ *  - localStorage refusing a write (one drawn call, or every call from a drawn one on), or
+ *    refusing reads only;
+ *  - pending purchases (a slow payment), completed or declined at the start of a later purchase;
+ *  - the player changing between purchase and credit: the game's forced reload (the shell
+ *    restarts to the logged-out landing page) and another guest;
  *  - the app killed right after a drawn event of the purchase: the page stops in the debugger at
- *    that event, so nothing more of it runs, and is closed; a new page starts the app again;
+ *    that event, so nothing more of it runs, and is crashed; a new page starts the app again (and
+ *    a new guest plays);
  *  - overlapping attempts (the next purchase started before this one has settled);
  *  - time passing (the page's clock moved 10 s ahead, so retry timers fire).
  *
  * The page's time runs on Playwright's clock, installed before the shell loads: it flows with
- * real time and jumps 10 s ahead where the run wants a retry, so the retry chains end in minutes.
- * At the end every queue is drained (game server back to ok, faults off, the shop open, the clock
- * run forward; then a restart of the app, whose start consumes what the store still holds, and
- * the same again), and the store's orders of the installation are compared with the game
- * server's credits.
+ * real time and jumps ahead where the run wants a retry or a time limit, so the retry chains end
+ * in minutes. At the end every pending payment completes and every queue is drained (game server
+ * back to ok, faults off, the shop open, the clock run forward; then a restart of the app, whose
+ * start consumes what the store still holds, and the same again). Then the ledger compares, per
+ * account (the player who tapped the purchase), the store's charged orders with the game
+ * server's credits: credited once, to the buyer, and only once consumed.
  */
+import { appendFileSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { GameServerMode } from "../../backend/settings";
 import { chromiumPath } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
+import { defaultSettings } from "../build_shell";
 import { createRng, type Rng } from "../images/prng";
-import { openShop, reachGame, store, storedQueue, tapPackage, timersFollowClock, until } from "./driver";
+import {
+  cordovaStoreSide,
+  type LedgerOrder,
+  type PurchaseKind,
+  type StoreCall,
+  type StoreSide,
+  webStoreSide,
+} from "./chaos_store";
+import { bridgeNatives, CORDOVA_PAGE, writeCordovaPage } from "./cordova_page";
+import { openShop, reachGame, storedQueue, tapPackage, timersFollowClock, until } from "./driver";
+
+export type ChaosHost = "web" | "cordova";
 
 export const PRODUCTS = ["1", "2", "3", "velmite_big"] as const;
 
@@ -32,6 +55,8 @@ export const PURCHASE_EVENTS = [
   "PAYMENT Android: product purchase",
   "PAYMENT Android: purchase success",
   "PAYMENT Android: purchase error",
+  "PAYMENT Android: purchase pending",
+  "PAYMENT Android: pending purchase ended",
   "PAYMENT Android: product consume",
   "PAYMENT Android: consume success",
   "PAYMENT Android: consume error",
@@ -44,6 +69,7 @@ export const PURCHASE_EVENTS = [
 
 /** Lines after which a purchase has settled (or will not move without a retry). */
 const SETTLED = [
+  "PAYMENT Android: purchase pending",
   "transaction comitted",
   "gameserver error",
   "transaction error",
@@ -52,30 +78,44 @@ const SETTLED = [
   "consume result without order id",
 ];
 
+const STALLED_CALLS: readonly StoreCall[] = ["init", "buy", "consume", "consume", "getPurchases", "getProductDetails"];
+
 export interface Faults {
   server: GameServerMode;
   /** Consumptions that fail from this purchase on. */
   failConsume: number;
-  /** The drawn localStorage write (counted from the purchase's start) that is refused; with `persistent` every one from it on. */
-  storage: { at: number; persistent: boolean } | null;
+  /**
+   * The drawn localStorage call (counted from the purchase's start) that is refused; with
+   * `persistent` every one from it on; `reads`: reads are refused (getItem), writes work.
+   */
+  storage: { at: number; persistent: boolean; reads: boolean } | null;
   /** The app is killed right after this many purchase events. */
   killAfter: number | null;
-  /** How the purchase is made: scripted buy, the purchase sheet, already owned, or cancelled. */
-  purchase: "buy" | "sheet" | "owned" | "cancel";
+  /** How the purchase is made: scripted buy, the purchase sheet, already owned, cancelled, pending. */
+  purchase: PurchaseKind;
   product: (typeof PRODUCTS)[number];
   /** The next purchase starts before this one has settled. */
   overlap: boolean;
   /** 10 s steps of the clock after the purchase. */
   clockSteps: number;
+  /** A store call of this purchase that never answers. */
+  stall: StoreCall | null;
+  /** After the purchase, before its credit: the player leaves and another guest plays. */
+  playerChange: boolean;
+  /** What becomes of the oldest pending payment (of an earlier purchase) at this one's start. */
+  pendingEnd: "complete" | "decline" | "none";
 }
 
 export function drawFaults(rng: Rng): Faults {
   const r = rng.next();
   const server: GameServerMode = r < 0.45 ? "ok" : r < 0.6 ? "down" : r < 0.72 ? "5xx" : r < 0.84 ? "garbage" : "stall";
   const p = rng.next();
-  const purchase = p < 0.6 ? "buy" : p < 0.84 ? "sheet" : p < 0.93 ? "owned" : "cancel";
-  const storage = rng.next() < 0.15 ? { at: rng.int(1, 3), persistent: rng.next() < 0.3 } : null;
+  const purchase: PurchaseKind =
+    p < 0.55 ? "buy" : p < 0.76 ? "sheet" : p < 0.85 ? "owned" : p < 0.92 ? "pending" : "cancel";
+  const storage =
+    rng.next() < 0.18 ? { at: rng.int(1, 3), persistent: rng.next() < 0.3, reads: rng.next() < 0.35 } : null;
   const c = rng.next();
+  const e = rng.next();
   return {
     server,
     failConsume: rng.next() < 0.15 ? rng.int(1, 2) : 0,
@@ -85,12 +125,17 @@ export function drawFaults(rng: Rng): Faults {
     product: rng.pick(PRODUCTS),
     overlap: rng.next() < 0.12,
     clockSteps: c < 0.6 ? 0 : c < 0.9 ? 1 : 2,
+    stall: rng.next() < 0.1 ? rng.pick(STALLED_CALLS) : null,
+    playerChange: rng.next() < 0.12,
+    pendingEnd: e < 0.45 ? "complete" : e < 0.65 ? "decline" : "none",
   };
 }
 
 export interface Step {
   index: number;
   faults: Faults;
+  /** The player who tapped the purchase (game server player id), or null when unknown. */
+  buyer: number | null;
   /** The purchase events and the run's own notes seen while the step ran. */
   events: string[];
   /** Orders the store charged the installation during the step. */
@@ -131,19 +176,36 @@ function trailOf(lines: readonly string[], orderId: string): string[] {
   return trail.slice(0, 40);
 }
 
+/** One account's figures: the orders its player bought, and what was credited of them, and where. */
+export interface AccountLedger {
+  playerId: number;
+  charged: number;
+  credited: number;
+  /** Credits of this player's orders that went to another player. */
+  misdirected: number;
+}
+
 export interface ChaosResult {
   seed: number;
+  host: ChaosHost;
   purchases: number;
   planned: number;
   timeUp: boolean;
   clockFollowed: boolean;
   kills: number;
+  playerChanges: number;
   charged: number;
   credited: number;
   creditedTwice: number;
   lost: Loss[];
+  /** Credits that went to another player than the buyer. */
+  misdirected: string[];
+  /** Credits of orders not consumed (then, or ever). */
+  creditedBeforeConsumed: string[];
   stillQueued: number;
   unconsumed: number;
+  pendingLeft: number;
+  accounts: AccountLedger[];
   pageErrors: string[];
   elapsedMs: number;
 }
@@ -153,6 +215,8 @@ export interface ChaosOptions {
   purchases: number;
   /** Wall-clock bound of the purchases; the drain runs after it. */
   limitMs: number;
+  /** The host the shell runs on (the web host by default). */
+  host?: ChaosHost;
   /** Progress lines. */
   report?: (line: string) => void;
 }
@@ -161,32 +225,50 @@ const INIT_SCRIPT = `(() => {
   if (window !== window.top) return;
   const events = ${JSON.stringify(PURCHASE_EVENTS)};
   const c = (window.__chaos = { storage: null, kill: null, killed: false });
+  const refuse = (s, key, what) => {
+    s.calls += 1;
+    if (s.persistent ? s.calls >= s.at : s.calls === s.at) {
+      window.__chaosLine("chaos: storage refused " + what + " " + key);
+      return true;
+    }
+    return false;
+  };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     const s = c.storage;
-    if (s && this === window.localStorage) {
-      s.calls += 1;
-      if (s.persistent ? s.calls >= s.at : s.calls === s.at) {
-        window.__chaosLine("chaos: storage refused " + key);
-        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-      }
+    if (s && !s.reads && this === window.localStorage && refuse(s, key, "write")) {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     }
     return setItem.call(this, key, value);
   };
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    const s = c.storage;
+    if (s && s.reads && this === window.localStorage && refuse(s, key, "read")) {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    }
+    return getItem.call(this, key);
+  };
+  // The log pane's lines, on either host.
+  const line = (text) => {
+    window.__chaosLine(text);
+    const k = c.kill;
+    if (!k || c.killed || !events.some((p) => text.includes(p))) return;
+    k.seen += 1;
+    if (k.seen >= k.at) {
+      c.killed = true;
+      window.__chaosLine("chaos: app killed");
+      // stops the page here; the run crashes it while it stands still
+      debugger;
+    }
+  };
   document.addEventListener("DOMContentLoaded", () => {
-    window.tavrennaWebHost.events.subscribe((e) => {
-      if (e.kind !== "log" || e.source !== "pane") return;
-      window.__chaosLine(e.line);
-      const k = c.kill;
-      if (!k || c.killed || !events.some((p) => e.line.includes(p))) return;
-      k.seen += 1;
-      if (k.seen >= k.at) {
-        c.killed = true;
-        window.__chaosLine("chaos: app killed");
-        // stops the page here; the run closes it while it stands still
-        debugger;
-      }
-    });
+    const pane = document.getElementById("game_console_output");
+    if (!pane) return;
+    for (const entry of pane.children) line(entry.textContent || "");
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.nodeType === 1) line(node.textContent || "");
+    }).observe(pane, { childList: true });
   });
 })();`;
 
@@ -219,16 +301,26 @@ async function disarm(page: Page): Promise<void> {
     .catch(() => {});
 }
 
+/** The shell's store-call and purchase time limits, from the settings it is built with. */
+function storeLimits(): { call: number; purchase: number } {
+  const limits = (defaultSettings() as { time_limits?: Record<string, unknown> }).time_limits ?? {};
+  const ms = (value: unknown, fallback: number) => (typeof value === "number" && value > 0 ? value : fallback);
+  return { call: ms(limits.store_call_ms, 30_000), purchase: ms(limits.store_purchase_ms, 600_000) };
+}
+
 export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const started = Date.now();
+  const host: ChaosHost = options.host ?? "web";
   const report = options.report ?? (() => {});
   const rng = createRng(options.seed);
   const installation = `chaos-${options.seed}-${process.pid}-${started}`;
+  const limits = storeLimits();
   let stack: Stack | null = null;
   let browser: Browser | null = null;
   const watch: Watch = { lines: [], kills: 0 };
   const pageErrors: string[] = [];
   const steps: Step[] = [];
+  let playerChanges = 0;
   try {
     [stack, browser] = await Promise.all([
       startStack({ landingAutostartMs: 0 }),
@@ -239,8 +331,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       }),
     ]);
     const backend = stack.backend;
-    const shellUrl = `${stack.shell.origin}/?uuid=${encodeURIComponent(installation)}`;
+    let side: StoreSide;
     const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    if (host === "cordova") {
+      writeCordovaPage(stack.www, installation);
+      const cordova = cordovaStoreSide(backend, `${stack.shell.origin}/${CORDOVA_PAGE}`, stack.storeKeyDir);
+      await bridgeNatives(context, (p) => cordova.nativeOf(p));
+      side = cordova;
+    } else {
+      side = webStoreSide(backend, stack.shell.origin, installation);
+    }
     await context.exposeBinding("__chaosLine", (_source, line: string) => {
       watch.lines.push(line);
     });
@@ -250,11 +350,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     /** Opens the app in a new page; a page that stops in the debugger is the app killed there. */
     const launch = async (): Promise<Page> => {
       const next = await context.newPage();
+      side.attach(next);
       next.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
       next.on("pageerror", (error) => pageErrors.push(String(error)));
       const cdp = await context.newCDPSession(next);
       cdp.on("Debugger.paused", () => {
         watch.kills += 1;
+        side.detach(next);
         killing = (async () => {
           // The renderer dies where it stands: a plain close would let the paused script run on.
           await Promise.race([cdp.send("Page.crash").catch(() => {}), new Promise((ok) => setTimeout(ok, 1000))]);
@@ -263,15 +365,21 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         })();
       });
       await cdp.send("Debugger.enable");
-      await next.goto(shellUrl);
+      await next.goto(side.url);
       return next;
     };
     let page = await launch();
-    if (!(await reachGame(page))) throw new Error("chaos: the game did not start");
+    if (!(await reachGame(page))) throw new Error(`chaos: the game did not start on the ${host} host`);
+    const onHost = await page.evaluate(() => {
+      const w = window as unknown as { cordova?: { platformId?: string }; tavrennaWebHost?: unknown };
+      return w.cordova ? `cordova ${w.cordova.platformId}` : w.tavrennaWebHost ? "web" : "none";
+    });
+    if (onHost !== (host === "cordova" ? "cordova android" : "web")) {
+      throw new Error(`chaos: the shell runs on "${onHost}", not on the ${host} host`);
+    }
     const clockFollowed = await timersFollowClock(page, 60_000);
     if (!clockFollowed) throw new Error("chaos: the page's timers do not follow the installed clock");
 
-    const ordersOf = () => backend.storeService.orders().filter((o) => o.installation === installation);
     const fastForward = async (ms: number) => {
       await context.clock.fastForward(ms).catch(() => {});
       // let the requests the timers started come back
@@ -283,10 +391,35 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       await killing;
       if (await reachGame(page, 30_000)) return;
       watch.lines.push("chaos: game not reached, page reloaded");
+      // a reload is a new start of the app, with a new native side
+      side.detach(page);
+      side.attach(page);
       await page.reload().catch(() => {});
       if (!(await reachGame(page, 30_000))) throw new Error("chaos: the game did not start again");
     };
 
+    /** Opens the shop; a store call that never answered holds the list until its time limit ends it. */
+    const openShopPatiently = async () => {
+      for (let tries = 0; tries < 3 && !(await openShop(page)); tries++) {
+        watch.lines.push("chaos: the shop showed no packages");
+        await fastForward(limits.call + 1000);
+        await recover();
+      }
+    };
+
+    /** The player of the running game, by the name the game shows. */
+    const currentPlayer = async (): Promise<{ id: number; reference: string } | null> => {
+      const name = await page
+        .frameLocator("#game_frame")
+        .locator("#player-name")
+        .textContent({ timeout: 3000 })
+        .catch(() => null);
+      const player = name ? backend.db.findPlayer(name) : null;
+      return player ? { id: player.id, reference: backend.gameServer.accountReference(player) } : null;
+    };
+
+    /** The order ids the run has seen, with the step that first saw each. */
+    const seenIn = new Map<string, Step>();
     let purchases = 0;
     let timeUp = false;
     for (let i = 0; purchases < options.purchases && i < options.purchases * 2; i++) {
@@ -297,33 +430,37 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const faults = drawFaults(rng);
       const from = watch.lines.length;
       const killsBefore = watch.kills;
-      const ordersBefore = new Set(ordersOf().map((o) => o.orderId));
       watch.lines.push(`chaos: purchase ${i} ${JSON.stringify(faults)}`);
       await recover();
-      await store(page, "reset");
-      await store(page, "press", "cancel");
+      await side.reset(page);
       backend.setGameServerMode("ok", "transaction");
-      if (!(await openShop(page))) {
-        watch.lines.push("chaos: the shop showed no packages");
-        await recover();
-        await openShop(page);
-      }
+      await openShopPatiently();
+      const buyer = await currentPlayer();
       backend.setGameServerMode(faults.server, "transaction");
-      if (faults.failConsume > 0) await store(page, "failConsume", faults.failConsume);
-      if (faults.purchase !== "sheet") await store(page, "nextPurchase", faults.purchase);
+      if (faults.failConsume > 0) await side.failConsume(page, faults.failConsume);
+      if (faults.stall) await side.stall(page, faults.stall);
+      await side.script(page, faults.purchase, faults.product, buyer?.reference ?? null);
       await arm(page, faults);
       const killed = () => watch.kills > killsBefore;
       const seen = (patterns: readonly string[]) =>
         watch.lines.slice(from).some((line) => patterns.some((p) => line.includes(p)));
+      // a payment left pending by an earlier purchase ends now, while this one goes on
+      if (faults.pendingEnd !== "none" && side.pending() > 0) {
+        const ended = await side.endPending(page, faults.pendingEnd);
+        watch.lines.push(`chaos: pending payment ${faults.pendingEnd}${ended ? "d" : " found nothing"}`);
+      }
       if (await tapPackage(page, faults.product)) {
         purchases += 1;
-        if (faults.purchase === "sheet") {
-          const shown = await until(async () => killed() || (await store(page, "sheet")) !== null, 5000);
-          if (shown && !killed()) await store(page, "press", "buy").catch(() => false);
-        }
+        if (faults.purchase === "sheet") await side.pressBuy(page, killed);
         if (faults.purchase === "owned") {
           await until(() => killed() || seen(["PAYMENT Android: purchase error"]), 5000);
           if (!killed()) await fastForward(3000);
+        }
+        if (faults.stall && !killed()) {
+          // past the time limit of the call that never answers
+          await new Promise((ok) => setTimeout(ok, 200));
+          // (a purchase on the Cordova host reads the purchases inside its own, longer limit)
+          await fastForward(limits.purchase + 1000);
         }
         if (!faults.overlap) {
           const done =
@@ -335,86 +472,108 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           await until(() => killed() || seen(done), 8000);
           if (faults.server === "stall") await new Promise((ok) => setTimeout(ok, 150));
         }
+        if (faults.playerChange && !killed()) {
+          // the buyer leaves before the credit: the shell restarts to the logged-out landing page
+          await page.keyboard.press("Escape").catch(() => {});
+          const close = page.locator("dialog.payment_popup .CAPTION_APP_CLOSE");
+          if (await close.isVisible().catch(() => false)) await close.click({ timeout: 3000 }).catch(() => {});
+          await page
+            .frameLocator("#game_frame")
+            .locator("#cmd-reload-force")
+            .click({ timeout: 3000 })
+            .then(() => {
+              playerChanges += 1;
+              watch.lines.push("chaos: player change");
+            })
+            .catch(() => {});
+          if (!killed()) await until(async () => (await currentPlayer())?.id !== buyer?.id || killed(), 15_000);
+          if (!killed()) await reachGame(page, 30_000);
+        }
         for (let s = 0; s < faults.clockSteps && !killed(); s++) await fastForward(10_000);
       } else {
         watch.lines.push("chaos: no package row to tap");
       }
       await disarm(page);
       await killing;
-      steps.push({
+      const step: Step = {
         index: i,
         faults,
+        buyer: buyer?.id ?? null,
         events: watch.lines
           .slice(from)
           .filter((line) => line.startsWith("chaos:") || PURCHASE_EVENTS.some((p) => line.includes(p)))
           .map((line) => (line.length > 300 ? `${line.slice(0, 300)}...` : line)),
-        newOrders: ordersOf()
-          .map((o) => o.orderId)
-          .filter((id) => !ordersBefore.has(id)),
+        newOrders: [],
         killed: killed(),
-      });
+      };
+      for (const order of side.orders()) {
+        if (seenIn.has(order.orderId)) continue;
+        seenIn.set(order.orderId, step);
+        step.newOrders.push(order.orderId);
+      }
+      steps.push(step);
+      // CHAOS_TRACE=<file>: each purchase's road as it ends, and every line it saw into the file
+      const trace = process.env.CHAOS_TRACE;
+      if (trace) {
+        report(`chaos: purchase ${i}: ${roadOf(step)} (${Math.round((Date.now() - started) / 1000)} s)`);
+        appendFileSync(trace, `${watch.lines.slice(from).join("\n")}\n`);
+      }
       if ((i + 1) % 25 === 0) {
+        const charged = side.orders().filter((o) => o.state === "charged").length;
         report(
-          `chaos: ${i + 1} purchases, ${watch.kills} kills, ${ordersOf().length} orders charged, ${Math.round((Date.now() - started) / 1000)} s`,
+          `chaos: ${i + 1} purchases, ${watch.kills} kills, ${playerChanges} player changes, ${charged} orders charged, ${Math.round((Date.now() - started) / 1000)} s`,
         );
       }
     }
 
-    // Drain: the server back to ok, faults off, the shop open, the clock forward until quiet.
+    // Drain: every pending payment completes, the server back to ok, faults off, the shop open,
+    // the clock forward until quiet.
     report("chaos: draining the queues");
     watch.lines.push("chaos: draining the queues");
     await disarm(page);
+    await recover();
+    await side.reset(page);
+    for (let n = 0; n < 200 && side.pending() > 0; n++) {
+      if (!(await side.endPending(page, "complete"))) break;
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
     backend.setGameServerMode("ok", "all");
-    const unconsumed = () => backend.storeService.purchases(installation).length;
     const drain = async () => {
       await recover();
-      await store(page, "reset");
-      await store(page, "press", "cancel");
-      await openShop(page);
+      await side.reset(page);
+      await openShopPatiently();
       // one record goes out per attempt, 10 s apart: the bound grows with the queue
       let quiet = 0;
       const records = (await storedQueue(page).catch(() => null))?.length ?? 0;
       for (let round = 0; round < 40 + 2 * records && quiet < 2; round++) {
         await fastForward(10_000);
         const queue = await storedQueue(page).catch(() => null);
-        const busy = queue === null || queue.length > 0 || unconsumed() > 0;
+        const busy = queue === null || queue.length > 0 || side.unconsumed() > 0;
         quiet = busy ? 0 : quiet + 1;
       }
     };
     await drain();
     // A restart of the app consumes what the store still holds; then drain again.
+    side.detach(page);
     await page.close();
     page = await launch();
     await drain();
 
-    const orders = ordersOf();
-    const ids = new Set(orders.map((o) => o.orderId));
-    const credits = backend.credits().filter((c) => ids.has(c.orderId));
-    const creditCount = new Map<string, number>();
-    for (const c of credits) creditCount.set(c.orderId, (creditCount.get(c.orderId) ?? 0) + 1);
-    const lost: Loss[] = orders
-      .filter((o) => !creditCount.has(o.orderId))
-      .map((o) => ({
-        orderId: o.orderId,
-        productId: o.productId,
-        state: o.state,
-        step: steps.find((s) => s.newOrders.includes(o.orderId)) ?? null,
-        trail: trailOf(watch.lines, o.orderId),
-      }));
+    const ledger = compare(side.orders(), backend.credits(), seenIn, watch.lines);
     const queue = await storedQueue(page);
     return {
       seed: options.seed,
+      host,
       purchases,
       planned: options.purchases,
       timeUp,
       clockFollowed,
       kills: watch.kills,
-      charged: orders.length,
-      credited: creditCount.size,
-      creditedTwice: [...creditCount.values()].filter((n) => n > 1).length,
-      lost,
+      playerChanges,
+      ...ledger,
       stillQueued: queue === null ? -1 : queue.length,
-      unconsumed: unconsumed(),
+      unconsumed: side.unconsumed(),
+      pendingLeft: side.pending(),
       pageErrors,
       elapsedMs: Date.now() - started,
     };
@@ -424,11 +583,88 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   }
 }
 
+/**
+ * The ledger: the charged orders against the game server's credits, per account (the player who
+ * tapped the purchase): credited once, to that player, and not before the store consumed it.
+ */
+export function compare(
+  orders: readonly LedgerOrder[],
+  allCredits: readonly { orderId: string; playerId: number; credited: number }[],
+  seenIn: ReadonlyMap<string, Step>,
+  lines: readonly string[],
+) {
+  const byOrder = new Map(orders.map((o) => [o.orderId, o]));
+  const credits = allCredits.filter((c) => byOrder.has(c.orderId));
+  const charged = orders.filter((o) => o.state === "charged");
+  const creditCount = new Map<string, number>();
+  for (const c of credits) creditCount.set(c.orderId, (creditCount.get(c.orderId) ?? 0) + 1);
+  const lost: Loss[] = charged
+    .filter((o) => !creditCount.has(o.orderId))
+    .map((o) => ({
+      orderId: o.orderId,
+      productId: o.productId,
+      state: o.consumed ? "consumed" : o.state,
+      step: seenIn.get(o.orderId) ?? null,
+      trail: trailOf(lines, o.orderId),
+    }));
+  const misdirected: string[] = [];
+  const creditedBeforeConsumed: string[] = [];
+  const accounts = new Map<number, AccountLedger>();
+  const account = (playerId: number) => {
+    let a = accounts.get(playerId);
+    if (!a) {
+      a = { playerId, charged: 0, credited: 0, misdirected: 0 };
+      accounts.set(playerId, a);
+    }
+    return a;
+  };
+  for (const o of charged) {
+    const buyer = seenIn.get(o.orderId)?.buyer;
+    if (buyer !== null && buyer !== undefined) account(buyer).charged += 1;
+  }
+  for (const c of credits) {
+    const order = byOrder.get(c.orderId) as LedgerOrder;
+    const buyer = seenIn.get(c.orderId)?.buyer ?? null;
+    if (buyer !== null && c.playerId !== buyer) {
+      misdirected.push(`${c.orderId}: bought by player ${buyer}, credited to player ${c.playerId}`);
+      account(buyer).misdirected += 1;
+    } else if (buyer !== null) {
+      account(buyer).credited += 1;
+    }
+    if (!order.consumed || order.consumedTime === null || c.credited < order.consumedTime) {
+      creditedBeforeConsumed.push(
+        `${c.orderId}: credited at ${c.credited}, ${order.consumed ? `consumed at ${order.consumedTime}` : "never consumed"}`,
+      );
+    }
+  }
+  return {
+    charged: charged.length,
+    credited: charged.filter((o) => creditCount.has(o.orderId)).length,
+    creditedTwice: [...creditCount.values()].filter((n) => n > 1).length,
+    lost,
+    misdirected,
+    creditedBeforeConsumed,
+    accounts: [...accounts.values()],
+  };
+}
+
 /** The closing line of a run. */
 export function summaryLine(result: ChaosResult): string {
   return (
-    `orders charged by the store: ${result.charged}, credited by the game server: ${result.credited}, ` +
-    `credited twice: ${result.creditedTwice}, lost: ${result.lost.length}, still queued: ${result.stillQueued}`
+    `orders charged: ${result.charged}, credited: ${result.credited}, credited twice: ${result.creditedTwice}, ` +
+    `lost: ${result.lost.length}, misdirected: ${result.misdirected.length}, ` +
+    `credited before consumed: ${result.creditedBeforeConsumed.length}, still queued: ${result.stillQueued}`
+  );
+}
+
+/** Whether the run kept every purchase: nothing lost, doubled, misdirected, early or left queued. */
+export function clean(result: ChaosResult): boolean {
+  return (
+    result.lost.length === 0 &&
+    result.creditedTwice === 0 &&
+    result.misdirected.length === 0 &&
+    result.creditedBeforeConsumed.length === 0 &&
+    result.stillQueued === 0
   );
 }
 
@@ -441,6 +677,10 @@ const SHORT: readonly [string, string][] = [
   ["PAYMENT Android: consume error", "consume failed"],
   ["PAYMENT: commiting transaction", "commit"],
   ["could not add to local storage", "not stored"],
+  ["PAYMENT Android: purchase pending", "pending"],
+  ["PAYMENT Android: pending purchase ended", "pending ended"],
+  ["chaos: pending payment", "pending payment ends"],
+  ["chaos: player change", "PLAYER CHANGE"],
   ["transaction comitted", "committed"],
   ["gameserver error", "server error"],
   ["transaction error", "not committed"],

@@ -32,6 +32,9 @@ interface LateMembers {
     failConsume(times?: number): void;
     failProductDetails(times?: number): void;
     setUnreachable(unreachable: boolean): void;
+    completePending?(orderId?: string): Promise<{ orderId: string; completed: boolean } | null>;
+    declinePending?(orderId?: string): Promise<{ orderId: string; completed: boolean } | null>;
+    stallNext?(times?: number, call?: string): void;
     sheet(): { productId: string; title: string; price: string } | null;
     press(button: "buy" | "cancel"): boolean;
     reset(): void;
@@ -343,7 +346,15 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
   {
     const g = group("Store", "store");
     lateGroups.set("store", g);
-    const outcome = select("store_outcome", ["buy", "cancel", "owned", "error"]);
+    const outcome = select("store_outcome", ["buy", "cancel", "owned", "error", "pending"]);
+    const stallCall = select("store_stall_call", [
+      "any",
+      "init",
+      "buy",
+      "consume",
+      "getPurchases",
+      "getProductDetails",
+    ]);
     const code = numberInput("store_code", 6);
     const scripted = state("store_scripted", "next purchase: the sheet asks");
     const failures = state("store_failures");
@@ -393,6 +404,30 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         button("store_fail_details", "store.failProductDetails()", (c) => {
           late(c).store?.failProductDetails(Number(times.value));
           failures.textContent = `next ${times.value} product request(s) fail`;
+        }),
+      ),
+      row(
+        button("store_complete_pending", "store.completePending()", (c) => {
+          void late(c)
+            .store?.completePending?.()
+            .then((end) => {
+              failures.textContent = end ? `pending ${end.orderId} completed` : "nothing pending";
+            });
+        }),
+        button("store_decline_pending", "store.declinePending()", (c) => {
+          void late(c)
+            .store?.declinePending?.()
+            .then((end) => {
+              failures.textContent = end ? `pending ${end.orderId} declined` : "nothing pending";
+            });
+        }),
+      ),
+      row(
+        stallCall,
+        button("store_stall", "store.stallNext()", (c) => {
+          const call = stallCall.value === "any" ? undefined : stallCall.value;
+          late(c).store?.stallNext?.(Number(times.value), call);
+          failures.textContent = `next ${times.value} ${call ?? "store"} call(s) never answer`;
         }),
       ),
       row(

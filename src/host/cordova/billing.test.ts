@@ -1,91 +1,14 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { StoreBilling } from "../definitions";
-import { storeErrorText } from "./billing";
-import { bootCordova, type CordovaWindow, type ExecCall, READY_ANSWERS } from "./harness";
-import { createCordovaHost } from "./index";
+import type { StoreBilling, StorePendingEnd } from "../definitions";
+import { createCordovaBilling, storeErrorText } from "./billing";
+import { createFakePurchaseNative, createPlayAccount, ERR, type PlayAccount } from "./fake_purchase_native";
+import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
 
 /**
- * Google Play as cordova-plugin-purchase's native side speaks it: the InAppBillingPlugin service
- * with its listener channel, products in the v12 format and purchases as the billing client
- * reports them. Buying and consuming wait for the test.
+ * The facility on the plugin's real www/store.js, over a native side that behaves as
+ * PurchasePlugin.java does: one callback slot, purchase lists per update, "code|message" errors,
+ * pending purchases (./fake_purchase_native.ts).
  */
-function fakePlay(catalog: Record<string, string>, owned: Record<string, unknown>[] = []) {
-  let listener: ((msg: unknown) => void) | null = null;
-  const purchases = [...owned];
-  const post = (type: string, data: unknown) => listener?.({ type, data });
-  const answers = {
-    ...READY_ANSWERS,
-    "InAppBillingPlugin.setListener": (call: ExecCall) => {
-      listener = call.success;
-    },
-    "InAppBillingPlugin.init": (call: ExecCall) => setTimeout(() => call.success(), 0),
-    "InAppBillingPlugin.getStorefront": "DE",
-    "InAppBillingPlugin.getPurchases": (call: ExecCall) =>
-      setTimeout(() => {
-        post("setPurchases", { purchases: [...purchases] });
-        call.success();
-      }, 0),
-    "InAppBillingPlugin.getAvailableProducts": (call: ExecCall) => {
-      const ids = call.args[0] as string[];
-      const products = ids
-        .filter((id) => id in catalog)
-        .map((id) => ({
-          productId: id,
-          title: `Velmite ${id} (Tavrenna)`,
-          name: `Velmite ${id}`,
-          description: `${id} Velmite`,
-          product_format: "v12.0",
-          product_type: "inapp",
-          offers: [
-            {
-              formatted_price: catalog[id],
-              price_amount_micros: 1_990_000,
-              price_currency_code: "EUR",
-              offer_token: `tok-${id}`,
-            },
-          ],
-        }));
-      setTimeout(() => call.success(products), 0);
-    },
-  };
-  return {
-    answers,
-    /** The player completes the purchase sheet: the order answers, then the purchase is reported. */
-    charge(call: ExecCall, p: Record<string, unknown>) {
-      purchases.push(p);
-      call.success();
-      post("purchasesUpdated", { purchases: [...purchases] });
-    },
-    consumed(call: ExecCall, p: Record<string, unknown>) {
-      purchases.splice(purchases.indexOf(p), 1);
-      call.success();
-      post("purchaseConsumed", { purchase: { ...p } });
-    },
-  };
-}
-
-function purchase(productId: string, n: number): Record<string, unknown> {
-  const receipt = JSON.stringify({ orderId: `GPA.${n}`, productId, purchaseToken: `token-${n}` });
-  return {
-    orderId: `GPA.${n}`,
-    packageName: "com.tavrenna.shell",
-    productId,
-    productIds: [productId],
-    purchaseTime: 1_700_000_000_000 + n,
-    purchaseState: 1,
-    getPurchaseState: 1,
-    purchaseToken: `token-${n}`,
-    quantity: 1,
-    acknowledged: false,
-    autoRenewing: false,
-    signature: `c2lnbmF0dXJl${n}`,
-    receipt,
-    developerPayload: "",
-    accountId: "",
-    profileId: "",
-  };
-}
-
 let open: CordovaWindow | null = null;
 afterEach(async () => {
   await open?.close();
@@ -93,16 +16,18 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function ready(play: ReturnType<typeof fakePlay>) {
+async function ready(account: PlayAccount, options: Parameters<typeof createFakePurchaseNative>[1] = {}, limits = {}) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  const native = createFakePurchaseNative(account, options);
   open = bootCordova({
     plugins: ["cordova-plugin-device", "cordova-plugin-network-information", "cordova-plugin-purchase"],
-    answers: play.answers,
+    answers: { ...READY_ANSWERS, ...native.answers },
   });
-  const { host } = createCordovaHost(open.win);
+  const billing = createCordovaBilling(open.win, limits);
   await open.deviceReady();
-  return { cordova: open, billing: host.billing };
+  return { cordova: open, billing, native };
 }
 
 type Answer = { ok: boolean; value: unknown };
@@ -114,18 +39,25 @@ const settle = (run: (ok: (v: unknown) => void, fail: (e: unknown) => void) => v
     ),
   );
 const init = (billing: StoreBilling) => settle((ok, fail) => billing.init({ showLog: false }, ok, fail));
-const until = async (cordova: CordovaWindow, action: string) => {
-  await vi.waitFor(() => cordova.last("InAppBillingPlugin", action));
-  return cordova.last("InAppBillingPlugin", action);
-};
+const owned = async (billing: StoreBilling) =>
+  ((await settle((ok, fail) => billing.getPurchases(ok, fail))).value as { response: { orderId: string } }[]).map(
+    (p) => p.response.orderId,
+  );
+const details = (billing: StoreBilling, ids: string[]) =>
+  settle((ok, fail) => billing.getProductDetails(ids, ok, fail));
+
+/** A player who bought earlier and left the purchases unconsumed. */
+function accountWith(catalog: Record<string, string>, leftovers: string[] = []) {
+  const account = createPlayAccount({ catalog });
+  for (const id of leftovers) account.order(id, null, false);
+  return account;
+}
 
 describe("store billing on cordova-plugin-purchase", () => {
-  test("products the store sells come back with the store's price; an unknown id is left out", async () => {
-    const play = fakePlay({ "1": "€1.99", velmite_big: "€49.99" });
-    const { billing } = await ready(play);
+  test("products the store sells come back with the store's price; ids of earlier calls are not answered again", async () => {
+    const { billing } = await ready(accountWith({ "1": "€1.99", velmite_big: "€49.99" }));
     expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
-    const details = await settle((ok, fail) => billing.getProductDetails(["velmite_big", "2", "1"], ok, fail));
-    expect(details).toEqual({
+    expect(await details(billing, ["velmite_big", "2"])).toEqual({
       ok: true,
       value: [
         {
@@ -135,91 +67,147 @@ describe("store billing on cordova-plugin-purchase", () => {
           price: "€49.99",
           currency: "EUR",
         },
-        { productId: "1", title: "Velmite 1", description: "1 Velmite", price: "€1.99", currency: "EUR" },
       ],
     });
+    // the native side asks for every id of the run; the answer holds those of this call
+    expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1", price: "€1.99" }] });
   });
 
-  test("buy answers with the approved purchase; consume consumes it and answers with its receipt and signature", async () => {
-    const play = fakePlay({ "1": "€1.99" });
-    const { cordova, billing } = await ready(play);
+  test("two leftovers consumed at once: each consumption is its own native call, each answers its own purchase", async () => {
+    const account = accountWith({ "1": "€1.99", "2": "€4.99" }, ["1", "2"]);
+    const { billing, cordova } = await ready(account);
     await init(billing);
-    await settle((ok, fail) => billing.getProductDetails(["1"], ok, fail));
-    const bought = settle((ok, fail) => billing.buy("1", ok, fail));
-    const buy = await until(cordova, "buy");
-    const p = purchase("1", 7);
-    play.charge(buy, p);
-    const expected = {
-      orderId: "GPA.7",
-      productId: "1",
-      purchaseToken: "token-7",
-      purchaseTime: 1_700_000_000_007,
-      receipt: p.receipt,
-      signature: "c2lnbmF0dXJl7",
-    };
-    expect(await bought).toEqual({ ok: true, value: expected });
-    expect(await settle((ok, fail) => billing.getPurchases(ok, fail))).toEqual({
+    const [first, second] = account.purchases.map((p) => p.orderId);
+    expect(await owned(billing)).toEqual([first, second]);
+    const both = await Promise.all(["1", "2"].map((id) => settle((ok, fail) => billing.consume(id, ok, fail))));
+    expect(both).toEqual([
+      { ok: true, value: expect.objectContaining({ orderId: first, productId: "1" }) },
+      { ok: true, value: expect.objectContaining({ orderId: second, productId: "2" }) },
+    ]);
+    expect(account.ledger.map((o) => o.consumed)).toEqual([true, true]);
+    expect(await owned(billing)).toEqual([]);
+    // no native call was made while another one held the callback slot
+    expect(cordova.callsOf("InAppBillingPlugin", "consumePurchase").map((c) => c.args[0])).toEqual(
+      account.ledger.map((o) => o.purchaseToken),
+    );
+  });
+
+  test("a consumption the native side fails is a failure, and the purchase is still owned", async () => {
+    const account = accountWith({ "1": "€1.99", "2": "€4.99" }, ["1", "2"]);
+    const { billing, native } = await ready(account);
+    await init(billing);
+    native.failNext("consumePurchase", "Server error, please try again.");
+    const [one, two] = await Promise.all(["1", "2"].map((id) => settle((ok, fail) => billing.consume(id, ok, fail))));
+    expect(one).toMatchObject({ ok: false, value: expect.stringContaining("response: 6") });
+    expect(two).toMatchObject({ ok: true, value: { productId: "2" } });
+    expect(await owned(billing)).toEqual([account.ledger[0]!.orderId]);
+    expect((await settle((ok, fail) => billing.consume("2", ok, fail))).value).toContain("response: 8");
+  });
+
+  test("buy answers with the new purchase, its receipt naming the buyer's account reference", async () => {
+    const account = accountWith({ "1": "€1.99" });
+    const { billing, cordova } = await ready(account, { decide: () => "charge" });
+    await init(billing);
+    await details(billing, ["1"]);
+    const bought = await settle((ok, fail) => billing.buy("1", ok, fail, undefined, { accountReference: "a1b2c3" }));
+    expect(cordova.last("InAppBillingPlugin", "buy").args).toEqual(["1", { accountId: "a1b2c3" }]);
+    const order = account.ledger[0]!;
+    expect(bought).toEqual({
       ok: true,
-      value: [{ response: expected }],
+      value: {
+        orderId: order.orderId,
+        productId: "1",
+        purchaseToken: order.purchaseToken,
+        purchaseTime: order.purchaseTime,
+        receipt: expect.stringContaining('"obfuscatedAccountId":"a1b2c3"'),
+        signature: "c2lnbmF0dXJl",
+      },
     });
-
-    const consumed = settle((ok, fail) => billing.consume("1", ok, fail));
-    const consume = await until(cordova, "consumePurchase");
-    expect(consume.args).toEqual(["token-7"]);
-    play.consumed(consume, p);
-    expect(await consumed).toEqual({ ok: true, value: expected });
-    expect(await settle((ok, fail) => billing.getPurchases(ok, fail))).toEqual({ ok: true, value: [] });
+    expect(await owned(billing)).toEqual([order.orderId]);
+    // bought again before it is consumed: still owned
+    expect((await settle((ok, fail) => billing.buy("1", ok, fail))).value).toContain("response: 7");
   });
 
-  test("a purchase left unconsumed by an earlier run is listed after init and can be consumed", async () => {
-    const left = purchase("2", 3);
-    const play = fakePlay({ "2": "€9.99" }, [left]);
-    const { cordova, billing } = await ready(play);
+  test("a pending purchase answers pending, is neither owned nor buyable, and its end is told", async () => {
+    const account = accountWith({ "1": "€1.99", "2": "€4.99" });
+    const { billing } = await ready(account, { decide: () => "pending" });
+    const ends: StorePendingEnd[] = [];
+    billing.onPendingEnd((end) => ends.push(end));
     await init(billing);
-    const owned = await settle((ok, fail) => billing.getPurchases(ok, fail));
-    expect(owned.value).toEqual([{ response: expect.objectContaining({ orderId: "GPA.3", productId: "2" }) }]);
-    // its product was never asked for in this run: it is registered and loaded first
-    const consumed = settle((ok, fail) => billing.consume("2", ok, fail));
-    const consume = await until(cordova, "consumePurchase");
-    play.consumed(consume, left);
-    expect(await consumed).toMatchObject({ ok: true, value: { orderId: "GPA.3" } });
+    await details(billing, ["1", "2"]);
+    const outcome = await new Promise((resolve) =>
+      billing.buy(
+        "1",
+        () => resolve("success"),
+        () => resolve("failure"),
+        (p) => resolve(p),
+      ),
+    );
+    const [one] = account.ledger;
+    expect(outcome).toEqual({ orderId: one!.orderId, productId: "1", purchaseToken: one!.purchaseToken });
+    expect(await owned(billing)).toEqual([]);
+    expect((await settle((ok, fail) => billing.buy("1", ok, fail, () => fail("pending")))).value).toContain(
+      "response: 7",
+    );
+    expect((await settle((ok, fail) => billing.consume("1", ok, fail))).value).toContain("response: 8");
+
+    // the payment arrives while the app runs: an update, then it is owned and consumable
+    account.completePending(one!.orderId);
+    await vi.waitFor(() => expect(ends).toEqual([{ orderId: one!.orderId, productId: "1", completed: true }]), {
+      timeout: 3000,
+    });
+    expect(await owned(billing)).toEqual([one!.orderId]);
+    expect(await settle((ok, fail) => billing.consume("1", ok, fail))).toMatchObject({ ok: true });
+
+    // another one never arrives: gone at the next read
+    await new Promise((resolve) => billing.buy("2", resolve, resolve, resolve));
+    account.declinePending(account.ledger[1]!.orderId);
+    expect(await owned(billing)).toEqual([]);
+    await vi.waitFor(() =>
+      expect(ends.at(-1)).toEqual({ orderId: account.ledger[1]!.orderId, productId: "2", completed: false }),
+    );
   });
 
   test.each([
-    ["the player cancels", 6777006, "USER_CANCELED", "response: -1005"],
-    ["the product is still owned", 6777003, "ITEM_ALREADY_OWNED", "response: 7"],
-    ["the store is unreachable", 6777003, "SERVICE_UNAVAILABLE", "response: 2"],
-    ["anything else", 6777003, "DEVELOPER_ERROR", "response: 6"],
-  ])("a failed order when %s holds %s", async (_case, code, message, response) => {
-    const play = fakePlay({ "1": "€1.99" });
-    const { cordova, billing } = await ready(play);
+    ["the player cancels", "cancel", undefined, "response: -1005"],
+    ["the store is unreachable", "fail", ["SERVICE_UNAVAILABLE", ERR.purchase], "response: 2"],
+    ["anything else", "fail", ["DEVELOPER_ERROR", ERR.purchase], "response: 6"],
+  ] as const)("a failed order when %s holds %s", async (_case, how, error, response) => {
+    const { billing, native } = await ready(accountWith({ "1": "€1.99" }), {
+      decide: () => (how === "cancel" ? "cancel" : null),
+    });
     await init(billing);
-    await settle((ok, fail) => billing.getProductDetails(["1"], ok, fail));
-    const bought = settle((ok, fail) => billing.buy("1", ok, fail));
-    (await until(cordova, "buy")).fail(message, code);
-    const answer = await bought;
+    await details(billing, ["1"]);
+    if (error) native.failNext("buy", error[0], error[1]);
+    const answer = await settle((ok, fail) => billing.buy("1", ok, fail));
     expect(answer.ok).toBe(false);
     expect(answer.value).toContain(response);
   });
 
-  test("a failed consumption is a failure (so the shell retries), and nothing owned is response 8", async () => {
-    const play = fakePlay({ "1": "€1.99" });
-    const { cordova, billing } = await ready(play);
+  test("a native call that never answers holds the queue only for its limit", async () => {
+    const { billing, native } = await ready(accountWith({ "1": "€1.99" }, ["1"]), {}, { callLimitMs: 100 });
     await init(billing);
-    await settle((ok, fail) => billing.getProductDetails(["1"], ok, fail));
-    expect((await settle((ok, fail) => billing.consume("1", ok, fail))).value).toContain("response: 8");
-    const bought = settle((ok, fail) => billing.buy("1", ok, fail));
-    play.charge(await until(cordova, "buy"), purchase("1", 9));
-    await bought;
-    const consumed = settle((ok, fail) => billing.consume("1", ok, fail));
-    (await until(cordova, "consumePurchase")).fail("SERVICE_DISCONNECTED", 6777010);
-    const answer = await consumed;
-    expect(answer.ok).toBe(false);
-    expect(answer.value).toContain("response: 2");
+    native.stall("getPurchases");
+    const stalled = settle((ok, fail) => billing.getPurchases(ok, fail));
+    expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1" }] });
+    void stalled;
+  });
+
+  test("a failed setup fails init at once; a later init asks the native side again", async () => {
+    let reachable = false;
+    const { billing, cordova } = await ready(accountWith({ "1": "€1.99" }), { connects: () => reachable });
+    const first = await init(billing);
+    expect(first.ok).toBe(false);
+    expect(first.value).toMatch(/^Init failed - Setup failure\..*\(response: \d+:\w+\)$/);
+    expect((await details(billing, ["1"])).value).toContain("Billing not initialised");
+    reachable = true;
+    expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
+    expect(cordova.callsOf("InAppBillingPlugin", "init")).toHaveLength(2);
+    expect(await details(billing, ["1"])).toMatchObject({ ok: true });
   });
 
   test("before init, every operation fails with billing unavailable", async () => {
-    const { billing } = await ready(fakePlay({}));
+    const { billing } = await ready(accountWith({}));
     const answer = await settle((ok, fail) => billing.getPurchases(ok, fail));
     expect(answer).toEqual({ ok: false, value: "Billing not initialised (response: 3:BILLING_UNAVAILABLE)" });
   });

@@ -1,17 +1,28 @@
 /**
  * Store billing on Cordova: cordova-plugin-purchase (`CdvPurchase.store`, Google Play Billing on
- * Android), mapped onto the contract's five operations.
+ * Android), mapped onto the contract's operations.
  *
- *  - init: registers nothing yet, sets the plugin's verbosity (DEBUG when the shell asks for the
- *    service's own log, else QUIET) and initialises the Google Play adapter.
- *  - getProductDetails: registers the ids as consumables, `store.update()`, then answers those the
- *    store knows, with the first offer's formatted price.
- *  - buy: orders the product's offer; the purchase is the transaction that the plugin then reports
- *    as approved. It is left unfinished: on Google Play an unfinished consumable is an owned,
- *    unconsumed purchase, which is what the contract's `consume` takes.
- *  - consume: finishes (consumes) the oldest approved transaction of the product; the answer
- *    follows the plugin's finished event.
- *  - getPurchases: the approved, unfinished Google Play transactions, oldest first.
+ * The plugin's native side (PurchasePlugin.java) keeps ONE callback slot for its calls: each call
+ * replaces it and an answer goes to whichever call holds it then, so two calls under way at once
+ * answer each other's callbacks. Its purchase updates also carry only the purchases of that update,
+ * which the plugin's JavaScript takes for the full list, marking every other purchase removed. So:
+ *  - every native call of this facility runs through one queue, one at a time; a call that never
+ *    answers holds the queue only for its time limit (the shell's own limit fails it earlier);
+ *  - nothing is decided from the plugin's cache: before it answers `getPurchases`, decides what is
+ *    owned, buys or consumes, the facility reads the purchases from the native side afresh;
+ *  - it reaches the plugin through its public API only: `store.initialize`, `store.getAdapter`
+ *    and the Google Play adapter's `bridge`, whose calls answer with what the native side sent.
+ *
+ *  - init: `store.initialize` the first time (the plugin then retries a failed setup on its own,
+ *    and never answers); a setup error fails at once, and a later init asks the bridge again.
+ *  - getProductDetails: the bridge's product query, answered with the ids asked for.
+ *  - buy: refused with 7 while the product is owned or pending; the order goes out with the
+ *    account reference as Play's obfuscated account id; once answered, the purchases are read
+ *    again and the new one of the product is the purchase, or a pending purchase.
+ *  - consume: consumes the owned purchase of the product by its token; success is confirmed by
+ *    a fresh read in which the purchase is gone.
+ *  - Pending purchases are watched: each fresh read, and each update the plugin reports, tells
+ *    whether one has completed (now owned) or is gone (declined): `onPendingEnd`.
  *
  * A purchase record is the Google Play purchase as the native side gave it: its order id, token,
  * time, the purchase data exactly as signed (`receipt`) and the signature. Failures are texts
@@ -19,7 +30,16 @@
  * <code>:<name>)". The plugin reports the code in its own numbering and the billing client's
  * name of it in the message ("ITEM_ALREADY_OWNED"), which is read first.
  */
-import type { StoreBilling, StoreErrorText, StoreOwnedPurchase, StoreProduct, StorePurchase } from "../definitions";
+import type {
+  StoreBilling,
+  StoreBuyOptions,
+  StoreErrorText,
+  StoreOwnedPurchase,
+  StorePendingEnd,
+  StorePendingPurchase,
+  StoreProduct,
+  StorePurchase,
+} from "../definitions";
 import { missingMember } from "../errors";
 import { errorText, globalAt, guarded, hostLog, isRecord } from "./plugins";
 
@@ -32,6 +52,7 @@ const RESPONSE = {
   error: [6, "ERROR"],
   owned: [7, "ITEM_ALREADY_OWNED"],
   notOwned: [8, "ITEM_NOT_OWNED"],
+  timeout: [2, "SERVICE_TIMEOUT"],
 } as const;
 type Response = keyof typeof RESPONSE;
 
@@ -50,7 +71,7 @@ const PLUGIN_CODES: Record<number, Response> = {
 /** The billing client's names in the native messages. */
 const NATIVE_NAMES: [RegExp, Response][] = [
   [/ITEM_ALREADY_OWNED/, "owned"],
-  [/ITEM_NOT_OWNED/, "notOwned"],
+  [/ITEM_NOT_OWNED|Item not owned/, "notOwned"],
   [/ITEM_UNAVAILABLE/, "unknownProduct"],
   [/BILLING_UNAVAILABLE|FEATURE_NOT_SUPPORTED/, "unavailable"],
   [/SERVICE_UNAVAILABLE|SERVICE_DISCONNECTED|SERVICE_TIMEOUT|NETWORK_ERROR/, "unreachable"],
@@ -71,57 +92,53 @@ export function storeErrorText(error: unknown): StoreErrorText {
   return responseText(message || "Store error", response);
 }
 
-interface Offer {
-  order(): Promise<unknown>;
-  pricingPhases?: { price?: unknown; currency?: unknown }[];
+/** A failure of the bridge: the native "code|message" text, split by the plugin into both. */
+const bridgeError = (message: unknown, code?: unknown) =>
+  storeErrorText(code === undefined ? message : { code, message: errorText(message) });
+
+/** A purchase as the native side sends it (PurchasePlugin's toJSON of a billing client Purchase). */
+type NativePurchase = Record<string, unknown>;
+
+/** The Google Play bridge of the plugin's adapter, as the native side answers through it. */
+interface Bridge {
+  init(success: () => void, fail: (message: unknown, code?: unknown) => void, options: Record<string, unknown>): void;
+  getPurchases(success: (list?: unknown) => void, fail: (message: unknown, code?: unknown) => void): void;
+  getAvailableProducts(
+    inAppSkus: string[],
+    subsSkus: string[],
+    success: (products?: unknown) => void,
+    fail: (message: unknown, code?: unknown) => void,
+  ): void;
+  buy(
+    success: () => void,
+    fail: (message: unknown, code?: unknown) => void,
+    productId: string,
+    additionalData: Record<string, unknown>,
+  ): void;
+  consumePurchase(success: () => void, fail: (message: unknown, code?: unknown) => void, token: string): void;
 }
-interface Product {
-  id: string;
-  title?: unknown;
-  description?: unknown;
-  offers?: Offer[];
-  pricing?: { price?: unknown; currency?: unknown };
-  getOffer(): Offer | undefined;
-}
-interface Transaction {
-  platform: string;
-  state: string;
-  transactionId?: string;
-  purchaseDate?: Date;
-  products: { id: string }[];
-  nativePurchase?: Record<string, unknown>;
-  finish(): Promise<unknown>;
+interface Adapter {
+  ready?: boolean;
+  bridge?: Bridge;
+  onSetPurchases?(purchases: unknown[]): void;
+  onPurchasesUpdated?(purchases: unknown[]): void;
+  onPurchaseConsumed?(purchase: unknown): void;
 }
 interface When {
-  approved(cb: (t: Transaction) => void): When;
-  finished(cb: (t: Transaction) => void): When;
+  receiptUpdated(cb: (receipt: unknown) => void): When;
 }
 interface Store {
   verbosity: number;
-  register(products: { id: string; type: string; platform: string }[]): void;
   initialize(platforms: string[]): Promise<unknown[]>;
-  update(): Promise<unknown>;
-  get(id: string, platform: string): Product | undefined;
+  getAdapter(platform: string): Adapter | undefined;
   when(): When;
   error(cb: (e: unknown) => void): void;
-  localTransactions?: Transaction[];
-  adapters?: {
-    findReady?(platform: string):
-      | {
-          finish?(t: Transaction): Promise<unknown>;
-          loadProducts?(products: { id: string; type: string; platform: string }[]): Promise<unknown>;
-          loadReceipts?(): Promise<unknown>;
-        }
-      | undefined;
-  };
 }
 
-function storeOf(
-  win: Window,
-): { store: Store; platform: string; consumable: string; quiet: number; debug: number } | null {
+function storeOf(win: Window): { store: Store; platform: string; quiet: number; debug: number } | null {
   const store = globalAt(win, "CdvPurchase.store");
   if (!isRecord(store)) return null;
-  if (!["register", "initialize", "update", "get", "when"].every((m) => typeof store[m] === "function")) return null;
+  if (!["initialize", "getAdapter", "when", "error"].every((m) => typeof store[m] === "function")) return null;
   const constant = (path: string, otherwise: string | number) => {
     const v = globalAt(win, `CdvPurchase.${path}`);
     return typeof v === typeof otherwise ? (v as typeof otherwise) : otherwise;
@@ -129,24 +146,27 @@ function storeOf(
   return {
     store: store as unknown as Store,
     platform: constant("Platform.GOOGLE_PLAY", "android-playstore") as string,
-    consumable: constant("ProductType.CONSUMABLE", "consumable") as string,
     quiet: constant("LogLevel.QUIET", 0) as number,
     debug: constant("LogLevel.DEBUG", 4) as number,
   };
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
+const PURCHASED = 1;
+const PENDING = 2;
+const stateOf = (p: NativePurchase) => Number(p.getPurchaseState);
+const productOf = (p: NativePurchase) =>
+  text(p.productId) || text(Array.isArray(p.productIds) ? p.productIds[0] : undefined);
+const tokenOf = (p: NativePurchase) => text(p.purchaseToken);
 
-/** The contract's purchase record of a Google Play transaction, or null when it lacks the signed data. */
-export function purchaseOf(t: Transaction): StorePurchase | null {
-  const p = isRecord(t.nativePurchase) ? t.nativePurchase : {};
-  const productIds = Array.isArray(p.productIds) ? p.productIds : [];
-  const productId = text(p.productId) || text(productIds[0]) || text(t.products?.[0]?.id);
+/** The contract's purchase record of a native purchase, or null when it lacks the signed data. */
+export function purchaseOf(p: NativePurchase): StorePurchase | null {
+  const productId = productOf(p);
   if (typeof p.receipt !== "string" || typeof p.signature !== "string" || productId === "") return null;
   const purchase: StorePurchase = {
-    orderId: text(p.orderId) || text(t.transactionId),
+    orderId: text(p.orderId) || tokenOf(p),
     productId,
-    purchaseToken: text(p.purchaseToken),
+    purchaseToken: tokenOf(p),
     receipt: p.receipt,
     signature: p.signature,
   };
@@ -154,227 +174,348 @@ export function purchaseOf(t: Transaction): StorePurchase | null {
   return purchase;
 }
 
-const productOfTransaction = (t: Transaction) => purchaseOf(t)?.productId ?? t.products?.[0]?.id;
+/** A product as the native side lists it (v11: one offer in place; v12: a list of offers). */
+function productOfDetails(p: Record<string, unknown>): StoreProduct | null {
+  const offer = Array.isArray(p.offers) && isRecord(p.offers[0]) ? p.offers[0] : p;
+  const price = text(offer.formatted_price);
+  const productId = text(p.productId);
+  if (productId === "" || price === "") return null;
+  const product: StoreProduct = {
+    productId,
+    title: text(p.name) || text(p.title),
+    description: text(p.description),
+    price,
+  };
+  const currency = text(offer.price_currency_code);
+  if (currency !== "") product.currency = currency;
+  return product;
+}
 
-export function createCordovaBilling(win: Window): StoreBilling {
+export interface CordovaBillingOptions {
+  /** How long one call may hold the queue (init, product details, purchases, consumption). */
+  callLimitMs?: number;
+  /** How long a purchase may hold it: the player is in the store's sheet meanwhile. */
+  purchaseLimitMs?: number;
+}
+
+export function createCordovaBilling(win: Window, options: CordovaBillingOptions = {}): StoreBilling {
+  const callLimit = options.callLimitMs ?? 30_000;
+  const purchaseLimit = options.purchaseLimitMs ?? 600_000;
   let initialized = false;
-  /** Approved, unfinished transactions in the order the plugin reported them. */
-  const approved: Transaction[] = [];
-  const buying = new Map<string, { success: (p: StorePurchase) => void; failure: (e: StoreErrorText) => void }>();
-  const consuming = new Map<Transaction, { success: (p: StorePurchase) => void }>();
-  const registered = new Set<string>();
+  let started = false;
+  /** The failure of the init under way, when the plugin reports its setup error. */
+  let setupFailed: ((e: unknown) => void) | null = null;
+  let pendingEnd: ((end: StorePendingEnd) => void) | null = null;
+  /** Pending purchases by token, until a fresh read shows them completed or gone. */
+  const watched = new Map<string, StorePendingPurchase>();
 
   const plugin = (member: string) => {
     const found = storeOf(win);
     if (!found) missingMember("billing", member)();
     return found!;
   };
+  const bridgeOf = (member: string): Bridge => {
+    const { store, platform } = plugin(member);
+    const bridge = store.getAdapter(platform)?.bridge;
+    if (!bridge) throw new Error("Google Play billing is not available here");
+    return bridge;
+  };
   const fail = (failure: (e: StoreErrorText) => void, text: StoreErrorText) => setTimeout(() => failure(text), 0);
   const notReady = (failure: (e: StoreErrorText) => void) =>
     fail(failure, responseText("Billing not initialised", "unavailable"));
 
-  function onApproved(t: Transaction): void {
-    if (!approved.includes(t)) approved.push(t);
-    const id = productOfTransaction(t);
-    const waiting = id === undefined ? undefined : buying.get(id);
-    if (!waiting || id === undefined) return;
-    buying.delete(id);
-    const purchase = purchaseOf(t);
-    if (purchase) setTimeout(() => waiting.success(purchase), 0);
-    else fail(waiting.failure, responseText("Purchase without signed data", "error"));
+  // The queue: one native call at a time. A call that does not end within its limit lets the
+  // next one go; its own answer, should it still come, is handed on as usual.
+  const queue: { limit: number; run: (done: () => void) => void }[] = [];
+  let busy = false;
+  function next(): void {
+    if (busy) return;
+    const call = queue.shift();
+    if (!call) return;
+    busy = true;
+    let ended = false;
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      busy = false;
+      next();
+    };
+    const timer = setTimeout(() => {
+      hostLog("billing: a native call did not answer in time; the next one goes");
+      done();
+    }, call.limit);
+    try {
+      call.run(done);
+    } catch (e) {
+      hostLog("billing call failed", e);
+      done();
+    }
+  }
+  function enqueue(limit: number, run: (done: () => void) => void): void {
+    queue.push({ limit, run });
+    next();
   }
 
-  function onFinished(t: Transaction): void {
-    const i = approved.indexOf(t);
-    if (i >= 0) approved.splice(i, 1);
-    const waiting = consuming.get(t);
-    if (!waiting) return;
-    consuming.delete(t);
-    const purchase = purchaseOf(t);
-    if (purchase) setTimeout(() => waiting.success(purchase), 0);
+  /** Reads the purchases from the native side, and settles the pending ones it watches. */
+  function reread(ok: (list: NativePurchase[]) => void, failed: (e: StoreErrorText) => void): void {
+    bridgeOf("getPurchases").getPurchases(
+      (list) => {
+        if (!Array.isArray(list)) {
+          failed(responseText("The store answered without its purchases", "error"));
+          return;
+        }
+        const purchases = list.filter(isRecord);
+        settlePending(purchases);
+        ok(purchases);
+      },
+      (message, code) => failed(bridgeError(message, code)),
+    );
   }
 
-  /**
-   * Registers the products (consumables on Google Play) and loads their details from the store.
-   * The adapter is asked directly: the store's own update() skips a reload that follows the last
-   * one within minutes, and the shell asks for fresh prices each time the shop opens.
-   */
-  function load(ids: string[]): Promise<unknown> {
-    const { store, platform, consumable } = plugin("getProductDetails");
-    const products = ids.map((id) => ({ id, type: consumable, platform }));
-    const fresh = products.filter((p) => !registered.has(p.id));
-    if (fresh.length > 0) store.register(fresh);
-    for (const p of fresh) registered.add(p.id);
-    const adapter = store.adapters?.findReady?.(platform);
-    if (adapter && typeof adapter.loadProducts === "function") return Promise.resolve(adapter.loadProducts(products));
-    return Promise.resolve(store.update());
+  function settlePending(list: NativePurchase[]): void {
+    for (const p of list) {
+      if (stateOf(p) !== PENDING || watched.has(tokenOf(p))) continue;
+      watched.set(tokenOf(p), { orderId: text(p.orderId), productId: productOf(p), purchaseToken: tokenOf(p) });
+    }
+    for (const [token, pending] of [...watched]) {
+      const now = list.find((p) => tokenOf(p) === token);
+      if (now && stateOf(now) === PENDING) continue;
+      watched.delete(token);
+      const end = {
+        orderId: text(now?.orderId) || pending.orderId,
+        productId: pending.productId,
+        completed: now !== undefined && stateOf(now) === PURCHASED,
+      };
+      setTimeout(() => pendingEnd?.(end), 0);
+    }
   }
 
-  /**
-   * The owned, unconsumed purchases: the store's approved Google Play transactions. The store
-   * knows them as soon as the native side reports them; its approved event follows only after
-   * a pause in which it gathers updates.
-   */
-  function owned(): Transaction[] {
-    const found = storeOf(win);
-    const local = found?.store.localTransactions;
-    const all = Array.isArray(local) ? [...local, ...approved.filter((t) => !local.includes(t))] : approved;
-    return all.filter((t) => t.state === "approved" && (!found || t.platform === found.platform));
+  /** A purchase update while pending purchases are watched: read them again, once. */
+  let checkQueued = false;
+  function checkPending(): void {
+    if (watched.size === 0 || checkQueued || !initialized) return;
+    checkQueued = true;
+    enqueue(callLimit, (done) => {
+      checkQueued = false;
+      reread(
+        () => done(),
+        () => done(),
+      );
+    });
+  }
+
+  function firstInit(found: NonNullable<ReturnType<typeof storeOf>>, done: (error?: StoreErrorText) => void): void {
+    const { store, platform } = found;
+    store.when().receiptUpdated(() => checkPending());
+    store.error((e) => {
+      hostLog(`store: ${errorText(e)}`);
+      // The plugin retries a failed setup forever without answering; the shell decides.
+      if (isRecord(e) && Number(e.code) === 6777001 && setupFailed) setupFailed(e);
+    });
+    store.initialize([platform]).then(
+      (errors) => {
+        const first = Array.isArray(errors) ? errors[0] : undefined;
+        if (first !== undefined) return done(storeErrorText(first));
+        // The store answers without an error also where its Google Play adapter cannot run (a
+        // browser): then there is no billing.
+        if (store.getAdapter(platform)?.ready !== true) {
+          return done(responseText("Google Play billing is not available here", "unavailable"));
+        }
+        done();
+      },
+      (e) => done(storeErrorText(e)),
+    );
+  }
+
+  /** A later init: the plugin's own setup never runs twice, so its bridge is asked again. */
+  function againInit(found: NonNullable<ReturnType<typeof storeOf>>, done: (error?: StoreErrorText) => void): void {
+    const adapter = found.store.getAdapter(found.platform);
+    if (!adapter?.bridge) {
+      done(responseText("Google Play billing is not available here", "unavailable"));
+      return;
+    }
+    adapter.bridge.init(
+      () => done(),
+      (message, code) => done(bridgeError(message, code)),
+      {
+        showLog: found.store.verbosity >= found.debug,
+        onSetPurchases: (p: unknown[]) => adapter.onSetPurchases?.(p),
+        onPurchasesUpdated: (p: unknown[]) => adapter.onPurchasesUpdated?.(p),
+        onPurchaseConsumed: (p: unknown) => adapter.onPurchaseConsumed?.(p),
+      },
+    );
   }
 
   return {
     available: () => storeOf(win) !== null,
-    init(options, success, failure) {
-      const { store, platform, quiet, debug } = plugin("init");
-      guarded(
-        "CdvPurchase.store.initialize",
-        () => {
-          store.verbosity = options.showLog ? debug : quiet;
-          if (!initialized) {
-            store.when().approved(onApproved).finished(onFinished);
-            if (typeof store.error === "function") store.error((e) => hostLog(`store: ${errorText(e)}`));
-          }
-          store.initialize([platform]).then(
-            (errors) => {
-              const first = Array.isArray(errors) ? errors[0] : undefined;
-              if (first !== undefined) {
-                failure(storeErrorText(first));
-                return;
-              }
-              // The store answers without an error also where its Google Play adapter cannot run
-              // (a browser): then there is no billing.
-              const adapter = store.adapters?.findReady?.(platform);
-              if (store.adapters?.findReady && !adapter) {
-                failure(responseText("Google Play billing is not available here", "unavailable"));
-                return;
-              }
-              // The store reads the owned purchases only when products were registered before it
-              // started; the shell asks for them right after init, so they are read now.
-              Promise.resolve(adapter?.loadReceipts?.()).then(
-                () => {
-                  initialized = true;
-                  success({ platform });
-                },
-                (e) => failure(storeErrorText(e)),
-              );
-            },
-            (e) => failure(storeErrorText(e)),
-          );
-        },
-        (message) => failure(responseText(message, "unavailable")),
-      );
+    init(initOptions, success, failure) {
+      const found = plugin("init");
+      enqueue(callLimit, (release) => {
+        let answered = false;
+        const done = (error?: StoreErrorText) => {
+          if (answered) return;
+          answered = true;
+          setupFailed = null;
+          release();
+          if (error !== undefined) return failure(error);
+          initialized = true;
+          success({ platform: found.platform });
+        };
+        setupFailed = (e) => done(storeErrorText(e));
+        guarded(
+          "CdvPurchase.store.initialize",
+          () => {
+            found.store.verbosity = initOptions.showLog ? found.debug : found.quiet;
+            if (!started) {
+              started = true;
+              firstInit(found, done);
+            } else againInit(found, done);
+          },
+          (message) => done(responseText(message, "unavailable")),
+        );
+      });
     },
     getProductDetails(productIds, success, failure) {
-      const { store, platform } = plugin("getProductDetails");
+      plugin("getProductDetails");
       if (!initialized) return notReady(failure);
-      guarded(
-        "CdvPurchase.store.update",
-        () => {
-          load(productIds).then(
-            () => {
-              const products: StoreProduct[] = [];
-              for (const id of productIds) {
-                const p = store.get(id, platform);
-                const offer = p?.getOffer?.();
-                const phase = offer?.pricingPhases?.[0];
-                const price = text(p?.pricing?.price ?? phase?.price);
-                if (!p || !offer || price === "") continue;
-                const product: StoreProduct = {
-                  productId: id,
-                  title: text(p.title),
-                  description: text(p.description),
-                  price,
-                };
-                const currency = text(p.pricing?.currency ?? phase?.currency);
-                if (currency !== "") product.currency = currency;
-                products.push(product);
-              }
-              success(products);
-            },
-            (e) => failure(storeErrorText(e)),
-          );
-        },
-        (message) => failure(responseText(message, "error")),
-      );
+      const ids = [...productIds];
+      enqueue(callLimit, (done) => {
+        const answer = (run: () => void) => {
+          done();
+          run();
+        };
+        guarded(
+          "billing getAvailableProducts",
+          () =>
+            bridgeOf("getProductDetails").getAvailableProducts(
+              ids,
+              [],
+              (list) => {
+                // The native side answers for every id asked for in the run: those of this call.
+                const byId = new Map<string, StoreProduct>();
+                for (const p of Array.isArray(list) ? list : []) {
+                  const product = isRecord(p) ? productOfDetails(p) : null;
+                  if (product) byId.set(product.productId, product);
+                }
+                answer(() =>
+                  Array.isArray(list)
+                    ? success(ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])))
+                    : failure(responseText("The store answered without its products", "error")),
+                );
+              },
+              (message, code) => answer(() => failure(bridgeError(message, code))),
+            ),
+          (message) => answer(() => failure(responseText(message, "error"))),
+        );
+      });
     },
-    buy(productId, success, failure) {
-      const { store, platform } = plugin("buy");
+    buy(productId, success, failure, pending, buyOptions?: StoreBuyOptions) {
+      plugin("buy");
       if (!initialized) return notReady(failure);
-      const offer = store.get(productId, platform)?.getOffer?.();
-      if (!offer) return fail(failure, responseText(`Unknown product ${productId}`, "unknownProduct"));
-      if (owned().some((t) => productOfTransaction(t) === productId)) {
-        return fail(failure, responseText("Failure to purchase since item is already owned", "owned"));
-      }
-      buying.set(productId, { success, failure });
-      guarded(
-        "CdvPurchase offer.order",
-        () =>
-          offer.order().then(
-            (error) => {
-              if (error === undefined || error === null) return; // the approved event answers
-              if (buying.get(productId)?.failure !== failure) return;
-              buying.delete(productId);
-              failure(storeErrorText(error));
-            },
-            (e) => {
-              buying.delete(productId);
-              failure(storeErrorText(e));
-            },
-          ),
-        (message) => {
-          buying.delete(productId);
-          failure(responseText(message, "error"));
-        },
-      );
+      const reference = buyOptions?.accountReference;
+      enqueue(purchaseLimit, (done) => {
+        const answer = (run: () => void) => {
+          done();
+          run();
+        };
+        const failed = (e: StoreErrorText) => answer(() => failure(e));
+        guarded(
+          "billing buy",
+          () =>
+            reread((before) => {
+              if (before.some((p) => productOf(p) === productId)) {
+                return failed(responseText("Failure to purchase since item is already owned", "owned"));
+              }
+              const known = new Set(before.map(tokenOf));
+              const extra = reference ? { googlePlay: { accountId: reference } } : {};
+              bridgeOf("buy").buy(
+                // The order's answer carries nothing; the purchase is the new one in a fresh read.
+                () =>
+                  reread((after) => {
+                    const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
+                    if (fresh && stateOf(fresh) === PENDING) {
+                      const waiting = { orderId: text(fresh.orderId), productId, purchaseToken: tokenOf(fresh) };
+                      watched.set(tokenOf(fresh), waiting);
+                      if (typeof pending === "function") return answer(() => pending(waiting));
+                      return failed(responseText("The purchase is pending", "owned"));
+                    }
+                    const purchase = fresh ? purchaseOf(fresh) : null;
+                    if (purchase) return answer(() => success(purchase));
+                    failed(responseText("The store reported no purchase for the order", "error"));
+                  }, failed),
+                (message, code) => failed(bridgeError(message, code)),
+                productId,
+                extra,
+              );
+            }, failed),
+          (message) => failed(responseText(message, "error")),
+        );
+      });
+    },
+    onPendingEnd(handler) {
+      pendingEnd = handler;
     },
     consume(productId, success, failure) {
-      const { store, platform } = plugin("consume");
+      plugin("consume");
       if (!initialized) return notReady(failure);
-      const t = owned().find((o) => productOfTransaction(o) === productId && !consuming.has(o));
-      if (!t) return fail(failure, responseText(`Nothing owned of ${productId} to consume`, "notOwned"));
-      const purchase = purchaseOf(t);
-      if (!purchase) return fail(failure, responseText("Purchase without signed data", "error"));
-      consuming.set(t, { success });
-      const failed = (e: unknown) => {
-        if (!consuming.delete(t)) return;
-        failure(typeof e === "string" ? responseText(e, "error") : storeErrorText(e));
-      };
-      const done = () => {
-        if (!consuming.delete(t)) return;
-        const i = approved.indexOf(t);
-        if (i >= 0) approved.splice(i, 1);
-        success(purchase);
-      };
-      guarded(
-        "CdvPurchase finish",
-        () => {
-          // The adapter consumes only products it knows: one left from an earlier run is
-          // registered and loaded first.
-          const known = registered.has(productId) ? Promise.resolve() : load([productId]);
-          known.then(() => {
-            // The store's own finish() drops the adapter's answer; the adapter's tells a failed
-            // consumption, which the shell then retries.
-            const adapter = store.adapters?.findReady?.(platform);
-            if (adapter && typeof adapter.finish === "function") {
-              Promise.resolve(adapter.finish(t)).then((error) => (error ? failed(error) : done()), failed);
-            } else {
-              // Success is the finished event (onFinished).
-              Promise.resolve(t.finish()).then(undefined, failed);
-            }
-          }, failed);
-        },
-        failed,
-      );
+      enqueue(callLimit, (done) => {
+        const answer = (run: () => void) => {
+          done();
+          run();
+        };
+        const failed = (e: StoreErrorText) => answer(() => failure(e));
+        guarded(
+          "billing consume",
+          () =>
+            reread((owned) => {
+              const held = owned.find((p) => productOf(p) === productId && stateOf(p) === PURCHASED);
+              const purchase = held ? purchaseOf(held) : null;
+              if (!held) return failed(responseText(`Nothing owned of ${productId} to consume`, "notOwned"));
+              if (!purchase) return failed(responseText("Purchase without signed data", "error"));
+              bridgeOf("consume").consumePurchase(
+                // An answer may belong to another call (one slot): the purchase must be gone.
+                () =>
+                  reread((after) => {
+                    if (after.some((p) => tokenOf(p) === purchase.purchaseToken)) {
+                      return failed(responseText("The store still lists the purchase as owned", "error"));
+                    }
+                    answer(() => success(purchase));
+                  }, failed),
+                (message, code) => failed(bridgeError(message, code)),
+                purchase.purchaseToken,
+              );
+            }, failed),
+          (message) => failed(responseText(message, "error")),
+        );
+      });
     },
     getPurchases(success, failure) {
       plugin("getPurchases");
       if (!initialized) return notReady(failure);
-      const list: StoreOwnedPurchase[] = owned()
-        .map((t) => ({ t, purchase: purchaseOf(t) }))
-        .filter((e): e is { t: Transaction; purchase: StorePurchase } => e.purchase !== null)
-        .sort((a, b) => (a.purchase.purchaseTime ?? 0) - (b.purchase.purchaseTime ?? 0))
-        .map((e) => ({ response: e.purchase }));
-      setTimeout(() => success(list), 0);
+      enqueue(callLimit, (done) => {
+        const answer = (run: () => void) => {
+          done();
+          run();
+        };
+        guarded(
+          "billing getPurchases",
+          () =>
+            reread(
+              (list) => {
+                const owned: StoreOwnedPurchase[] = list
+                  .filter((p) => stateOf(p) === PURCHASED)
+                  .map(purchaseOf)
+                  .filter((p): p is StorePurchase => p !== null)
+                  .sort((a, b) => (a.purchaseTime ?? 0) - (b.purchaseTime ?? 0))
+                  .map((response) => ({ response }));
+                answer(() => success(owned));
+              },
+              (e) => answer(() => failure(e)),
+            ),
+          (message) => answer(() => failure(responseText(message, "error"))),
+        );
+      });
     },
   };
 }

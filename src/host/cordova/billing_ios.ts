@@ -30,5 +30,9 @@ export function withoutAppStore(win: Window, billing: StoreBilling): StoreBillin
     buy: pick("buy"),
     consume: pick("consume"),
     getPurchases: pick("getPurchases"),
+    // Nothing is ever pending where nothing can be bought; registering stays harmless.
+    onPendingEnd: (handler) => {
+      if (!onIos(win)) billing.onPendingEnd(handler);
+    },
   };
 }

@@ -18,7 +18,7 @@ import { createWebMessages } from "../web/messages";
 import { createWebStorage } from "../web/storage";
 import { createCordovaAttribution } from "./attribution";
 import { createCordovaBackground } from "./background";
-import { createCordovaBilling } from "./billing";
+import { type CordovaBillingOptions, createCordovaBilling } from "./billing";
 import { withoutAppStore } from "./billing_ios";
 import { createCordovaBundle } from "./bundle";
 import { createCordovaCookies } from "./cookies";
@@ -39,7 +39,12 @@ export function isCordova(win: Window): boolean {
   return typeof cordova === "object" && cordova !== null;
 }
 
-export function createCordovaHost(win: Window = window): CordovaHost {
+export interface CordovaHostOptions {
+  /** The time limits of the store's native calls. */
+  billing?: CordovaBillingOptions;
+}
+
+export function createCordovaHost(win: Window = window, options: CordovaHostOptions = {}): CordovaHost {
   const life = createCordovaLifecycle(win);
   const view = createCordovaWebView(win);
   const frames = createWebFrames(win);
@@ -63,7 +68,7 @@ export function createCordovaHost(win: Window = window): CordovaHost {
     http: createWebHttp(win),
     media: createCordovaMedia(win),
     inAppBrowser: browsers.inAppBrowser,
-    billing: withoutAppStore(win, createCordovaBilling(win)),
+    billing: withoutAppStore(win, createCordovaBilling(win, options.billing)),
     photos: createCordovaPhotos(win),
     uploader: createCordovaUploader(win),
     background: createCordovaBackground(win),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { StoreOwnedPurchase, StorePurchase } from "../definitions";
+import type { StoreOwnedPurchase, StorePendingEnd, StorePendingPurchase, StorePurchase } from "../definitions";
 import { createWebBilling, store_origin_of, type WebBilling } from "./billing";
 import { readDeviceConfig } from "./device_config";
 
@@ -9,14 +9,20 @@ const SETTINGS = { web_host: { store_origin: ORIGIN } };
 
 /** A small stand-in of the simulated store behind fetch, with a switch to lose answers. */
 function fakeStore() {
-  const orders: (StorePurchase & { installation: string; state: "purchased" | "consumed" })[] = [];
+  const orders: (StorePurchase & {
+    installation: string;
+    state: "pending" | "purchased" | "consumed" | "declined";
+    accountReference?: string;
+  })[] = [];
   const requests: string[] = [];
   const state = { loseConsumeAnswer: false, down: false };
   const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
   const error = (status: number, code: number, message: string) => json(status, { error: { code, message } });
+  const bodies: unknown[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input));
     requests.push(`${init?.method ?? "GET"} ${url.pathname}${url.search}`);
+    if (init?.body) bodies.push(JSON.parse(String(init.body)));
     if (init?.credentials !== "omit") throw new Error("credentials must be omitted");
     if (state.down) throw new TypeError("Failed to fetch");
     const body = init?.body ? JSON.parse(String(init.body)) : {};
@@ -31,7 +37,7 @@ function fakeStore() {
         );
       case "POST /store/purchase": {
         if (body.productId !== "gold") return error(404, 4, "Item Unavailable");
-        if (orders.some((o) => o.productId === body.productId && o.state === "purchased"))
+        if (orders.some((o) => o.productId === body.productId && ["pending", "purchased"].includes(o.state)))
           return error(409, 7, "Item Already Owned");
         const n = orders.length + 1;
         const order = {
@@ -39,14 +45,36 @@ function fakeStore() {
           productId: body.productId,
           purchaseToken: `tok${n}`,
           purchaseTime: n,
-          receipt: `{"orderId":"GPA.${n}"}`,
-          signature: `sig${n}`,
+          receipt: body.pending ? "" : `{"orderId":"GPA.${n}"}`,
+          signature: body.pending ? "" : `sig${n}`,
           installation: body.installation,
-          state: "purchased" as const,
+          state: body.pending ? ("pending" as const) : ("purchased" as const),
+          ...(body.accountReference !== undefined && { accountReference: body.accountReference }),
         };
         orders.push(order);
-        const { installation: _i, state: _s, ...record } = order;
-        return json(200, record);
+        const { installation: _i, state: _s, receipt, signature, ...record } = order;
+        return json(200, body.pending ? { ...record, state: "pending" } : { ...record, receipt, signature });
+      }
+      case "POST /store/pending/complete":
+      case "POST /store/pending/decline": {
+        const order = orders.find(
+          (o) =>
+            o.state === "pending" && (body.orderId ? o.orderId === body.orderId : o.installation === body.installation),
+        );
+        if (!order) return error(404, 8, "No pending purchase");
+        if (url.pathname.endsWith("decline")) {
+          order.state = "declined";
+          return json(200, { orderId: order.orderId, productId: order.productId, state: "declined" });
+        }
+        Object.assign(order, { state: "purchased", receipt: `{"orderId":"${order.orderId}"}`, signature: "sigP" });
+        return json(200, {
+          orderId: order.orderId,
+          productId: order.productId,
+          purchaseToken: order.purchaseToken,
+          receipt: order.receipt,
+          signature: order.signature,
+          purchaseTime: 1,
+        });
       }
       case "POST /store/consume": {
         const order = orders.find((o) => o.purchaseToken === body.purchaseToken && o.state === "purchased");
@@ -55,18 +83,20 @@ function fakeStore() {
         if (state.loseConsumeAnswer) throw new TypeError("network connection lost");
         return json(200, { ok: true });
       }
-      case "GET /store/purchases":
+      case "GET /store/purchases": {
+        const open = url.searchParams.get("pending") === "1" ? ["pending", "purchased"] : ["purchased"];
         return json(
           200,
           orders
-            .filter((o) => o.installation === url.searchParams.get("installation") && o.state === "purchased")
-            .map(({ installation: _i, state: _s, ...record }) => record),
+            .filter((o) => o.installation === url.searchParams.get("installation") && open.includes(o.state))
+            .map(({ installation: _i, accountReference: _a, ...record }) => record),
         );
+      }
       default:
         return error(404, 5, "No such endpoint");
     }
   };
-  return { orders, requests, state, fetch };
+  return { orders, requests, bodies, state, fetch };
 }
 
 let store: ReturnType<typeof fakeStore>;
@@ -191,6 +221,122 @@ describe("a purchase", () => {
     billing.control.reset();
     store.state.down = true;
     expect(await buy()).toEqual({ error: "Purchase failed (response: 2:Service Unavailable)" });
+  });
+});
+
+describe("pending purchases", () => {
+  /** A buy with a pending callback: which of the three answered, with what. */
+  const buyPending = (options?: { accountReference?: string }) =>
+    new Promise<{ ok?: StorePurchase; error?: string; pending?: StorePendingPurchase }>((resolve) =>
+      billing.buy(
+        "gold",
+        (ok) => resolve({ ok }),
+        (error) => resolve({ error }),
+        (pending) => resolve({ pending }),
+        options,
+      ),
+    );
+
+  test("answers pending without charging; completed, it is owned and consumable, and the handler is told", async () => {
+    const ends: StorePendingEnd[] = [];
+    billing.onPendingEnd((end) => ends.push(end));
+    billing.control.nextPurchase("pending");
+    expect(await buyPending()).toEqual({ pending: { orderId: "GPA.1", productId: "gold", purchaseToken: "tok1" } });
+    expect(store.orders.map((o) => o.state)).toEqual(["pending"]);
+    expect(await billing.control.pendingPurchases()).toEqual([
+      { orderId: "GPA.1", productId: "gold", purchaseToken: "tok1" },
+    ]);
+    // neither owned nor consumable meanwhile, and the product cannot be bought again
+    expect((await owned()).ok).toEqual([]);
+    expect(await consume()).toEqual({ error: "Consume failed (response: 8:Item Not Owned)" });
+    billing.control.nextPurchase("buy");
+    expect(await buy()).toEqual({ error: "Purchase failed (response: 7:Item Already Owned)" });
+
+    expect(await billing.control.completePending()).toEqual({ orderId: "GPA.1", productId: "gold", completed: true });
+    // told in a turn of its own
+    expect(ends).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ends).toEqual([{ orderId: "GPA.1", productId: "gold", completed: true }]);
+    expect((await owned()).ok?.map((p) => p.response.orderId)).toEqual(["GPA.1"]);
+    expect((await consume()).ok).toMatchObject({ orderId: "GPA.1", receipt: '{"orderId":"GPA.1"}' });
+    expect(await billing.control.completePending()).toBeNull();
+  });
+
+  test("declined, it is dropped uncharged and the handler is told; nothing pending answers null", async () => {
+    const ends: StorePendingEnd[] = [];
+    billing.onPendingEnd((end) => ends.push(end));
+    billing.control.nextPurchase("pending");
+    await buyPending();
+    expect(await billing.control.declinePending("GPA.1")).toEqual({
+      orderId: "GPA.1",
+      productId: "gold",
+      completed: false,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ends).toEqual([{ orderId: "GPA.1", productId: "gold", completed: false }]);
+    expect(store.orders.map((o) => o.state)).toEqual(["declined"]);
+    expect(await billing.control.declinePending()).toBeNull();
+    // a caller without a pending callback hears a failure, not nothing
+    billing.control.nextPurchase("pending");
+    expect(await buy()).toEqual({ error: "Purchase failed (response: 6:Payment pending)" });
+  });
+
+  test("the account reference of the options goes to the store with the purchase", async () => {
+    billing.control.nextPurchase("pending");
+    await buyPending({ accountReference: "ref-1" });
+    billing.control.nextPurchase("buy");
+    await billing.control.declinePending();
+    await buyPending({ accountReference: "ref-2" });
+    await consume();
+    billing.control.nextPurchase("buy");
+    await buyPending({});
+    expect(store.orders.map((o) => o.accountReference)).toEqual(["ref-1", "ref-2", undefined]);
+    expect(store.bodies[0]).toEqual({
+      productId: "gold",
+      installation: UUID,
+      pending: true,
+      accountReference: "ref-1",
+    });
+  });
+});
+
+describe("store calls that never answer", () => {
+  test("a stalled call does its work and never answers; only the kind named stalls", async () => {
+    billing.control.nextPurchase("buy");
+    billing.control.stallNext(1, "buy");
+    let answered = false;
+    billing.buy(
+      "gold",
+      () => (answered = true),
+      () => (answered = true),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    expect(store.orders.map((o) => o.state)).toEqual(["purchased"]);
+    // the stall is used up; a stall of another kind leaves this one alone
+    billing.control.stallNext(1, "getProductDetails");
+    expect((await owned()).ok).toHaveLength(1);
+  });
+
+  test("a consumption that never answered is listed again and then given as consumed", async () => {
+    billing.control.nextPurchase("buy");
+    await buy();
+    billing.control.stallNext();
+    billing.consume(
+      "gold",
+      () => {
+        throw new Error("answered");
+      },
+      () => {
+        throw new Error("answered");
+      },
+    );
+    for (let i = 0; i < 50 && store.orders[0].state !== "consumed"; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(store.orders[0].state).toBe("consumed");
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await owned()).ok?.map((p) => p.response.orderId)).toEqual(["GPA.1"]);
+    expect((await consume()).ok?.orderId).toBe("GPA.1");
+    expect((await owned()).ok).toEqual([]);
   });
 });
 

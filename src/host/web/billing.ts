@@ -17,10 +17,27 @@
  * no longer lists it as unconsumed, and its receipt would never reach the game. Such purchases are
  * kept as "in doubt" for the rest of the run: they are listed with the unconsumed purchases again,
  * and consuming one that the store reports as no longer owned gives the purchase as consumed.
+ *
+ * Pending purchases (Play's slow payment methods) are simulated by script: `nextPurchase("pending")`
+ * makes the next purchase one the store records without charging it; `buy` answers through its
+ * `pending` callback. `control.completePending()` charges it (its receipt is signed then) and
+ * `control.declinePending()` drops it; either tells the shell's `onPendingEnd` handler, as Play's
+ * purchase update does while the app runs. A purchase completed while the app did not run is
+ * simply among the unconsumed purchases at the next start.
+ *
+ * The account reference of `buy`'s options goes to the store, which signs it into the receipt.
  */
 import { settings as shell_settings } from "../../config";
 import { is_object } from "../../util/values";
-import type { StoreBilling, StoreOwnedPurchase, StoreProduct, StorePurchase } from "../definitions";
+import type {
+  StoreBilling,
+  StoreBuyOptions,
+  StoreOwnedPurchase,
+  StorePendingEnd,
+  StorePendingPurchase,
+  StoreProduct,
+  StorePurchase,
+} from "../definitions";
 import type { WebDeviceConfig } from "./device_config";
 import { createStoreSheet, type SheetButton } from "./store_sheet";
 import { unavailableBilling } from "./unavailable";
@@ -29,7 +46,10 @@ import { unavailableBilling } from "./unavailable";
 export const STORE_TIME_LIMIT_MS = 20_000;
 
 /** What a scripted purchase does instead of asking the player. */
-export type ScriptedPurchase = "buy" | "cancel" | "owned" | "error";
+export type ScriptedPurchase = "buy" | "cancel" | "owned" | "error" | "pending";
+
+/** The store calls of the facility, as `stallNext` names them. */
+export type StoreCall = "init" | "buy" | "consume" | "getPurchases" | "getProductDetails";
 
 /** QA control of the simulated store (`window.tavrennaWebHost.store`). */
 export interface WebStoreControl {
@@ -37,9 +57,26 @@ export interface WebStoreControl {
    * Scripts the next purchase (each call queues one, used in order): "buy" charges at once without
    * the sheet; "cancel" answers -1005; "owned" charges one silently (or finds one the store already
    * holds) and answers 7, so that the store really holds an unconsumed purchase; "error" answers
-   * `code` (default 6) with `message`. Without a scripted outcome the sheet asks the player.
+   * `code` (default 6) with `message`; "pending" records a purchase the store has not charged yet
+   * (answered through buy's `pending` callback; see completePending). Without a scripted outcome
+   * the sheet asks the player.
    */
   nextPurchase(outcome: ScriptedPurchase, code?: number, message?: string): void;
+  /**
+   * The payment of a pending purchase goes through (the one of `orderId`, else the installation's
+   * oldest): the store charges it and signs its receipt, and the shell's pending handler is told
+   * (completed). Resolves with what ended, or null when there was none.
+   */
+  completePending(orderId?: string): Promise<StorePendingEnd | null>;
+  /** The payment of a pending purchase fails: it is dropped, never charged; the handler is told. */
+  declinePending(orderId?: string): Promise<StorePendingEnd | null>;
+  /** The installation's pending purchases, oldest first. */
+  pendingPurchases(): Promise<StorePendingPurchase[]>;
+  /**
+   * The next `times` store calls (default 1; of one kind where `call` names it) never answer: the
+   * call reaches the store and does its work, its answer is dropped, as when the store hangs.
+   */
+  stallNext(times?: number, call?: StoreCall): void;
   /** The next `times` consumptions (default 1) fail with response 6 without reaching the store. */
   failConsume(times?: number): void;
   /** The next `times` product-details requests (default 1) fail with response 6. */
@@ -135,8 +172,10 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
   const sheet = createStoreSheet(win.document);
   const scripted: { outcome: ScriptedPurchase; code: number; message: string }[] = [];
   const failing = { consume: 0, details: 0 };
+  const stalls: { call: StoreCall | null }[] = [];
   let unreachable = false;
   let show_log = false;
+  let pending_end: ((end: StorePendingEnd) => void) | null = null;
   /** Purchases whose consumption was sent but never answered, by purchase token. */
   const in_doubt = new Map<string, StorePurchase>();
 
@@ -153,17 +192,28 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     setUnreachable(value) {
       unreachable = value === true;
     },
+    completePending: (orderId) => end_pending("complete", orderId),
+    declinePending: (orderId) => end_pending("decline", orderId),
+    pendingPurchases: () => pending_list(),
+    stallNext(times = 1, call) {
+      for (let i = 0; i < times; i++) stalls.push({ call: call ?? null });
+    },
     sheet: () => sheet.current(),
     press: (button) => sheet.press(button),
     reset() {
       scripted.length = 0;
       failing.consume = 0;
       failing.details = 0;
+      stalls.length = 0;
       unreachable = false;
     },
     origin,
     installation,
   };
+
+  // Until the store is known these have nothing to act on.
+  let end_pending = async (_how: "complete" | "decline", _orderId?: string): Promise<StorePendingEnd | null> => null;
+  let pending_list = async (): Promise<StorePendingPurchase[]> => [];
 
   if (origin === null || installation === null || typeof win.fetch !== "function") {
     return Object.assign(unavailableBilling(), { control });
@@ -211,16 +261,34 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     throw new StoreFailure(ERROR, `HTTP ${response.status}`);
   }
 
-  /** Runs a store operation and answers through exactly one of the callbacks, in a later turn. */
+  /** Whether a stall is armed for this call; it is used up. */
+  function stalled(call: StoreCall): boolean {
+    const i = stalls.findIndex((s) => s.call === null || s.call === call);
+    if (i < 0) return false;
+    stalls.splice(i, 1);
+    log(`${call} stalls: its answer is dropped`);
+    return true;
+  }
+
+  /**
+   * Runs a store operation and answers through exactly one of the callbacks, in a later turn; a
+   * stalled call does its work and never answers.
+   */
   function answer<T>(
+    call: StoreCall,
     what: string,
-    operation: () => Promise<T>,
+    operation: (silent: boolean) => Promise<T>,
     success: (value: T) => void,
     failure: (error: string) => void,
   ): void {
-    operation().then(
-      (value) => success(value),
-      (error: unknown) => failure(error_text(what, failure_of(error))),
+    const silent = stalled(call);
+    operation(silent).then(
+      (value) => {
+        if (!silent) success(value);
+      },
+      (error: unknown) => {
+        if (!silent) failure(error_text(what, failure_of(error)));
+      },
     );
   }
 
@@ -230,11 +298,64 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     return list.map(purchase_of).filter((p): p is StorePurchase => p !== null);
   }
 
-  async function charge(productId: string): Promise<StorePurchase> {
-    const purchase = purchase_of(await request("POST", "/store/purchase", { productId, installation: device }));
+  async function charge(productId: string, account: string | undefined): Promise<StorePurchase> {
+    const body = { productId, installation: device, ...(account !== undefined && { accountReference: account }) };
+    const purchase = purchase_of(await request("POST", "/store/purchase", body));
     if (!purchase) throw new StoreFailure(ERROR, "Unreadable purchase");
     return purchase;
   }
+
+  /** Records a purchase whose payment stays open: nothing is charged yet. */
+  async function charge_pending(productId: string, account: string | undefined): Promise<StorePendingPurchase> {
+    const body = {
+      productId,
+      installation: device,
+      pending: true,
+      ...(account !== undefined && { accountReference: account }),
+    };
+    const record = await request("POST", "/store/purchase", body);
+    if (!is_object(record) || typeof record.orderId !== "string" || typeof record.productId !== "string") {
+      throw new StoreFailure(ERROR, "Unreadable purchase");
+    }
+    return {
+      orderId: record.orderId,
+      productId: record.productId,
+      ...(typeof record.purchaseToken === "string" && { purchaseToken: record.purchaseToken }),
+    };
+  }
+
+  pending_list = async () => {
+    const list = await request("GET", `/store/purchases?installation=${encodeURIComponent(device)}&pending=1`);
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((r) => is_object(r) && r.state === "pending" && typeof r.orderId === "string")
+      .map((r) => ({
+        orderId: String(r.orderId),
+        productId: String(r.productId),
+        ...(typeof r.purchaseToken === "string" && { purchaseToken: r.purchaseToken }),
+      }));
+  };
+
+  end_pending = async (how, orderId) => {
+    const body = typeof orderId === "string" && orderId !== "" ? { orderId } : { installation: device };
+    let record: unknown;
+    try {
+      record = await request("POST", `/store/pending/${how}`, body);
+    } catch (error) {
+      log(`${how} pending: ${failure_of(error).message}`);
+      return null;
+    }
+    if (!is_object(record) || typeof record.orderId !== "string" || typeof record.productId !== "string") return null;
+    const end: StorePendingEnd = {
+      orderId: record.orderId,
+      productId: record.productId,
+      completed: how === "complete",
+    };
+    // Told in a turn of its own, as a store's purchase update arrives.
+    const handler = pending_end;
+    if (handler) win.setTimeout(() => handler({ ...end }), 0);
+    return end;
+  };
 
   async function details(ids: string[]): Promise<StoreProduct[]> {
     if (ids.length === 0) return [];
@@ -254,27 +375,36 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     });
   }
 
-  async function buy(productId: string): Promise<StorePurchase> {
+  type Bought = { charged: StorePurchase } | { pending: StorePendingPurchase };
+
+  async function buy(productId: string, account: string | undefined): Promise<Bought> {
     const script = scripted.shift();
     if (script) {
       if (script.outcome === "cancel") throw new StoreFailure(CANCELLED, "User cancelled");
       if (script.outcome === "error") throw new StoreFailure(script.code, script.message);
       if (script.outcome === "owned") {
         try {
-          await charge(productId);
+          await charge(productId, account);
         } catch (error) {
           if (failure_of(error).code !== ALREADY_OWNED) throw error;
         }
         throw new StoreFailure(ALREADY_OWNED, "Item Already Owned");
       }
-      return charge(productId);
+      if (script.outcome === "pending") return { pending: await charge_pending(productId, account) };
+      return { charged: await charge(productId, account) };
     }
     const [product] = (await details([productId])).filter((p) => p.productId === productId);
     if (!product) throw new StoreFailure(ITEM_UNAVAILABLE, "Item Unavailable");
     if (unreachable) throw new StoreFailure(UNREACHABLE, "Service Unavailable");
     const pressed = await ask_player(product);
     if (pressed !== "buy") throw new StoreFailure(CANCELLED, "User cancelled");
-    return charge(productId);
+    return { charged: await charge(productId, account) };
+  }
+
+  /** The account reference of buy's options, where it is one the store takes. */
+  function account_of(options: StoreBuyOptions | undefined): string | undefined {
+    const reference = is_object(options) ? options.accountReference : undefined;
+    return typeof reference === "string" && reference !== "" ? reference : undefined;
   }
 
   async function consume_token(purchase: StorePurchase): Promise<StorePurchase> {
@@ -294,17 +424,20 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     return purchase;
   }
 
-  async function consume(productId: string): Promise<StorePurchase> {
+  async function consume(productId: string, silent: boolean): Promise<StorePurchase> {
     if (unreachable) throw new StoreFailure(UNREACHABLE, "Service Unavailable");
     if (failing.consume > 0) {
       failing.consume--;
       throw new StoreFailure(ERROR, "Error");
     }
-    const owned = (await purchases()).find((p) => p.productId === productId);
-    if (owned) return consume_token(owned);
-    const doubtful = [...in_doubt.values()].find((p) => p.productId === productId);
-    if (doubtful) return consume_token(doubtful);
-    throw new StoreFailure(NOT_OWNED, "Item Not Owned");
+    const found =
+      (await purchases()).find((p) => p.productId === productId) ??
+      [...in_doubt.values()].find((p) => p.productId === productId);
+    if (!found) throw new StoreFailure(NOT_OWNED, "Item Not Owned");
+    const consumed = await consume_token(found);
+    // consumed without the answer reaching the shell: in doubt, like a lost answer
+    if (silent) in_doubt.set(consumed.purchaseToken, consumed);
+    return consumed;
   }
 
   async function owned(): Promise<StoreOwnedPurchase[]> {
@@ -319,6 +452,7 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
     init(options, success, failure) {
       show_log = is_object(options) && options.showLog === true;
       answer(
+        "init",
         "Billing service unavailable",
         async () => {
           try {
@@ -332,17 +466,32 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
         failure,
       );
     },
-    buy(productId, success, failure) {
-      answer("Purchase failed", () => buy(String(productId)), success, failure);
+    buy(productId, success, failure, pending, options) {
+      answer(
+        "buy",
+        "Purchase failed",
+        () => buy(String(productId), account_of(options)),
+        (bought) => {
+          if ("charged" in bought) success(bought.charged);
+          else if (typeof pending === "function") pending(bought.pending);
+          // a caller without a pending handler still hears of it, as a failure it can show
+          else failure(error_text("Purchase failed", new StoreFailure(ERROR, "Payment pending")));
+        },
+        failure,
+      );
+    },
+    onPendingEnd(handler) {
+      pending_end = typeof handler === "function" ? handler : null;
     },
     consume(productId, success, failure) {
-      answer("Consume failed", () => consume(String(productId)), success, failure);
+      answer("consume", "Consume failed", (silent) => consume(String(productId), silent), success, failure);
     },
     getPurchases(success, failure) {
-      answer("Could not list purchases", owned, success, failure);
+      answer("getPurchases", "Could not list purchases", owned, success, failure);
     },
     getProductDetails(productIds, success, failure) {
       answer(
+        "getProductDetails",
         "Could not get product details",
         async () => {
           if (failing.details > 0) {

@@ -54,8 +54,9 @@ export interface WebHostControl {
   readonly inAppBrowser: WebInAppBrowserControl;
   /**
    * The simulated store: scripted outcomes of the next purchases (buy, cancel, already owned, an
-   * error), failing consumptions and product details, an unreachable store, and the purchase
-   * sheet (what it shows, pressing Buy or Cancel).
+   * error, pending), pending purchases completed or declined, failing consumptions and product
+   * details, store calls that never answer, an unreachable store, and the purchase sheet (what it
+   * shows, pressing Buy or Cancel).
    */
   readonly store: WebStoreControl;
   /** The simulated background service: its status, reports, failing operations, configurations. */

@@ -21,7 +21,13 @@ export interface PageHost {
   join(part: HostLatePart): void;
 }
 
-export function createPageHost(win: Window): PageHost {
+/** What the settings tell the build's host. */
+export interface PageHostOptions {
+  /** The time limits of the store's calls, where the host's store answers through a native side. */
+  store_limits?: { callLimitMs?: number; purchaseLimitMs?: number };
+}
+
+export function createPageHost(win: Window, _options: PageHostOptions = {}): PageHost {
   const web = createWebHostStart(win);
   return {
     host: web.host,

@@ -22,6 +22,7 @@ export function unavailableBilling(): StoreBilling {
     init: missingMember("billing", "init"),
     getProductDetails: missingMember("billing", "getProductDetails"),
     buy: missingMember("billing", "buy"),
+    onPendingEnd: missingMember("billing", "onPendingEnd"),
     consume: missingMember("billing", "consume"),
     getPurchases: missingMember("billing", "getPurchases"),
   };
