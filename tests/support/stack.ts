@@ -51,6 +51,8 @@ export interface StackOptions {
   gameServerMode?: GameServerMode;
   /** The largest picture upload the game server takes (the backend's default otherwise). */
   pictureMaxBytes?: number;
+  /** The host the shell is built with: the web host (default), or the Cordova host of the app. */
+  shellHost?: "web" | "cordova";
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -91,7 +93,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   settings.web_host = { ...settings.web_host, store_origin: backend.storeOrigin };
   // the game's origin, for the main page's content security policy
   (settings as { hosted_origins?: string[] }).hosted_origins = [backend.gameOrigin];
-  await buildShell(settings as unknown as Record<string, unknown>, www);
+  await buildShell(settings as unknown as Record<string, unknown>, www, options.shellHost);
   let running = true;
   const stack: Stack = {
     shell,

@@ -323,7 +323,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   let playerChanges = 0;
   try {
     [stack, browser] = await Promise.all([
-      startStack({ landingAutostartMs: 0 }),
+      startStack({ landingAutostartMs: 0, shellHost: host }),
       chromium.launch({
         executablePath: chromiumPath(),
         headless: true,
