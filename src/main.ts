@@ -6,14 +6,13 @@ import { createShell } from "./composition";
 import { settings } from "./config";
 import { createCordovaHost, isCordova } from "./host/cordova";
 import { createWebHost } from "./host/web";
-import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 // Under Cordova (its cordova.js runs before this module) the Cordova host, else the web host.
 const cordova = isCordova(window) ? createCordovaHost(window) : null;
 const web = cordova ? null : createWebHost(window);
 const shell = createShell({ host: cordova?.host ?? web!.host, settings, win: window });
-// The web host's event stream shows the bus's verdict on each message (control.events).
-web?.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
+// The web host's event stream shows the bus's own verdict on each message (control.events).
+if (web) shell.app_command.observe((verdict, command, message) => web.control.events.tell(message, verdict, command));
 
 function boot(): void {
   shell.controller.initialize();

@@ -3,6 +3,7 @@
  * `window.tavrennaWebHost` (./control.ts). One file per facility, each documenting the browser's
  * limits it meets; this one joins them.
  */
+import { settings as shell_settings } from "../../config";
 import type { Host } from "../definitions";
 import { createWebAttribution } from "./attribution";
 import { createWebBackground } from "./background";
@@ -36,8 +37,9 @@ export function createWebHost(win: Window = window): WebHost {
   const life = createWebLifecycle(win, config);
   const bundle = createWebBundle(config);
   const view = createWebView(win, config);
-  // The event stream (control.events) hears the console, the messages and the frames' posts.
-  const events = createWebHostEvents(win);
+  // The event stream (control.events) hears the console, the messages and the frames' posts; it
+  // masks session ids as the log does.
+  const events = createWebHostEvents(win, { masked: maskedOf(shell_settings) });
   const frames = createWebFrames(win, (frame, data, origin) =>
     events.envelope({ direction: "out", window: frame, origin, data, verdict: "sent" }),
   );
@@ -95,4 +97,10 @@ export function createWebHost(win: Window = window): WebHost {
   };
   win.tavrennaWebHost = control;
   return { host, control };
+}
+
+/** The settings' masked parameters, or none when the settings name none. */
+function maskedOf(settings: unknown): string[] {
+  const names = (settings as { log_masked_parameters?: unknown } | null)?.log_masked_parameters;
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string" && n !== "") : [];
 }
