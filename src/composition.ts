@@ -52,7 +52,7 @@ export function createShell(options: ShellOptions) {
 
   const app = createAppState(host, settings);
   const session = createSession();
-  const log = createLog({ host, app, doc });
+  const log = createLog({ host, app, doc, line_chars: settings.log_pane_line_chars });
   const { logText } = log;
   const app_command = createCommandBus({ messages: host.messages, log });
   const app_state_callback = createStateCallbacks();

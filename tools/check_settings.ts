@@ -9,6 +9,8 @@ type Check = (value: unknown) => string | null;
 const text: Check = (v) => (typeof v === "string" && v !== "" ? null : "must be a non-empty text");
 const positive: Check = (v) =>
   typeof v === "number" && Number.isFinite(v) && v > 0 ? null : "must be a positive number";
+const whole: Check = (v) =>
+  typeof v === "number" && Number.isInteger(v) && v > 0 ? null : "must be a positive whole number";
 const storedHash: Check = (v) => {
   try {
     decode_stored_hash(v as string);
@@ -50,5 +52,6 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("background_service_class", at(value, "background_service_class"), text);
   field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
+  field("log_pane_line_chars", at(value, "log_pane_line_chars"), whole);
   if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);
 }

@@ -26,6 +26,11 @@ test.each([
   ],
   ["the watchdog", (s: Settings) => (s.time_limits.load_watchdog_ms = "300"), /time_limits\.load_watchdog_ms/],
   ["the masked parameters", (s: Settings) => (s.log_masked_parameters = "hash"), /log_masked_parameters/],
+  [
+    "the pane's line length",
+    (s: Settings) => (s.log_pane_line_chars = 0.5),
+    /log_pane_line_chars must be a positive whole/,
+  ],
 ])("a bad %s stops the build with the field's name", (_label, spoil, message) => {
   const settings = defaults();
   spoil(settings);
