@@ -13,6 +13,7 @@ import { buildPanel } from "./panel";
 import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
 import { type LogEntry, reportFileName, reportHtml } from "./report";
 import { captureElement } from "./screenshot";
+import { viewportLayout } from "./viewport";
 
 const LIST_LIMIT = 5000;
 const BEZEL = 14;
@@ -20,6 +21,7 @@ const BEZEL = 14;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const frame = $<HTMLIFrameElement>("shell");
 const bezel = $<HTMLDivElement>("bezel");
+const screenBox = $<HTMLDivElement>("screen");
 const deviceBox = $<HTMLDivElement>("device_box");
 const stage = $<HTMLElement>("stage");
 const deviceSelect = $<HTMLSelectElement>("device");
@@ -49,20 +51,79 @@ function remember(): void {
 
 // --- the device frame --------------------------------------------------------------------------
 
+/** The shell page's viewport settings as last seen, and the document they were read from. */
+let viewportContent: string | null = null;
+let shellDocument: Document | null = null;
+let fitFactor = 1;
+
 function layout(): void {
   const size = screenSize(device, orientation);
-  frame.style.width = `${size.width}px`;
-  frame.style.height = `${size.height}px`;
+  // the screen shows the page as the phone lays it out and scales it (see viewport.ts)
+  const page = viewportLayout(viewportContent, size);
+  screenBox.style.width = `${size.width}px`;
+  screenBox.style.height = `${size.height}px`;
+  frame.style.width = `${page.width}px`;
+  frame.style.height = `${page.height}px`;
+  frame.style.transform = page.zoom === 1 ? "" : `scale(${page.zoom})`;
   const outer = { width: size.width + 2 * BEZEL, height: size.height + 2 * BEZEL };
   const room = { width: stage.clientWidth - 24, height: stage.clientHeight - 48 };
-  const factor = scale === "fit" ? fitScale(outer, room) : 1;
-  bezel.style.transform = factor === 1 ? "" : `scale(${factor})`;
-  deviceBox.style.width = `${outer.width * factor}px`;
-  deviceBox.style.height = `${outer.height * factor}px`;
+  fitFactor = scale === "fit" ? fitScale(outer, room) : 1;
+  bezel.style.transform = fitFactor === 1 ? "" : `scale(${fitFactor})`;
+  deviceBox.style.width = `${outer.width * fitFactor}px`;
+  deviceBox.style.height = `${outer.height * fitFactor}px`;
   stage.classList.toggle("fit", scale === "fit");
   $("device_caption").textContent =
     `${device.label}, ${device.platform} ${device.os}, ${size.width}×${size.height} ${orientation}` +
-    (factor === 1 ? ", true size" : `, shown at ${Math.round(factor * 100)}%`);
+    (fitFactor === 1 ? ", true size" : `, shown at ${Math.round(fitFactor * 100)}%`) +
+    `; page laid out ${page.width}×${page.height} at scale ${Number(page.zoom.toFixed(3))}`;
+}
+
+/**
+ * Follows the viewport settings of the shell page in the frame. The shell writes them with
+ * `setAttribute` and reads the page's size in the same turn, as the phone lays the page out anew at
+ * once; so the frame is resized within that call, and a mutation observer catches any other way.
+ */
+function watchViewport(doc: Document): void {
+  if (doc === shellDocument) return;
+  shellDocument = doc;
+  const read = () => {
+    if (doc !== shellDocument) return;
+    const content = doc.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? null;
+    if (content === viewportContent) return;
+    viewportContent = content;
+    layout();
+  };
+  read();
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  if (win) {
+    const meta = win.HTMLMetaElement.prototype;
+    const setAttribute = win.Element.prototype.setAttribute;
+    Object.defineProperty(meta, "setAttribute", {
+      configurable: true,
+      writable: true,
+      value(this: HTMLMetaElement, name: string, value: string) {
+        setAttribute.call(this, name, value);
+        if (this.name === "viewport" || name === "name") read();
+      },
+    });
+  }
+  new MutationObserver(read).observe(doc, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["content", "name"],
+  });
+}
+
+/** A new document in the frame (the shell page starting): its viewport settings are followed at once. */
+function watchFrame(): void {
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    doc = null;
+  }
+  if (doc && doc !== shellDocument && doc.URL !== "about:blank" && doc.documentElement) watchViewport(doc);
 }
 
 function control(): WebHostControl | null {
@@ -309,7 +370,11 @@ $("protocol_clear").onclick = () => {
 
 const panel = buildPanel($("panel"), { control, note, restart, resetInstallation, start, startChanged: remember });
 
+// the shell page's document is looked for while it starts, so that its viewport settings apply at once
+setInterval(watchFrame, 10);
+
 frame.addEventListener("load", () => {
+  watchFrame();
   const c = control();
   if (c === null) {
     note("the page in the device frame has no web host");
@@ -326,7 +391,7 @@ setInterval(() => panel.refresh(), 500);
 $("report").onclick = async () => {
   const state = $("report_state");
   state.textContent = "taking the screenshot…";
-  const shot = await captureElement(window, frame);
+  const shot = await captureElement(window, screenBox);
   const now = Date.now();
   const html = reportHtml({
     title: `Tavrenna session ${new Date(now).toLocaleString()}`,
