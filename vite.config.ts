@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
-import { checkShellSettings } from "./tools/check_settings.ts";
+import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
 
 const root = import.meta.dirname;
@@ -17,7 +16,7 @@ export default defineConfig({
     {
       name: "check-shell-settings",
       buildStart() {
-        checkShellSettings(JSON.parse(readFileSync(settingsFile, "utf8")), settingsFile);
+        checkShellSettings(readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG"), settingsFile);
       },
     },
     inlineStyles(),
