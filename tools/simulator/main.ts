@@ -368,7 +368,16 @@ $("protocol_clear").onclick = () => {
 
 // --- panel, frame events, report -------------------------------------------------------------
 
-const panel = buildPanel($("panel"), { control, note, restart, resetInstallation, start, startChanged: remember });
+const panel = buildPanel($("panel"), {
+  control,
+  note,
+  restart,
+  resetInstallation,
+  start,
+  startChanged: remember,
+  sentSince: (time) =>
+    envelopes.filter((m) => m.direction === "out" && m.time >= time).map((m) => decodeEnvelope(m.data).type),
+});
 
 // the shell page's document is looked for while it starts, so that its viewport settings apply at once
 setInterval(watchFrame, 10);
