@@ -188,4 +188,31 @@ describe("the simulator", () => {
     expect(Math.abs(png.readUInt32BE(20) - (frameBox?.height ?? 0))).toBeLessThanOrEqual(1);
     await page.close();
   });
+
+  test("a capture that never answers: the report is saved without a picture, saying why", async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true });
+    // the capture prompt is never answered
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = () => new Promise<MediaStream>(() => {});
+    });
+    await page.clock.install();
+    await page.goto(dev.simulatorAddress);
+    await shellStarted(page, "platform=Android");
+    await page.click("#report");
+    expect(await page.locator("#report_state").textContent()).toBe("taking the screenshot…");
+    expect(await page.locator("#report").isDisabled()).toBe(true);
+    const download = page.waitForEvent("download");
+    await page.clock.fastForward(16_000);
+    const html = readFileSync((await (await download).path()) as string, "utf8");
+    expect(html).toContain("<p>No screenshot: the screen capture did not answer within 15 s.</p>");
+    expect(html).not.toContain('<img alt="the device"');
+    expect(html).toContain("Received Event: deviceready");
+    await expect
+      .poll(() => page.locator("#report_state").textContent())
+      .toMatch(
+        /^saved tavrenna-session-\d{8}-\d{6}\.html \(without screenshot: the screen capture did not answer within 15 s\)$/,
+      );
+    expect(await page.locator("#report").isDisabled()).toBe(false);
+    await page.close();
+  });
 });

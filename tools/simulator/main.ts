@@ -397,10 +397,14 @@ frame.addEventListener("load", () => {
 
 setInterval(() => panel.refresh(), 500);
 
-$("report").onclick = async () => {
+const reportButton = $<HTMLButtonElement>("report");
+reportButton.onclick = async () => {
   const state = $("report_state");
   state.textContent = "taking the screenshot…";
-  const shot = await captureElement(window, screenBox);
+  reportButton.disabled = true;
+  const shot = await captureElement(window, screenBox).finally(() => {
+    reportButton.disabled = false;
+  });
   const now = Date.now();
   const html = reportHtml({
     title: `Tavrenna session ${new Date(now).toLocaleString()}`,
@@ -423,7 +427,7 @@ $("report").onclick = async () => {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-  state.textContent = `saved ${link.download} (${shot.image ? "with" : "without"} screenshot)`;
+  state.textContent = `saved ${link.download} (${shot.image ? "with screenshot" : shot.note.replace(/^No screenshot: /, "without screenshot: ").replace(/\.$/, "")})`;
 };
 
 // --- the bar ---------------------------------------------------------------------------------
