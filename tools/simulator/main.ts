@@ -16,6 +16,8 @@ import { captureElement } from "./screenshot";
 import { viewportLayout } from "./viewport";
 
 const LIST_LIMIT = 5000;
+/** Below this window width the simulator says that it needs a wider window. */
+const MIN_WINDOW_WIDTH = 1024;
 const BEZEL = 14;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -24,6 +26,7 @@ const bezel = $<HTMLDivElement>("bezel");
 const screenBox = $<HTMLDivElement>("screen");
 const deviceBox = $<HTMLDivElement>("device_box");
 const stage = $<HTMLElement>("stage");
+const tooNarrow = $<HTMLDivElement>("too_narrow");
 const deviceSelect = $<HTMLSelectElement>("device");
 const orientationSelect = $<HTMLSelectElement>("orientation");
 const scaleSelect = $<HTMLSelectElement>("scale");
@@ -67,7 +70,13 @@ function layout(): void {
   frame.style.transform = page.zoom === 1 ? "" : `scale(${page.zoom})`;
   const outer = { width: size.width + 2 * BEZEL, height: size.height + 2 * BEZEL };
   const room = { width: stage.clientWidth - 24, height: stage.clientHeight - 48 };
-  fitFactor = scale === "fit" ? fitScale(outer, room) : 1;
+  const narrow = window.innerWidth < MIN_WINDOW_WIDTH;
+  tooNarrow.hidden = !narrow;
+  $("too_narrow_text").textContent =
+    `It needs a window at least ${MIN_WINDOW_WIDTH} pixels wide to show the device, the panel and the views side by side; this one is ${window.innerWidth}. Widen the window (or zoom the page out).`;
+  // a stage with no room (a window too narrow) keeps the last fit rather than showing the device at 0 %
+  if (scale !== "fit") fitFactor = 1;
+  else if (room.width > 0 && room.height > 0) fitFactor = fitScale(outer, room);
   bezel.style.transform = fitFactor === 1 ? "" : `scale(${fitFactor})`;
   deviceBox.style.width = `${outer.width * fitFactor}px`;
   deviceBox.style.height = `${outer.height * fitFactor}px`;
@@ -262,9 +271,11 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
     decoded.type || (decoded.marker ?? "(no marker)"),
     verdict.text,
   ];
-  for (const text of cells) {
+  for (const [i, text] of cells.entries()) {
     const cell = document.createElement("td");
     cell.textContent = text;
+    // the origin and the type end in "…" where the column is narrower: the whole text on hover
+    if (i === 3 || i === 4) cell.title = text;
     row.append(cell);
   }
   row.title = "show the data";
@@ -459,6 +470,16 @@ scaleSelect.onchange = () => {
   layout();
 };
 $("restart").onclick = restart;
+// the log and the protocol as tabs where the window is too narrow for both beside the device
+const views = $<HTMLElement>("views");
+for (const tab of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
+  tab.onclick = () => {
+    views.dataset.tab = tab.dataset.view;
+    for (const t of views.querySelectorAll("#view_tabs button")) {
+      t.setAttribute("aria-selected", String(t === tab));
+    }
+  };
+}
 window.addEventListener("resize", layout);
 
 layout();
