@@ -1,12 +1,26 @@
 /** Texts of outside size made fit to keep or show. */
 
 /**
+ * The first `limit` characters as a text of their own. A plain slice may share the characters of
+ * the whole (engines make slices views of their parent), so keeping it would keep all of them.
+ */
+export function head_of(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return own(text.slice(0, limit));
+}
+
+/** A copy of the text that shares no characters with another. */
+function own(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/**
  * The text, or its first `limit` characters followed by how many were cut, so that a reader knows
  * the line goes on: "… [1048000 characters cut]".
  */
 export function cut_text(text: string, limit: number): string {
   if (text.length <= limit) return text;
-  return `${text.slice(0, limit)} … [${text.length - limit} characters cut]`;
+  return `${head_of(text, limit)} … [${text.length - limit} characters cut]`;
 }
 
 /** How many of its characters a JSON-like walk counts at most, and how many values it visits. */
@@ -69,7 +83,7 @@ function binary_size(value: unknown): number | null {
  * and objects as compact JSON-like text up to the limit.
  */
 export function preview(value: unknown, limit: number): string {
-  if (typeof value === "string") return value.slice(0, limit);
+  if (typeof value === "string") return head_of(value, limit);
   let out = "";
   const full = () => out.length >= limit;
   const add = (text: string) => {
@@ -107,7 +121,7 @@ export function preview(value: unknown, limit: number): string {
         if (!Object.hasOwn(v, key)) continue;
         if (!first) add(",");
         first = false;
-        add(`${JSON.stringify(key)}:`);
+        add(`${JSON.stringify(key.slice(0, limit))}:`);
         walk((v as Record<string, unknown>)[key]);
       }
       add("}");
@@ -115,5 +129,6 @@ export function preview(value: unknown, limit: number): string {
     seen.delete(v);
   };
   walk(value);
-  return out;
+  // its pieces may be slices of large texts of the value
+  return own(out);
 }

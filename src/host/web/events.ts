@@ -26,7 +26,7 @@
  */
 
 import { mask_in_text } from "../../util/address";
-import { cut_text, preview, size_of } from "../../util/text";
+import { cut_text, head_of, preview, size_of } from "../../util/text";
 import type { FrameMessage } from "../definitions";
 
 export const HISTORY_LIMIT = 2000;
@@ -198,7 +198,7 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
       return { data: mask_in_text(text, masked), size, cut };
     }
     if (typeof data === "string") {
-      const text = data.length > EVENT_CHARS ? data.slice(0, EVENT_CHARS) : data;
+      const text = head_of(data, EVENT_CHARS);
       return { data: mask_in_text(text, masked), size, cut: text.length < data.length };
     }
     // a taken bridge message (the host's own small objects), or anything else let through
