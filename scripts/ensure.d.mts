@@ -4,3 +4,4 @@ export function ensureNode(): void;
 export function ensurePackages(): void;
 export function findChromium(): string | null;
 export function ensureChromium(): void;
+export function installAlone(install: () => number): void;
