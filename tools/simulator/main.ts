@@ -7,10 +7,29 @@
  * reload keeps them and the storage of the origin stays the shell's.
  */
 import type { WebHostControl } from "../../src/host/web/control";
-import type { WebEnvelopeEvent, WebHostEvent } from "../../src/host/web/events";
+import type { WebEnvelopeEvent, WebHostEvent, WebHostEvents } from "../../src/host/web/events";
 import { DEVICES, deviceById, fitScale, type Orientation, type StartOptions, screenSize, shellQuery } from "./devices";
 import { buildPanel } from "./panel";
 import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
+import {
+  ACTIONS,
+  type Answer,
+  compare,
+  FAST_WAIT_MS,
+  LOAD_WAIT_MS,
+  type MessageStep,
+  newSession,
+  parseRecording,
+  QUIET_MS,
+  type Recording,
+  recordAction,
+  recordEnvelope,
+  recordingFileName,
+  recordingOf,
+  recordLoad,
+  SETTLE_MS,
+  type Session,
+} from "./replay";
 import { type LogEntry, reportFileName, reportHtml } from "./report";
 import { captureElement } from "./screenshot";
 import { viewportLayout } from "./viewport";
@@ -58,6 +77,8 @@ function remember(): void {
 let viewportContent: string | null = null;
 let shellDocument: Document | null = null;
 let fitFactor = 1;
+/** When the shell page was last (re)started; the recording's times count from it. */
+let pageStartedAt = Date.now();
 
 function layout(): void {
   const size = screenSize(device, orientation);
@@ -145,8 +166,15 @@ function control(): WebHostControl | null {
 
 function restart(): void {
   remember();
+  pageStartedAt = Date.now();
   mark(`shell page starting: ${shellQuery(device, orientation, start)}`);
   frame.src = new URL(shellQuery(device, orientation, start), shellPage).href;
+}
+
+/** A restart the tester asks for: it ends a replay's hold on the pages. */
+function userRestart(): void {
+  replaying = null;
+  restart();
 }
 
 function resetInstallation(): string {
@@ -164,7 +192,7 @@ function resetInstallation(): string {
   }
   start.uuid = crypto.randomUUID();
   note(`installation reset: fresh storage and cookies, UUID ${start.uuid}`);
-  restart();
+  userRestart();
   return start.uuid;
 }
 
@@ -329,9 +357,20 @@ function showCounts(): void {
 }
 
 function onEvent(event: WebHostEvent): void {
+  if (replaying) replaying.lastActivity = Date.now();
   if (event.kind === "envelope") {
+    recordEnvelope(session, event);
+    if (replaying) {
+      const a = { t: event.time - replaying.startedAt, window: event.window, origin: event.origin, data: event.data };
+      if (event.direction === "out") replaying.answers.push({ ...a, cut: event.cut === true });
+      else replaying.verdicts.push(event.verdict);
+    }
     appendEnvelope(event);
     return;
+  }
+  if (event.source === "pane") {
+    session.lines++;
+    if (replaying) replaying.lines++;
   }
   const entry: LogEntry = { time: event.time, source: event.source, line: event.line };
   if (event.source === "console") {
@@ -379,10 +418,40 @@ $("protocol_clear").onclick = () => {
 
 // --- panel, frame events, report -------------------------------------------------------------
 
+/** The control object as the panel sees it: the presses that change something are recorded. */
+const recorders = new WeakMap<object, object>();
+function recorded<T extends object>(target: T, path: string): T {
+  const known = recorders.get(target);
+  if (known) return known as T;
+  const proxy = new Proxy(target, {
+    get(t, key, receiver) {
+      const value = Reflect.get(t, key, receiver);
+      if (typeof key !== "string") return value;
+      const member = path ? `${path}.${key}` : key;
+      if (typeof value === "function") {
+        if (!ACTIONS.has(member)) return value.bind(t);
+        return (...args: unknown[]) => {
+          recordAction(session, member, args, Date.now());
+          return value.apply(t, args);
+        };
+      }
+      if (typeof value === "object" && value !== null && member !== "config" && member !== "events") {
+        return recorded(value, member);
+      }
+      return value;
+    },
+  });
+  recorders.set(target, proxy);
+  return proxy;
+}
+
 const panel = buildPanel($("panel"), {
-  control,
+  control: () => {
+    const c = control();
+    return c && recorded(c, "");
+  },
   note,
-  restart,
+  restart: userRestart,
   resetInstallation,
   start,
   startChanged: remember,
@@ -393,6 +462,25 @@ const panel = buildPanel($("panel"), {
 // the shell page's document is looked for while it starts, so that its viewport settings apply at once
 setInterval(watchFrame, 10);
 
+/** The shell document whose event stream the simulator follows. */
+let subscribed: Document | null = null;
+
+function follow(events: WebHostEvents): void {
+  const doc = frame.contentDocument;
+  if (doc === null || doc === subscribed) return;
+  subscribed = doc;
+  session = newSession(pageStartedAt);
+  if (replaying) holdBackPages(doc.defaultView);
+  watchLoads(doc);
+  events.subscribe(onEvent);
+}
+
+// the web host hands its event stream to the frame's element as it is made, before the shell starts
+frame.addEventListener("tavrenna-web-host-events", (event) => {
+  watchFrame();
+  follow((event as CustomEvent<WebHostEvents>).detail);
+});
+
 frame.addEventListener("load", () => {
   watchFrame();
   const c = control();
@@ -401,8 +489,7 @@ frame.addEventListener("load", () => {
     panel.shellStarted();
     return;
   }
-  // the shell's start happened before this load: the subscription replays it first
-  c.events.subscribe(onEvent);
+  follow(c.events);
   panel.shellStarted();
 });
 
@@ -441,6 +528,303 @@ reportButton.onclick = async () => {
   state.textContent = `saved ${link.download} (${shot.image ? "with screenshot" : shot.note.replace(/^No screenshot: /, "without screenshot: ").replace(/\.$/, "")})`;
 };
 
+// --- record and replay -------------------------------------------------------------------------
+
+let session: Session = newSession(pageStartedAt);
+
+interface Replaying {
+  recording: Recording;
+  fast: boolean;
+  startedAt: number;
+  answers: Answer[];
+  verdicts: string[];
+  lines: number;
+  /** Real load events of the frames held back, and those handed to the shell, by window. */
+  held: Map<string, number>;
+  given: Map<string, number>;
+  /** When the shell last reported anything, or the replay last did something. */
+  lastActivity: number;
+}
+let replaying: Replaying | null = null;
+/** The messages the replay sends in the turn of the load it is handing on. */
+let handingOn = 0;
+const replayState = $("replay_state");
+const replayResult = $<HTMLUListElement>("replay_result");
+
+$("record_save").onclick = () => {
+  const now = Date.now();
+  const recording = recordingOf(session, { device: device.id, orientation, start, now });
+  const link = document.createElement("a");
+  link.href = URL.createObjectURL(new Blob([JSON.stringify(recording, null, 1)], { type: "application/json" }));
+  link.download = recordingFileName(now);
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+  replayState.textContent = `saved ${link.download}: ${recording.steps.length} steps, ${recording.answers.length} answers`;
+};
+
+$<HTMLInputElement>("replay_file").onchange = async (event) => {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = "";
+  if (!file) return;
+  let recording: Recording;
+  try {
+    recording = parseRecording(await file.text());
+  } catch (error) {
+    replayState.textContent = `not replayed: ${(error as Error).message}`;
+    return;
+  }
+  await replay(recording, $<HTMLSelectElement>("replay_pace").value === "fast");
+};
+
+/**
+ * While a replay runs, the pages in the frames are not heard: every message the browser delivers
+ * to the shell's window is stopped before the web host's routing sees it (a listener of the
+ * capture phase runs first). The replay's own messages are made by the simulator and pass.
+ */
+function holdBackPages(win: Window | null): void {
+  win?.addEventListener(
+    "message",
+    (event) => {
+      if (replaying && event.isTrusted) event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+/** The frame element a load event or a message belongs to. */
+function frameWindow(target: EventTarget | null): "game" | "conversion" | "in_app_browser" | null {
+  // an element of the shell's window: of another realm, so no instanceof
+  const element = target as Element | null;
+  if (element?.tagName !== "IFRAME") return null;
+  if (element.id === "game_frame") return "game";
+  if (element.id === "conversion_frame") return "conversion";
+  return element.classList.contains("in_app_browser_frame") ? "in_app_browser" : null;
+}
+
+/**
+ * The frames' load events: recorded as steps; while a replay runs, held back (a listener of the
+ * capture phase on the document runs before the frame's own) until the replay hands them on.
+ * Whether the shell navigated the frame (through its `src`) or the page did tells the replay
+ * whether to wait for the load: a page's own navigation (a form sent) does not come again.
+ */
+function watchLoads(doc: Document): void {
+  /** Frames the shell has navigated since their last load. */
+  const navigated = new Set<string>();
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const src = win && Object.getOwnPropertyDescriptor(win.HTMLIFrameElement.prototype, "src");
+  if (win && src?.set) {
+    const set = src.set;
+    Object.defineProperty(win.HTMLIFrameElement.prototype, "src", {
+      ...src,
+      set(this: HTMLIFrameElement, value: string) {
+        const w = frameWindow(this);
+        if (w !== null) navigated.add(w);
+        set.call(this, value);
+      },
+    });
+  }
+  doc.addEventListener(
+    "load",
+    (event) => {
+      const window = frameWindow(event.target);
+      if (window === null) return;
+      if (!event.isTrusted) {
+        // the replay handing a load on: recorded with what it sends in the same turn
+        const step = recordLoad(session, window, true, Date.now());
+        step.before = handingOn;
+        return;
+      }
+      const byShell = navigated.delete(window);
+      if (replaying) {
+        event.stopImmediatePropagation();
+        if (byShell) replaying.held.set(window, (replaying.held.get(window) ?? 0) + 1);
+        return;
+      }
+      const recording = session;
+      const step = recordLoad(recording, window, byShell, Date.now());
+      // the web host hands a load on in a later turn; a timer set now runs just before its own, so
+      // the messages that come in between are those the shell heard before the load
+      const at = recording.steps.length;
+      win?.setTimeout(() => {
+        step.before = recording.steps.slice(at).filter((s) => s.kind === "message").length;
+      }, 0);
+    },
+    true,
+  );
+}
+
+function frameElementOf(window: string): HTMLIFrameElement | null {
+  const doc = frame.contentDocument;
+  if (!doc) return null;
+  if (window === "game") return doc.getElementById("game_frame") as HTMLIFrameElement | null;
+  if (window === "conversion") return doc.getElementById("conversion_frame") as HTMLIFrameElement | null;
+  const frames = doc.querySelectorAll<HTMLIFrameElement>(".in_app_browser_frame");
+  return frames[frames.length - 1] ?? null;
+}
+
+function sourceOf(step: MessageStep): MessageEventSource | null {
+  const doc = frame.contentDocument;
+  if (!doc) return null;
+  const byId = (id: string) => (doc.getElementById(id) as HTMLIFrameElement | null)?.contentWindow ?? null;
+  if (step.window === "game") return byId("game_frame");
+  if (step.window === "conversion") return byId("conversion_frame");
+  if (step.window === "in_app_browser") {
+    const frames = doc.querySelectorAll<HTMLIFrameElement>(".in_app_browser_frame");
+    return frames[frames.length - 1]?.contentWindow ?? null;
+  }
+  return null;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
+
+async function until(ready: () => boolean, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (!ready()) {
+    if (Date.now() > end) return false;
+    await sleep(20);
+  }
+  return true;
+}
+
+async function replay(recording: Recording, fast: boolean): Promise<void> {
+  device = deviceById(recording.device);
+  deviceSelect.value = device.id;
+  orientation = recording.orientation === "landscape" ? "landscape" : "portrait";
+  orientationSelect.value = orientation;
+  Object.assign(start, recording.start);
+  replayResult.replaceChildren();
+  const run: Replaying = {
+    recording,
+    fast,
+    startedAt: 0,
+    answers: [],
+    verdicts: [],
+    lines: 0,
+    held: new Map(),
+    given: new Map(),
+    lastActivity: 0,
+  };
+  replaying = run;
+  layout();
+  restart();
+  run.startedAt = pageStartedAt;
+  replayState.textContent = `replaying ${recording.steps.length} steps ${fast ? "as fast as the shell gets there" : "at their recorded times"}…`;
+  if (!(await until(() => subscribed === frame.contentDocument && control() !== null, 20_000))) {
+    replayState.textContent = "replay stopped: the shell page did not start";
+    replaying = null;
+    return;
+  }
+  const verdicts: { step: MessageStep; verdict: string | null }[] = [];
+  /** Message steps already sent with the load before them. */
+  const sent = new Set<MessageStep>();
+  const send = async (step: MessageStep, wait: boolean) => {
+    if (step.cut) {
+      verdicts.push({ step, verdict: null });
+      return;
+    }
+    const win = frame.contentWindow as (Window & typeof globalThis) | null;
+    const before = run.verdicts.length;
+    win?.dispatchEvent(
+      new win.MessageEvent("message", { data: step.data, origin: step.origin, source: sourceOf(step) }),
+    );
+    const entry = { step, verdict: run.verdicts[before] ?? null };
+    verdicts.push(entry);
+    if (wait && entry.verdict === null) {
+      await until(() => run.verdicts.length > before, 200);
+      entry.verdict = run.verdicts[before] ?? null;
+    }
+  };
+  for (const [index, step] of recording.steps.entries()) {
+    if (replaying !== run) return;
+    if (step.kind === "message" && sent.has(step)) continue;
+    if (fast) {
+      // as soon as the shell has sent what it had sent by then and has gone quiet
+      await until(
+        () => run.answers.length >= step.answersBefore && Date.now() - run.lastActivity >= QUIET_MS,
+        FAST_WAIT_MS,
+      );
+    } else {
+      await sleep(run.startedAt + step.t - Date.now());
+    }
+    run.lastActivity = Date.now();
+    if (step.kind === "load") {
+      // the shell's navigation: its real load, held back, is handed on now (it may still be on its
+      // way); a page's own navigation is not made again, so its load is handed on at once
+      if (step.byShell !== false) {
+        const given = run.given.get(step.window) ?? 0;
+        const came = await until(() => (run.held.get(step.window) ?? 0) > given, LOAD_WAIT_MS);
+        run.given.set(step.window, given + 1);
+        if (!came) {
+          note(
+            `replay: the ${windowText(step.window)} had not loaded in ${LOAD_WAIT_MS / 1000} s; its load is given anyway`,
+          );
+        }
+      }
+      const target = frameElementOf(step.window);
+      const win = frame.contentWindow as (Window & typeof globalThis) | null;
+      // the messages the shell heard between this load and its handing on go in this same turn,
+      // before the web host's later turn hands the load to the shell
+      const batch = recording.steps
+        .slice(index + 1, index + 1 + (step.before ?? 0))
+        .filter((next): next is MessageStep => next.kind === "message");
+      handingOn = batch.length;
+      if (target && win) target.dispatchEvent(new win.Event("load"));
+      for (const next of batch) {
+        sent.add(next);
+        await send(next, false);
+      }
+      continue;
+    }
+    if (step.kind === "action") {
+      const [facility, member] = step.path.includes(".") ? step.path.split(".") : [null, step.path];
+      // through the recording proxy, so that a recording of the replay holds the presses too
+      const raw = control();
+      const c = (raw && recorded(raw, "")) as unknown as Record<
+        string,
+        Record<string, (...a: unknown[]) => unknown>
+      > | null;
+      const owner = facility ? c?.[facility] : (c as unknown as Record<string, (...a: unknown[]) => unknown>);
+      try {
+        (owner?.[member as string] as (...a: unknown[]) => unknown)?.apply(owner, step.args);
+        note(`replay: ${step.path}(${step.args.map((a) => JSON.stringify(a)).join(", ")})`);
+      } catch (error) {
+        note(`replay: ${step.path} failed: ${(error as Error).message}`);
+      }
+      continue;
+    }
+    await send(step, true);
+  }
+  // the answers that the last steps still bring
+  const lastAnswer = recording.answers[recording.answers.length - 1]?.t ?? 0;
+  const lastStep = recording.steps[recording.steps.length - 1]?.t ?? 0;
+  if (fast) await until(() => run.answers.length >= recording.answers.length, SETTLE_MS);
+  else await sleep(run.startedAt + Math.max(lastAnswer, lastStep) - Date.now());
+  await sleep(SETTLE_MS);
+  if (replaying !== run) return;
+  const differences = compare(recording.answers, run.answers, verdicts);
+  const replayed = verdicts.filter((v) => !v.step.cut).length;
+  const actions = recording.steps.filter((s) => s.kind === "action").length;
+  replayState.textContent =
+    `replayed ${replayed} messages and ${actions} presses; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
+    (differences.length === 0
+      ? "no differences"
+      : `${differences.length} difference${differences.length === 1 ? "" : "s"}`);
+  replayResult.replaceChildren(
+    ...differences.map((d) => {
+      const item = document.createElement("li");
+      item.className = d.kind;
+      item.textContent = d.text;
+      return item;
+    }),
+  );
+  mark(
+    `replay done: ${differences.length === 0 ? "no differences" : `${differences.length} differences`}; the pages stay unheard until the next restart`,
+  );
+}
+
 // --- the bar ---------------------------------------------------------------------------------
 
 for (const d of DEVICES) {
@@ -455,7 +839,7 @@ scaleSelect.value = scale;
 deviceSelect.onchange = () => {
   device = deviceById(deviceSelect.value);
   layout();
-  restart();
+  userRestart();
 };
 orientationSelect.onchange = () => {
   // the device turns: the shell sees its window resize, as on a phone; the next start reports it
@@ -469,7 +853,7 @@ scaleSelect.onchange = () => {
   remember();
   layout();
 };
-$("restart").onclick = restart;
+$("restart").onclick = userRestart;
 // the log and the protocol as tabs where the window is too narrow for both beside the device
 const views = $<HTMLElement>("views");
 for (const tab of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
