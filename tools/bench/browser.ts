@@ -337,17 +337,28 @@ function roundTrips(frame: Frame, durationMs: number, window = 1): Promise<numbe
   );
 }
 
-/** Medians of interleaved samples of the shell's and the echo's round trips. */
-async function compareRoundTrips(shell: Frame, echo: Frame, window: number): Promise<[number, number]> {
-  await roundTrips(shell, 300, window);
-  await roundTrips(echo, 300, window);
+/**
+ * Interleaved samples of the shell's and the echo's round trips: their medians, and the median of
+ * the ratios of neighbouring samples (a load that drifts during the run moves both alike).
+ */
+async function compareRoundTrips(shell: Frame, echo: Frame, window: number): Promise<[number, number, number]> {
+  // the first round trips of a page are far slower (its renderer warming up): not part of the figure
+  await roundTrips(shell, 1500, window);
+  await roundTrips(echo, 1500, window);
   const s: number[] = [];
   const e: number[] = [];
-  for (let i = 0; i < Math.max(7, SAMPLES); i++) {
-    s.push(await roundTrips(shell, 400, window));
-    e.push(await roundTrips(echo, 400, window));
+  const ratios: number[] = [];
+  for (let i = 0; i < Math.max(11, SAMPLES); i++) {
+    // the order alternates, so that neither side always runs right after the other
+    const first = i % 2 === 0 ? shell : echo;
+    const a = await roundTrips(first, 500, window);
+    const b = await roundTrips(first === shell ? echo : shell, 500, window);
+    const [sv, ev] = first === shell ? [a, b] : [b, a];
+    s.push(sv);
+    e.push(ev);
+    ratios.push(sv / ev);
   }
-  return [median(s), median(e)];
+  return [median(s), median(e), median(ratios)];
 }
 
 const PIPELINE = 64;
@@ -372,13 +383,13 @@ async function benchRoundTrip(browser: Browser, stack: Stack): Promise<void> {
     ["  from the landing page, which draws each message", shellLanding, echoLanding, 1, "the drawing dominates both"],
   ] as const;
   for (const [name, shellFrame, echoFrame, window, note] of measures) {
-    const [sm, em] = await compareRoundTrips(shellFrame, echoFrame, window);
+    const [sm, em, ratio] = await compareRoundTrips(shellFrame, echoFrame, window);
     const cost = (1e6 / sm - 1e6 / em).toFixed(1);
     figure(
       name,
       perSecond(sm),
       `${perSecond(em)} raw echo`,
-      times(sm / em),
+      times(ratio),
       `${note}; ${cost} µs a command over the echo`,
     );
   }
