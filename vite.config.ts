@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
-import { checkShellSettings } from "./tools/check_settings.ts";
+import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
 
@@ -27,12 +26,12 @@ export default defineConfig({
     {
       name: "check-shell-settings",
       buildStart() {
-        checkShellSettings(JSON.parse(readFileSync(settingsFile, "utf8")), settingsFile);
+        checkShellSettings(readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG"), settingsFile);
       },
     },
     inlineStyles(),
     // after inlineStyles: the policy names the style sheet in the page by its hash
-    contentSecurityPolicyStep(() => JSON.parse(readFileSync(settingsFile, "utf8"))),
+    contentSecurityPolicyStep(() => readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG")),
   ],
   build: {
     outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),

@@ -120,6 +120,8 @@ function loadStatic(): Map<string, { type: string; body: string }> {
 }
 
 const BRIDGE = resolve(REPO_ROOT, "src/host/web/hosted_bridge.js");
+/** The browser asks each origin for its icon; the app's own picture answers. */
+export const FAVICON = resolve(REPO_ROOT, "assets/img/velmite_icon.png");
 
 /**
  * Hooks and routes every origin has: Host check, security headers, form bodies, the host bridge,
@@ -132,6 +134,7 @@ export function registerCommon(
 ): void {
   const files = loadStatic();
   const bridge = readFileSync(BRIDGE, "utf8");
+  const favicon = readFileSync(FAVICON);
 
   // Only the names this origin answers to: a page reached under a foreign name (DNS rebinding)
   // is never served.
@@ -185,6 +188,10 @@ export function registerCommon(
 
   app.get("/hosted_bridge.js", async (_request, reply) =>
     reply.header("content-type", "text/javascript; charset=utf-8").header("cache-control", "no-cache").send(bridge),
+  );
+
+  app.get("/favicon.ico", async (_request, reply) =>
+    reply.header("content-type", "image/png").header("cache-control", "max-age=86400").send(favicon),
   );
 
   app.get("/static/:name", async (request, reply) => {

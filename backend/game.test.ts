@@ -172,6 +172,15 @@ describe("shared routes", () => {
     }
   });
 
+  test("both origins answer the browser's icon request with the app's picture", async () => {
+    const icon = readFileSync(resolve(REPO_ROOT, "assets/img/velmite_icon.png"));
+    for (const get of [t.getLanding, t.getGame]) {
+      const response = await get("/favicon.ico");
+      expect([response.statusCode, response.headers["content-type"]]).toEqual([200, "image/png"]);
+      expect(response.rawPayload.equals(icon)).toBe(true);
+    }
+  });
+
   test("page scripts are served by name only", async () => {
     expect((await t.getGame("/static/game.js")).statusCode).toBe(200);
     expect((await t.getLanding("/static/landing.js")).statusCode).toBe(200);

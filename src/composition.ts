@@ -66,7 +66,7 @@ export function createShell(options: ShellOptions) {
 
   const app = createAppState(host, settings);
   const session = createSession();
-  const log = createLog({ host, app, doc });
+  const log = createLog({ host, app, doc, line_chars: settings.log_pane_line_chars });
   const { logText } = log;
 
   // Until the late modules are made: calls into them, and the messages that arrive meanwhile.

@@ -41,6 +41,11 @@ export interface ShellSettings {
    * the game's path).
    */
   log_masked_parameters: string[];
+  /**
+   * The log pane keeps at most this many characters of a line (the rest is cut, and the entry says
+   * how many characters were); the platform console gets the whole line.
+   */
+  log_pane_line_chars: number;
   /** What only the web host reads: the simulated store of the reference backend. */
   web_host?: { store_origin?: string };
 }

@@ -11,7 +11,6 @@
 import { createPageHost } from "@host/entry";
 import { createShell } from "./composition";
 import { settings } from "./config";
-import { envelopeVerdict } from "./messaging/envelope_verdict";
 
 // The host of this build (vite.config.ts picks the web host, or the Cordova host for the app).
 const { host, web, join } = createPageHost(window, {
@@ -26,8 +25,8 @@ const late = () =>
     return chunk;
   });
 const shell = createShell({ host, settings, win: window, late });
-// The web host's event stream shows the bus's verdict on each message (control.events).
-web?.control.events.setJudge((message) => envelopeVerdict(shell.app_command, message));
+// The web host's event stream shows the bus's own verdict on each message (control.events).
+if (web) shell.app_command.observe((verdict, command, message) => web.control.events.tell(message, verdict, command));
 
 function boot(): void {
   shell.controller.initialize();

@@ -1,8 +1,31 @@
 /**
  * Checks a shell settings file when the shell is built, so that a wrong or missing field stops the
- * build with its name instead of failing on a phone.
+ * build with its name instead of failing on a phone. Every problem is a `SettingsError` whose
+ * message names the file, the field and what is wrong: the tools print it as it stands.
  */
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { decode_stored_hash } from "../src/util/stored_hash.ts";
+
+/** A settings file that cannot be used; the message says which file and why. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/**
+ * Reads a settings file as JSON. `named` says where the name came from ("SHELL_CONFIG"), for the
+ * message when the file is missing.
+ */
+export function readSettingsFile(file: string, named?: string): unknown {
+  const by = named ? ` (named by ${named})` : "";
+  if (!existsSync(file)) throw new SettingsError(`shell settings ${file}${by}: no such file`);
+  if (!statSync(file).isFile()) throw new SettingsError(`shell settings ${file}${by}: not a file`);
+  const text = readFileSync(file, "utf8");
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`shell settings ${file}${by}: not valid JSON (${(error as Error).message})`);
+  }
+}
 
 type Check = (value: unknown) => string | null;
 
@@ -47,6 +70,10 @@ export function checkShellSettings(value: unknown, file: string): void {
   const profiles = at(value, "server_profiles");
   for (const name of ["live", "local"]) {
     const profile = at(profiles, name);
+    if (typeof profile !== "object" || profile === null || Array.isArray(profile)) {
+      problems.push(`server_profiles.${name} is missing (a profile needs server, path and hash)`);
+      continue;
+    }
     field(`server_profiles.${name}.server`, at(profile, "server"), address);
     field(`server_profiles.${name}.path`, at(profile, "path"), text);
     field(`server_profiles.${name}.hash`, at(profile, "hash"), storedHash);
@@ -62,5 +89,6 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("shop.product_batch_size", at(at(value, "shop"), "product_batch_size"), wholePositive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
   field("hosted_origins", at(value, "hosted_origins"), origins);
-  if (problems.length > 0) throw new Error(`shell settings ${file}: ${problems.join("; ")}`);
+  field("log_pane_line_chars", at(value, "log_pane_line_chars"), wholePositive);
+  if (problems.length > 0) throw new SettingsError(`shell settings ${file}: ${problems.join("; ")}`);
 }

@@ -2,18 +2,25 @@
  * npm start: builds the shell into dist/www and the simulator into dist/simulator, serves both on
  * the shell's origin, starts the reference backend on its own localhost origins, and keeps
  * running until interrupted. `--port-base N` (or TAVRENNA_PORT_BASE=N, or "auto") moves the four
- * ports together; a taken port is named with the way to choose others (tools/dev_server.ts).
+ * ports together; a taken port is named with the way to choose others (tools/dev_server.ts). A
+ * port counts as taken when another program holds it on any address the pages may reach: both
+ * loopbacks and every address of the configured host names. A settings file that cannot be used
+ * stops it with the file, the field and what is wrong, without a stack trace.
  */
 import { join } from "node:path";
 import { projectRoot } from "./build_shell";
+import { SettingsError } from "./check_settings";
 import {
   configuredPorts,
   type DevPorts,
   findFreeBase,
   isPortTaken,
+  loadShellSettings,
   PortOptionError,
   portBaseOption,
   portsFrom,
+  portsHeld,
+  settingsHosts,
   startDevServer,
   takenPortMessage,
   takenPorts,
@@ -22,6 +29,22 @@ import {
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
+}
+
+function shellSettings(): Record<string, unknown> {
+  try {
+    return loadShellSettings().settings;
+  } catch (error) {
+    if (error instanceof SettingsError) fail(`npm start: ${error.message}`);
+    throw error;
+  }
+}
+
+const settings = shellSettings();
+
+/** Where the ports are taken, for the message. */
+function whereHeld(held: { addresses: string[] }[]): string {
+  return [...new Set(held.flatMap((h) => h.addresses))].join(" and ");
 }
 
 async function choosePorts(): Promise<{ host: string; ports: DevPorts }> {
@@ -34,16 +57,27 @@ async function choosePorts(): Promise<{ host: string; ports: DevPorts }> {
     throw error;
   }
   const { host } = configured;
+  const hosts = [host, ...settingsHosts(settings)];
   if (option === "auto") {
-    const taken = await takenPorts(host, configured.ports);
+    const taken = await takenPorts(hosts, configured.ports);
     if (taken.length === 0) return configured;
-    const base = await findFreeBase(host, configured.ports.shell + 1000);
+    const base = await findFreeBase(hosts, configured.ports.shell + 1000);
     if (base === null) fail("npm start: found no four free ports in a row; choose them with --port-base N");
     return { host, ports: portsFrom(base) };
   }
   const ports = option === null ? configured.ports : portsFrom(option);
-  const taken = await takenPorts(host, ports);
-  if (taken.length > 0) fail(takenPortMessage(host, ports, taken, await findFreeBase(host, ports.shell + 1000)));
+  const held = await portsHeld(hosts, ports);
+  if (held.length > 0) {
+    const suggestion = await findFreeBase(hosts, ports.shell + 1000);
+    fail(
+      takenPortMessage(
+        whereHeld(held),
+        ports,
+        held.map((h) => h.role),
+        suggestion,
+      ),
+    );
+  }
   return { host, ports };
 }
 
@@ -57,6 +91,7 @@ try {
   dev = await startDevServer({
     host,
     ports,
+    shellSettings: settings,
     logRequests: process.argv.includes("--log"),
     ...(apart !== null && { wwwDir: join(apart, "www"), simulatorDir: join(apart, "simulator") }),
   });
@@ -65,7 +100,8 @@ try {
   if (isPortTaken(error)) {
     const port = Number((error as { port?: unknown }).port);
     const role = (Object.keys(ports) as (keyof DevPorts)[]).filter((r) => ports[r] === port);
-    fail(takenPortMessage(host, ports, role.length ? role : ["shell"], await findFreeBase(host, ports.shell + 1000)));
+    const suggestion = await findFreeBase([host, ...settingsHosts(settings)], ports.shell + 1000);
+    fail(takenPortMessage(host, ports, role.length ? role : ["shell"], suggestion));
   }
   throw error;
 }

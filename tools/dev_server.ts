@@ -9,14 +9,16 @@
  * server profiles and its web host's store origin are rewritten to the ports in use (for local
  * addresses only: a settings file naming another backend keeps its addresses).
  */
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { lookup } from "node:dns/promises";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
+import { createServer as createNetServer, isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Backend, startBackend } from "../backend/server";
 import { loadBackendSettings, type SettingsOverrides } from "../backend/settings";
 import { buildShell, projectRoot } from "./build_shell";
+import { checkShellSettings, readSettingsFile } from "./check_settings";
 import { buildSimulator } from "./simulator/build";
 import { serveStatic } from "./static_server";
 
@@ -73,36 +75,103 @@ export function configuredPorts(): { host: string; ports: DevPorts } {
   };
 }
 
-function portFree(host: string, port: number): Promise<boolean> {
+/**
+ * The addresses a browser may reach for the host names: each name's addresses, and always both
+ * loopbacks (127.0.0.1 and ::1), since "localhost" leads a browser to either.
+ */
+export async function pageAddresses(hosts: string | readonly string[]): Promise<string[]> {
+  const found = new Set(["127.0.0.1", "::1"]);
+  for (const name of typeof hosts === "string" ? [hosts] : hosts) {
+    const bare = name.replace(/^\[(.*)\]$/, "$1");
+    if (isIP(bare)) {
+      found.add(bare);
+      continue;
+    }
+    try {
+      for (const { address } of await lookup(bare, { all: true })) found.add(address);
+    } catch {
+      // a name that does not resolve here is no address of this machine
+    }
+  }
+  return [...found];
+}
+
+/** Whether a program holds the port on the address; an address this machine lacks holds nothing. */
+function heldOn(address: string, port: number): Promise<boolean> {
   return new Promise((done) => {
     const probe = createNetServer();
-    probe.once("error", () => done(false));
-    probe.listen(port, host, () => probe.close(() => done(true)));
+    probe.once("error", (error: NodeJS.ErrnoException) => done(error.code === "EADDRINUSE" || error.code === "EACCES"));
+    probe.listen({ port, host: address, ipv6Only: isIP(address) === 6, exclusive: true }, () =>
+      probe.close(() => done(false)),
+    );
   });
 }
 
-/** Which of the ports another program holds. */
-export async function takenPorts(host: string, ports: DevPorts): Promise<(keyof DevPorts)[]> {
-  const taken: (keyof DevPorts)[] = [];
+/** The ports another program holds, each with the addresses it holds it on. */
+export async function portsHeld(
+  hosts: string | readonly string[],
+  ports: DevPorts,
+): Promise<{ role: keyof DevPorts; addresses: string[] }[]> {
+  const addresses = await pageAddresses(hosts);
+  const held: { role: keyof DevPorts; addresses: string[] }[] = [];
   for (const role of Object.keys(ports) as (keyof DevPorts)[]) {
-    if (!(await portFree(host, ports[role]))) taken.push(role);
+    const on: string[] = [];
+    for (const address of addresses) if (await heldOn(address, ports[role])) on.push(address);
+    if (on.length > 0) held.push({ role, addresses: on });
   }
-  return taken;
+  return held;
+}
+
+/** Which of the ports another program holds, on any address the pages may use. */
+export async function takenPorts(hosts: string | readonly string[], ports: DevPorts): Promise<(keyof DevPorts)[]> {
+  return (await portsHeld(hosts, ports)).map((h) => h.role);
 }
 
 /** The first base from `from` on (in steps of 1000, then 100) whose four ports are free. */
-export async function findFreeBase(host: string, from: number): Promise<number | null> {
+export async function findFreeBase(hosts: string | readonly string[], from: number): Promise<number | null> {
   const candidates: number[] = [];
   for (let b = from; b <= 65532 && candidates.length < 20; b += 1000) candidates.push(b);
   for (let b = from + 100; b <= 65532 && candidates.length < 40; b += 100) candidates.push(b);
   for (const base of candidates) {
-    if ((await takenPorts(host, portsFrom(base))).length === 0) return base;
+    if ((await takenPorts(hosts, portsFrom(base))).length === 0) return base;
   }
   return null;
 }
 
+/** The host names of a shell settings file's addresses (its server profiles and the store). */
+export function settingsHosts(settings: unknown): string[] {
+  const hosts: string[] = [];
+  const add = (address: unknown) => {
+    try {
+      if (typeof address === "string") hosts.push(new URL(address).hostname);
+    } catch {
+      // no address: nothing to check
+    }
+  };
+  const s = settings as {
+    server_profiles?: Record<string, { server?: unknown }>;
+    web_host?: { store_origin?: unknown };
+  };
+  for (const profile of Object.values(s?.server_profiles ?? {})) add(profile?.server);
+  add(s?.web_host?.store_origin);
+  return [...new Set(hosts)];
+}
+
+/**
+ * The shell settings npm start builds with: SHELL_CONFIG's file, else the default one, read and
+ * checked as they stand, so that a problem names the user's file (SettingsError).
+ */
+export function loadShellSettings(): { file: string; settings: Record<string, unknown> } {
+  const named = process.env.SHELL_CONFIG;
+  const file = resolve(named ?? join(projectRoot, "config/shell.default.json"));
+  const settings = readSettingsFile(file, named ? "SHELL_CONFIG" : undefined);
+  checkShellSettings(settings, file);
+  return { file, settings: settings as Record<string, unknown> };
+}
+
+/** `where`: the host or addresses the ports are taken on, as the message names them. */
 export function takenPortMessage(
-  host: string,
+  where: string,
   ports: DevPorts,
   taken: readonly (keyof DevPorts)[],
   suggestion: number | null,
@@ -110,7 +179,7 @@ export function takenPortMessage(
   const which = taken.map((role) => `${ports[role]} (${ROLES[role]})`).join(", ");
   const example = suggestion ?? 9480;
   return [
-    `npm start: port${taken.length > 1 ? "s" : ""} ${which} ${taken.length > 1 ? "are" : "is"} taken by another program on ${host}.`,
+    `npm start: port${taken.length > 1 ? "s" : ""} ${which} ${taken.length > 1 ? "are" : "is"} taken by another program on ${where}.`,
     "Choose four other ports in a row (the shell on the base, the backend's landing, game and store origins on the next three):",
     `  npm start -- --port-base ${example}`,
     `  TAVRENNA_PORT_BASE=${example} npm start`,
@@ -156,6 +225,8 @@ export interface DevServerOptions {
   /** Where the shell and the simulator are built (default dist/www and dist/simulator). */
   wwwDir?: string;
   simulatorDir?: string;
+  /** The shell settings (default: `loadShellSettings()`). */
+  shellSettings?: Record<string, unknown>;
   /** Backend settings overriding its settings file (tests use in-memory databases). */
   backendSettings?: SettingsOverrides;
   /** Changes the shell's settings after their ports are set (a test's further hosted origin). */
@@ -173,8 +244,7 @@ export interface DevServer {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const { host, ports } = options;
   const shellOrigin = `http://${host}:${ports.shell}`;
-  const shellSettingsFile = resolve(process.env.SHELL_CONFIG ?? join(projectRoot, "config/shell.default.json"));
-  const settings = settingsForPorts(JSON.parse(readFileSync(shellSettingsFile, "utf8")), ports);
+  const settings = settingsForPorts(options.shellSettings ?? loadShellSettings().settings, ports);
   options.editShellSettings?.(settings);
   const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-dev-")), "shell-settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings));

@@ -62,6 +62,8 @@ export function staticHandler(root: string, mounts: Record<string, string> = {})
     }
     // "/www/<path>" is "<path>": the web host's application directory followed by "www/" (the
     // folder of an installed app's pages) then reaches a shipped file when the shell is served at the top.
+    // The browser asks every page's origin for its icon: the shipped picture of the app answers.
+    if (path === "/favicon.ico") url = "/img/velmite_icon.png";
     let file = resolveInside(base, base === root ? url.replace(/^\/www(?=\/)/, "") : url);
     if (file !== null) {
       try {

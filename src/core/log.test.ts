@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { freshShell } from "../../tests/support/shell";
+import { settings } from "../config";
 
 let fake: ReturnType<typeof freshShell>;
 let log: ReturnType<typeof freshShell>["shell"]["log"];
@@ -33,6 +34,22 @@ describe("logText", () => {
     log.logText("loud \n");
     expect(entries()).toEqual(["09:05:03: quiet", "09:05:03: loud"]);
     expect(fake.state.consoleLines).toEqual(["09:05:03: loud \n"]);
+  });
+
+  test("a pane entry keeps the setting's length of its line and says how many characters it cut", () => {
+    const limit = settings.log_pane_line_chars;
+    app.is_local = true;
+    const long = "x".repeat(1024 * 1024);
+    log.logText(long);
+    log.logText("y".repeat(limit - 10));
+    const stamp = "09:05:03: ";
+    const cut = stamp.length + long.length - limit;
+    expect(entries()).toEqual([
+      `${(stamp + long).slice(0, limit)} … [${cut} characters cut]`,
+      stamp + "y".repeat(limit - 10),
+    ]);
+    // the platform console gets the whole line
+    expect(fake.state.consoleLines[0]).toBe(stamp + long);
   });
 
   test("prunes to the newest 200 only once logging has been quiet for a second", () => {

@@ -5,8 +5,11 @@
  * steady flood that never lets the second pass is pruned as soon as the pane holds twice its limit.
  * The pane is scrolled to its newest line once per frame, not once per line: a scroll position
  * asks for a layout of the whole pane, which a burst of lines would otherwise pay line by line.
+ * A pane entry keeps at most `line_chars` characters of its line and says how many it cut: the
+ * pane is bounded in size, not only in entries. The platform console gets the whole line.
  */
 import type { Host } from "../host/definitions";
+import { cut_text } from "../util/text";
 import type { AppState } from "./app";
 
 const ENTRY_LIMIT = 200;
@@ -51,8 +54,14 @@ const CONNECTION_TEXT: Record<string, string> = {
   NONE: "No network connection",
 };
 
-export function createLog(deps: { host: Pick<Host, "console" | "network">; app: AppState; doc: Document }) {
-  const { host, app, doc } = deps;
+export function createLog(deps: {
+  host: Pick<Host, "console" | "network">;
+  app: AppState;
+  doc: Document;
+  /** Characters of a line the pane keeps (the setting `log_pane_line_chars`). */
+  line_chars: number;
+}) {
+  const { host, app, doc, line_chars } = deps;
   const pane = () => doc.getElementById("game_console_output");
   let scroll_pending = false;
 
@@ -88,7 +97,7 @@ export function createLog(deps: { host: Pick<Host, "console" | "network">; app: 
     const output = pane();
     if (output) {
       const entry = doc.createElement("pre");
-      entry.textContent = line.trim();
+      entry.textContent = cut_text(line.trim(), line_chars);
       output.appendChild(entry);
       scroll_soon();
       if (output.children.length > FLOOD_LIMIT) {

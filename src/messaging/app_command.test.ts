@@ -223,3 +223,54 @@ describe("sendCommand", () => {
     expect(fake.frames.conversion.posted).toEqual([]);
   });
 });
+
+describe("the verdict observer", () => {
+  const ALLOWED = ORIGIN;
+  let told: [string, unknown][];
+  let ran: ReturnType<typeof vi.fn<(calls: number, command: unknown) => void>>;
+  beforeEach(() => {
+    told = [];
+    ran = vi.fn<(calls: number, command: unknown) => void>();
+    new app_command("verdict_probe", function (this: InstanceType<typeof app_command>, command) {
+      ran(told.length, { ...command });
+      command.changed = true;
+    });
+    app_command.add_allowed_origin(ALLOWED);
+    app_command.observe(
+      (verdict, command) => void told.push([verdict, command === undefined ? undefined : structuredClone(command)]),
+    );
+  });
+
+  test.each([
+    ["accepted", ALLOWED, data({ type: "verdict_probe", n: 1 }), { type: "verdict_probe", n: 1 }],
+    ["accepted", ALLOWED.toUpperCase(), data({ type: "verdict_probe" }), { type: "verdict_probe" }],
+    ["origin_not_allowed", "http://other.test:9000", data({ type: "verdict_probe" }), undefined],
+    ["no_marker", ALLOWED, JSON.stringify({ type: "verdict_probe" }), undefined],
+    ["no_marker", ALLOWED, { type: "verdict_probe" }, undefined],
+    ["bad_json", ALLOWED, `${JSON_DATA}{"type":`, undefined],
+    ["unanswered", ALLOWED, data({ type: "no_such_command" }), { type: "no_such_command" }],
+    ["unanswered", ALLOWED, data(["verdict_probe"]), ["verdict_probe"]],
+  ])("%s: from %s, %j, told once with what was parsed", (verdict, origin, message, parsed) => {
+    fake.message(origin, message);
+    expect(told).toEqual([[verdict, parsed]]);
+    // told before the handler runs, with the command as the handler then gets it
+    if (verdict === "accepted") expect(ran).toHaveBeenCalledWith(1, parsed);
+    else expect(ran).not.toHaveBeenCalled();
+  });
+
+  test("while a restart ignores commands; a failing observer stops nothing; without one nothing is told", () => {
+    app_command.set_ignore_all();
+    fake.message(ALLOWED, data({ type: "verdict_probe" }));
+    app_command.set_unignore_all();
+    expect(told).toEqual([["ignored", undefined]]);
+    app_command.observe(() => {
+      throw new Error("watcher fault");
+    });
+    fake.message(ALLOWED, data({ type: "verdict_probe" }));
+    expect(ran).toHaveBeenCalledTimes(1);
+    app_command.observe(null);
+    fake.message(ALLOWED, data({ type: "verdict_probe" }));
+    expect(ran).toHaveBeenCalledTimes(2);
+    expect(told).toHaveLength(1);
+  });
+});

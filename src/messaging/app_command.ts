@@ -9,6 +9,10 @@
  *
  * Each shell makes its own bus (`createCommandBus`): the class it returns registers its instances
  * in that bus, and the bus writes its lines through the log it is given.
+ *
+ * What the receiver decides about a message it can tell one observer (`observe`): the verdict and
+ * the command as parsed, once per message, before a handler runs (so that what a handler answers
+ * follows the message it answers). Without an observer nothing is built for it.
  */
 import type { FrameMessage, Messages } from "../host/definitions";
 import { is_object } from "../util/values";
@@ -32,6 +36,18 @@ export interface AppCommand {
 }
 
 export type { AppCommand as app_command };
+
+/**
+ * The receiver's verdict on a message: refused at one of its checks (in their order), or let
+ * through with a registered command answering its type ("accepted") or none ("unanswered").
+ */
+export type BusVerdict = "origin_not_allowed" | "no_marker" | "ignored" | "bad_json" | "unanswered" | "accepted";
+
+/**
+ * Told of each message the receiver takes: its verdict, and for a message that got past the JSON
+ * check the value parsed from it (the object handlers will get; a handler may change it later).
+ */
+export type BusObserver = (verdict: BusVerdict, command: unknown, event: FrameMessage) => void;
 
 export type CommandHandler = (this: AppCommand, command: CommandObject, event: FrameMessage) => unknown;
 
@@ -58,9 +74,15 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
   let allowed_origin: string[] = [];
   let ignore_all = false;
   let receiver_installed = false;
+  let observer: BusObserver | null = null;
 
-  function debugLog(text: string): void {
-    if (log.is_debug()) log.logText(text);
+  /** Tells the observer; its faults never reach the receiver. Called only when there is one. */
+  function report(verdict: BusVerdict, command: unknown, event: FrameMessage): void {
+    try {
+      observer?.(verdict, command, event);
+    } catch {
+      // a watcher's fault must not stop the message
+    }
   }
 
   class app_command implements AppCommand {
@@ -150,8 +172,14 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
       if (allowed_origin.length > 0 && typeof origin === "string" && allowed_origin.includes(origin.toLowerCase())) {
         return true;
       }
-      debugLog(`received AppCommand with unknown origin ${String(origin)}`);
+      // the line is built only when it is written: refusals may come in floods
+      if (log.is_debug()) log.logText(`received AppCommand with unknown origin ${String(origin)}`);
       return false;
+    }
+
+    /** Sets the one observer of the receiver's verdicts (null: none). */
+    static observe(next: BusObserver | null): void {
+      observer = next;
     }
 
     static set_ignore_all(): void {
@@ -182,25 +210,40 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
 
   /** The receiver of every cross-frame message that reaches the main page. */
   function app_command_receiver(event: FrameMessage): void {
-    if (!app_command.check_origin(event.origin)) return;
-    if (json_status(event.data) !== JSON_DATA) return;
-    if (ignore_all) return;
-    let command: unknown;
-    try {
-      command = json_decode_data(event.data);
-    } catch {
+    if (!app_command.check_origin(event.origin)) {
+      if (observer !== null) report("origin_not_allowed", undefined, event);
       return;
     }
-    let verdict: boolean | null = false;
+    const data = event.data;
+    if (json_status(data) !== JSON_DATA) {
+      if (observer !== null) report("no_marker", undefined, event);
+      return;
+    }
+    if (ignore_all) {
+      if (observer !== null) report("ignored", undefined, event);
+      return;
+    }
+    let command: unknown;
+    try {
+      command = json_decode_data(data);
+    } catch {
+      if (observer !== null) report("bad_json", undefined, event);
+      return;
+    }
     const type = is_object(command) ? command.type : undefined;
-    if (type !== undefined) {
-      for (const candidate of [...command_register]) {
+    const first = type === undefined ? -1 : command_register.findIndex((c) => c.is_command(type));
+    if (observer !== null) report(first < 0 ? "unanswered" : "accepted", command, event);
+    let verdict: boolean | null = false;
+    if (first >= 0) {
+      // a handler may destruct commands (its own, too): the walk goes on over the register as it was
+      const candidates = command_register.slice(first);
+      for (const candidate of candidates) {
         if (!candidate.is_command(type)) continue;
         verdict = candidate.execute(command as CommandObject, event);
         if (verdict === true) break;
       }
     }
-    if (verdict === false) debugLog(`unknown app_command type ${JSON.stringify(command)}`);
+    if (verdict === false && log.is_debug()) log.logText(`unknown app_command type ${JSON.stringify(command)}`);
   }
 
   return app_command;

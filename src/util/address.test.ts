@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { getDomain, loggable_address, mask_parameters, same_host, scheme_and_host } from "./address";
+import { getDomain, loggable_address, mask_in_text, mask_parameters, same_host, scheme_and_host } from "./address";
 
 describe("the host of an address", () => {
   test.each([
@@ -51,5 +51,28 @@ describe("logged addresses", () => {
 
   test("without full logging only the scheme and host appear", () => {
     expect(loggable_address("https://l.test/p.php?hash=abc", false, names)).toBe("https://l.test");
+  });
+
+  test.each([
+    [
+      '{"type":"data","game_url":"http://g.test/game/?sid=4f2a&lang=de","n":1}',
+      '{"type":"data","game_url":"http://g.test/game/?sid=***&lang=de","n":1}',
+    ],
+    [
+      '{"url":[{"name":"game","value":"http://g.test/s/9f86d0/play?x=1"}]}',
+      '{"url":[{"name":"game","value":"http://g.test/s/***/play?x=1"}]}',
+    ],
+    [
+      '{"href":"http:\\/\\/g.test\\/s\\/9f86d0\\/?sid=ab\\u0026x"}',
+      '{"href":"http:\\/\\/g.test\\/s\\/***\\/?sid=***\\u0026x"}',
+    ],
+    [
+      "go to http://g.test/?sid=abc now, or <a href='http://g.test/?hash=x'>",
+      "go to http://g.test/?sid=*** now, or <a href='http://g.test/?hash=***'>",
+    ],
+    ['{"game_url":"http://g.test/?si', '{"game_url":"http://g.test/?si'],
+    ["no address here", "no address here"],
+  ])("in a text, %j becomes %j", (text, masked) => {
+    expect(mask_in_text(text, names)).toBe(masked);
   });
 });

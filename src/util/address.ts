@@ -56,20 +56,52 @@ export function is_web_address(address: unknown): address is string {
   return scheme_and_host(address) !== null;
 }
 
+type Masker = (text: string) => string;
+
+/** The masks of one list of names: in an address, and in any text (JSON text too). */
+const maskers = new WeakMap<readonly string[], { address: Masker; text: Masker }>();
+
+function maskersOf(names: readonly string[]): { address: Masker; text: Masker } {
+  const known = maskers.get(names);
+  if (known) return known;
+  const quote = (n: string) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const parameters = names.filter((n) => !n.startsWith("/")).map(quote);
+  const paths = names.filter((n) => n.startsWith("/") && n.endsWith("/") && n.length > 2);
+  const make = (valueEnd: string, slash: (name: string) => string): Masker => {
+    const query =
+      parameters.length > 0 ? new RegExp(`([?&](?:${parameters.join("|")})=)[^&#${valueEnd}]*`, "gi") : null;
+    const path = paths.length > 0 ? new RegExp(`(${paths.map(slash).join("|")})[^/?#${valueEnd}]+`, "g") : null;
+    return (text) => {
+      let masked = text;
+      if (query !== null) masked = masked.replace(query, `$1${MASK}`);
+      if (path !== null) masked = masked.replace(path, `$1${MASK}`);
+      return masked;
+    };
+  };
+  const made = {
+    address: make("", quote),
+    // In a text an address ends at a quote, a blank, a bracket of markup or a backslash (JSON's
+    // escapes), and JSON may write each "/" as "\/".
+    text: make("\"'\\s<>\\\\", (n) => n.split("/").map(quote).join("\\\\?/")),
+  };
+  maskers.set(names, made);
+  return made;
+}
+
 /**
  * The address with its secrets replaced by a mask: the value of each named query parameter, and
  * for a name written as a path ("/s/") the path segment that follows it (a session in the path).
  */
 export function mask_parameters(address: string, names: readonly string[]): string {
-  const quote = (n: string) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const parameters = names.filter((n) => !n.startsWith("/")).map(quote);
-  const paths = names.filter((n) => n.startsWith("/") && n.endsWith("/") && n.length > 2).map(quote);
-  let masked = address;
-  if (parameters.length > 0) {
-    masked = masked.replace(new RegExp(`([?&](?:${parameters.join("|")})=)[^&#]*`, "gi"), `$1${MASK}`);
-  }
-  if (paths.length > 0) masked = masked.replace(new RegExp(`(${paths.join("|")})[^/?#]+`, "g"), `$1${MASK}`);
-  return masked;
+  return maskersOf(names).address(address);
+}
+
+/**
+ * Any text with the secrets of the addresses in it masked as `mask_parameters` masks them: a
+ * message's JSON text, the beginning of one, a line. A value ends where its address ends.
+ */
+export function mask_in_text(text: string, names: readonly string[]): string {
+  return maskersOf(names).text(text);
 }
 
 /**

@@ -2,22 +2,31 @@
  * The simulator as QA uses it: npm start's server (the shell and the simulator on one origin, the
  * reference backend beside them, all on free ports), driven through the simulator's panel alone.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { JSON_DATA } from "../../src/messaging/json";
-import { type DevServer, findFreeBase, portsFrom, startDevServer } from "../../tools/dev_server";
-import { chromiumPath, hostedPage, type PageServer, servePages } from "../support/browser";
+import type { DevServer } from "../../tools/dev_server";
+import { hostedPage, launchBrowser, type PageServer, servePages } from "../support/browser";
+import {
+  game,
+  logView,
+  openSimulator as open,
+  port,
+  rows,
+  type SimulatorStack,
+  shell,
+  shellStarted,
+  startSimulatorStack,
+  tapInGame,
+} from "../support/simulator";
 
 let browser: Browser;
+let stack: SimulatorStack;
 let dev: DevServer;
 let foreign: PageServer;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
   // A page of another origin that sends a command: one the main page may frame (its content
   // security policy names it, as a hosted origin) but not one the shell takes commands from.
   foreign = await servePages({
@@ -26,83 +35,25 @@ beforeAll(async () => {
         .writeHead(200, { "content-type": "text/html; charset=utf-8" })
         .end(hostedPage(dev.shellOrigin, 'send({ type: "appStatus" });')),
   });
-  [browser, dev] = await Promise.all([
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      // the report's screenshot is a capture of this tab, granted without a prompt
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--auto-accept-this-tab-capture"],
+  [browser, stack] = await Promise.all([
+    // the report's screenshot is a capture of this tab, granted without a prompt
+    launchBrowser(["--auto-accept-this-tab-capture"]),
+    startSimulatorStack({
+      editShellSettings: (settings) => {
+        settings.hosted_origins = [...((settings.hosted_origins as string[]) ?? []), foreign.origin];
+      },
     }),
-    startOnFreePorts(),
   ]);
+  dev = stack.dev;
 });
-
-/**
- * The dev server on four free ports in a row. They are drawn below the system's range of ports
- * for outgoing connections (which the other tests' connections use), and drawn again should
- * another program take one between the check and the start.
- */
-async function startOnFreePorts(): Promise<DevServer> {
-  for (let attempt = 1; ; attempt++) {
-    const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
-    if (base === null) throw new Error("no free ports for the dev server");
-    try {
-      return await startDevServer({
-        host: "localhost",
-        ports: portsFrom(base),
-        wwwDir: join(dir, "www"),
-        simulatorDir: join(dir, "simulator"),
-        editShellSettings: (settings) => {
-          settings.hosted_origins = [...((settings.hosted_origins as string[]) ?? []), foreign.origin];
-        },
-        backendSettings: {
-          database: ":memory:",
-          landing_autostart_ms: 0,
-          store: { database: ":memory:", key_dir: join(dir, "store") },
-          pictures: { dir: join(dir, "pictures") },
-        },
-      });
-    } catch (error) {
-      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    }
-  }
-}
 
 afterAll(async () => {
   await browser?.close();
-  await dev?.close();
+  await stack?.close();
   await foreign?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function openSimulator(query = ""): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 1200 }, acceptDownloads: true });
-  page.on("dialog", (dialog) => void dialog.accept());
-  await page.goto(`${dev.simulatorAddress}${query}`);
-  return page;
-}
-
-const shell = (page: Page) => page.frameLocator("#shell");
-const game = (page: Page) => shell(page).frameLocator("#game_frame");
-
-async function shellFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$("#shell"))?.contentFrame();
-  if (!frame) throw new Error("no shell frame");
-  return frame;
-}
-
-/** Waits for the shell page to have started with a query containing `part`. */
-async function shellStarted(page: Page, part: string): Promise<Frame> {
-  await expect.poll(async () => (await shellFrame(page)).url(), { timeout: 20_000 }).toContain(part);
-  const frame = await shellFrame(page);
-  await frame.waitForFunction(() => window.tavrennaWebHost !== undefined);
-  return frame;
-}
-
-/** The port of an address (the shell may reach the backend as localhost or 127.0.0.1). */
-const port = (address: string) => new URL(address).port;
-const logView = (page: Page) => page.locator("#log_list div").allTextContents();
-const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
+const openSimulator = (query = ""): Promise<Page> => open(browser, dev, query);
 
 describe("the simulator", () => {
   test("an offline start on a first-generation iPad, then online, the landing page, a game and a pause", async () => {
@@ -116,7 +67,8 @@ describe("the simulator", () => {
     // the device: its size in the page, the window the shell sees and the device it reports
     const box = await page.locator("#shell").boundingBox();
     expect([box?.width, box?.height]).toEqual([768, 1024]);
-    expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([768, 1024]);
+    // the shell's page laid out as the iPad lays it out: 900 pixels wide, scaled to its 768
+    expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([900, 1200]);
     expect(await frame.evaluate(() => window.tavrennaWebHost?.config.device)).toMatchObject({
       platform: "iOS",
       model: "iPad1,1",
@@ -143,8 +95,8 @@ describe("the simulator", () => {
       `:${port(dev.backend.landingOrigin)}`,
     );
 
-    await game(page).locator("#guest-login").click();
-    await game(page).locator("#play").click();
+    await tapInGame(page, "#guest-login");
+    await tapInGame(page, "#play");
     await game(page).locator("#screen").waitFor({ timeout: 20_000 });
     await page.click("#app_pause");
     expect(await page.locator("#app_state").textContent()).toBe("paused, visible");
@@ -200,8 +152,9 @@ describe("the simulator", () => {
     await page.setViewportSize({ width: 1300, height: 700 });
     const frame = await shellStarted(page, "model=Pixel");
     await page.selectOption("#orientation", "landscape");
-    await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([915, 412]);
-    const box = await page.locator("#shell").boundingBox();
+    // the portrait settings stay: the turned page is laid out wider still, at the same scale
+    await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([1998, 900]);
+    const box = await page.locator("#screen").boundingBox();
     const stage = await page.locator("#stage").boundingBox();
     expect(box && stage && box.width < 915 && box.x + box.width <= stage.x + stage.width).toBe(true);
     expect(((box?.width ?? 0) / (box?.height ?? 1)).toFixed(2)).toBe((915 / 412).toFixed(2));
@@ -242,6 +195,33 @@ describe("the simulator", () => {
     const frameBox = await page.locator("#shell").boundingBox();
     expect(Math.abs(png.readUInt32BE(16) - (frameBox?.width ?? 0))).toBeLessThanOrEqual(1);
     expect(Math.abs(png.readUInt32BE(20) - (frameBox?.height ?? 0))).toBeLessThanOrEqual(1);
+    await page.close();
+  });
+
+  test("a capture that never answers: the report is saved without a picture, saying why", async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true });
+    // the capture prompt is never answered
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = () => new Promise<MediaStream>(() => {});
+    });
+    await page.clock.install();
+    await page.goto(dev.simulatorAddress);
+    await shellStarted(page, "platform=Android");
+    await page.click("#report");
+    expect(await page.locator("#report_state").textContent()).toBe("taking the screenshot…");
+    expect(await page.locator("#report").isDisabled()).toBe(true);
+    const download = page.waitForEvent("download");
+    await page.clock.fastForward(16_000);
+    const html = readFileSync((await (await download).path()) as string, "utf8");
+    expect(html).toContain("<p>No screenshot: the screen capture did not answer within 15 s.</p>");
+    expect(html).not.toContain('<img alt="the device"');
+    expect(html).toContain("Received Event: deviceready");
+    await expect
+      .poll(() => page.locator("#report_state").textContent())
+      .toMatch(
+        /^saved tavrenna-session-\d{8}-\d{6}\.html \(without screenshot: the screen capture did not answer within 15 s\)$/,
+      );
+    expect(await page.locator("#report").isDisabled()).toBe(false);
     await page.close();
   });
 });

@@ -43,6 +43,11 @@ test.each([
     (s: Settings) => (s.hosted_origins = ["https://game.example.com/play/"]),
     /hosted_origins must be a list of origins/,
   ],
+  [
+    "the pane's line length",
+    (s: Settings) => (s.log_pane_line_chars = 0.5),
+    /log_pane_line_chars must be a whole number above 0/,
+  ],
 ])("a bad %s stops the build with the field's name", (_label, spoil, message) => {
   const settings = defaults();
   spoil(settings);

@@ -10,6 +10,8 @@ let server: StaticServer;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), "static-"));
   mkdirSync(join(dir, "www/res"), { recursive: true });
+  mkdirSync(join(dir, "www/img"), { recursive: true });
+  writeFileSync(join(dir, "www/img/velmite_icon.png"), "icon");
   mkdirSync(join(dir, "sim"));
   writeFileSync(join(dir, "www/index.html"), "shell");
   writeFileSync(join(dir, "www/res/a.mp3"), "0123456789");
@@ -23,6 +25,7 @@ test.each([
   ["/res/a.mp3", 200, "0123456789"],
   ["/www/res/a.mp3", 200, "0123456789"],
   ["/simulator/", 200, "simulator"],
+  ["/favicon.ico", 200, "icon"],
   ["/simulator/..%2f..%2fwww%2findex.html", 404, "not found"],
   ["/..%2fsim%2findex.html", 404, "not found"],
 ])("%s answers %i", async (path, status, body) => {

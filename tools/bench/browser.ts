@@ -8,8 +8,10 @@
  * Figures:
  *  - start: navigation to the landing request leaving, and to the first paint, against a bare
  *    page on the shell's origin that only creates the game frame with the same landing address;
- *  - roundtrip: commands from the landing page ("appStatus") answered per second, against a bare
- *    page that echoes the same answer (same origins, same hosted page);
+ *  - roundtrip: commands ("appStatus") answered per second, against a bare page that echoes the
+ *    same answer (same origins, same sending page): from a plain page of the landing origin that
+ *    draws nothing, one after the other and 64 in flight; and from the landing page, which adds
+ *    every message to a visible list;
  *  - log: one log line's cost (handler time plus style and layout) with the console open, the
  *    first lines against the lines after a flood of 10,000;
  *  - pictures: the backdrop and the ships as shipped, against the same drawing as a true-colour PNG;
@@ -423,56 +425,139 @@ async function traceStart(browser: Browser, stack: Stack): Promise<void> {
 
 // ---- command round trip ----
 
-function roundTrips(frame: Frame, durationMs: number): Promise<number> {
+/**
+ * A page of the landing page's origin (so the shell accepts its commands) that does nothing with
+ * what it receives: the backend's plain "Not found" text. The landing page itself adds every
+ * message to a visible list, whose drawing would dominate both sides of the figure.
+ */
+const PLAIN_PATH = "/static/bench_plain_page";
+
+/**
+ * Adds the plain page to the page's window, beside the game frame, and returns its frame. Its
+ * origin is the landing page's as loaded (the profile may name 127.0.0.1 rather than localhost).
+ */
+async function plainFrame(page: Page, landing: Frame): Promise<Frame> {
+  const src = `${new URL(landing.url()).origin}${PLAIN_PATH}`;
+  await page.evaluate((address) => {
+    const frame = document.createElement("iframe");
+    frame.id = "bench_plain";
+    frame.style.cssText = "position:fixed;left:0;bottom:0;width:1px;height:1px;border:0";
+    frame.src = address;
+    document.body.appendChild(frame);
+  }, src);
+  for (let i = 0; i < 400; i++) {
+    const frame = page.frames().find((f) => f.url() === src);
+    if (frame) {
+      await frame.waitForLoadState("load");
+      return frame;
+    }
+    await page.waitForTimeout(25);
+  }
+  throw new Error("the plain page never loaded");
+}
+
+/**
+ * "appStatus" answered per second from inside `frame`, posted with `window` commands in flight:
+ * 1 is one after the other (each sent when the last is answered), more keeps that many waiting.
+ */
+function roundTrips(frame: Frame, durationMs: number, window = 1): Promise<number> {
   return frame.evaluate(
-    ([marker, duration]) =>
-      new Promise<number>((done) => {
+    ([marker, duration, inFlight]) =>
+      new Promise<number>((done, fail) => {
+        let sent = 0;
         let answers = 0;
+        let rate = 0;
+        let over = false;
         const command = `${marker}${JSON.stringify({ type: "appStatus" })}`;
         const t0 = performance.now();
-        const send = () => window.parent.postMessage(command, "*");
+        const send = () => {
+          sent++;
+          parent.postMessage(command, "*");
+        };
         const onMessage = (e: MessageEvent) => {
-          if (e.source !== window.parent || typeof e.data !== "string" || !e.data.startsWith(marker as string)) return;
+          if (e.source !== parent || typeof e.data !== "string" || !e.data.startsWith(marker as string)) return;
           answers++;
-          const elapsed = performance.now() - t0;
-          if (elapsed < (duration as number)) send();
-          else {
-            window.removeEventListener("message", onMessage);
-            done((answers * 1000) / elapsed);
+          if (!over) {
+            const elapsed = performance.now() - t0;
+            if (elapsed < (duration as number)) send();
+            else {
+              over = true;
+              rate = (answers * 1000) / elapsed;
+            }
+          }
+          // the commands still in flight are answered before the next sample starts
+          if (over && answers === sent) {
+            removeEventListener("message", onMessage);
+            done(rate);
           }
         };
-        window.addEventListener("message", onMessage);
-        send();
+        addEventListener("message", onMessage);
+        for (let i = 0; i < (inFlight as number); i++) send();
+        setTimeout(
+          () => fail(new Error(`no round trips: ${answers} of ${sent} answered`)),
+          (duration as number) + 10_000,
+        );
       }),
-    [MARKER, durationMs] as const,
+    [MARKER, durationMs, window] as const,
   );
 }
+
+/**
+ * Interleaved samples of the shell's and the echo's round trips: their medians, and the median of
+ * the ratios of neighbouring samples (a load that drifts during the run moves both alike).
+ */
+async function compareRoundTrips(shell: Frame, echo: Frame, window: number): Promise<[number, number, number]> {
+  // the first round trips of a page are far slower (its renderer warming up): not part of the figure
+  await roundTrips(shell, 1500, window);
+  await roundTrips(echo, 1500, window);
+  const s: number[] = [];
+  const e: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < Math.max(11, SAMPLES); i++) {
+    // the order alternates, so that neither side always runs right after the other
+    const first = i % 2 === 0 ? shell : echo;
+    const a = await roundTrips(first, 500, window);
+    const b = await roundTrips(first === shell ? echo : shell, 500, window);
+    const [sv, ev] = first === shell ? [a, b] : [b, a];
+    s.push(sv);
+    e.push(ev);
+    ratios.push(sv / ev);
+  }
+  return [median(s), median(e), median(ratios)];
+}
+
+const PIPELINE = 64;
 
 async function benchRoundTrip(browser: Browser, stack: Stack): Promise<void> {
   const landingOrigin = stack.backend.landingOrigin;
   const shell = await freshPage(browser);
   await shell.page.goto(`${stack.shell.origin}/`);
-  const shellFrame = await landingFrame(shell.page, landingOrigin);
+  const shellLanding = await landingFrame(shell.page, landingOrigin);
   await overlayHidden(shell.page);
   const echo = await freshPage(browser);
   await echo.page.goto(`${stack.shell.origin}/__echo.html`);
-  const echoFrame = await landingFrame(echo.page, landingOrigin);
-  await roundTrips(shellFrame, 300);
-  await roundTrips(echoFrame, 300);
-  const s: number[] = [];
-  const e: number[] = [];
-  for (let i = 0; i < Math.max(5, Math.ceil(SAMPLES / 2)); i++) {
-    s.push(await roundTrips(shellFrame, 500));
-    e.push(await roundTrips(echoFrame, 500));
+  const echoLanding = await landingFrame(echo.page, landingOrigin);
+  const [shellPlain, echoPlain] = [
+    await plainFrame(shell.page, shellLanding),
+    await plainFrame(echo.page, echoLanding),
+  ];
+  const perSecond = (v: number) => `${Math.round(v).toLocaleString("en")}/s`;
+  const measures = [
+    ["command round trips, plain page, one after the other", shellPlain, echoPlain, 1, "goal ≥ 0.90×"],
+    [`command round trips, plain page, ${PIPELINE} in flight`, shellPlain, echoPlain, PIPELINE, "goal ≥ 0.90×"],
+    ["  from the landing page, which draws each message", shellLanding, echoLanding, 1, "the drawing dominates both"],
+  ] as const;
+  for (const [name, shellFrame, echoFrame, window, note] of measures) {
+    const [sm, em, ratio] = await compareRoundTrips(shellFrame, echoFrame, window);
+    const cost = (1e6 / sm - 1e6 / em).toFixed(1);
+    figure(
+      name,
+      perSecond(sm),
+      `${perSecond(em)} raw echo`,
+      times(ratio),
+      `${note}; ${cost} µs a command over the echo`,
+    );
   }
-  const [sm, em] = [median(s), median(e)];
-  figure(
-    "command round trips (appStatus)",
-    `${Math.round(sm).toLocaleString("en")}/s`,
-    `${Math.round(em).toLocaleString("en")}/s`,
-    times(sm / em),
-    "goal ≥ 0.90×",
-  );
   await shell.context.close();
   await echo.context.close();
 }

@@ -21,7 +21,12 @@ export interface PanelContext {
   resetInstallation(): string;
   start: StartOptions;
   startChanged(): void;
+  /** The command types the shell has posted to its pages since `time` (milliseconds since the epoch). */
+  sentSince(time: number): string[];
 }
+
+/** How long the panel waits for what the shell does after a press before it says what it did. */
+const EFFECT_WAIT_MS = 300;
 
 const CONNECTIONS: readonly ConnectionType[] = ["WIFI", "ETHERNET", "CELL_4G", "CELL_3G", "CELL_2G", "CELL", "NONE"];
 
@@ -38,6 +43,12 @@ interface LateMembers {
     sheet(): { productId: string; title: string; price: string } | null;
     press(button: "buy" | "cancel"): boolean;
     reset(): void;
+    pending?(): {
+      purchases: { outcome: string; code: number }[];
+      consume: number;
+      details: number;
+      unreachable: boolean;
+    };
     readonly origin: string | null;
   };
   background?: {
@@ -45,6 +56,7 @@ interface LateMembers {
     fail(operation: string, message?: string | false): void;
     report(doCheck?: boolean): boolean;
     calls(): string[];
+    configurations?(): Record<string, unknown>[];
   };
   photos?: {
     pending(): boolean;
@@ -66,6 +78,17 @@ interface LateMembers {
 }
 
 type Refresh = (control: WebHostControl) => void;
+
+/** What the shell made of a background report, from what it sent and what it told the service last. */
+function reportEffect(bg: LateMembers["background"], sent: string[]): string {
+  if (sent.includes("session_refresh")) return "the shell asked its page about the session (session_refresh)";
+  const configs = bg?.configurations?.() ?? [];
+  const last = configs[configs.length - 1];
+  if (last === undefined || last.fetch !== true) {
+    return "the shell ignored it: it is in the foreground (it acts on reports only after a pause)";
+  }
+  return "the shell did not refresh the session (offline, the loading screen showing, or no page to ask)";
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -307,6 +330,12 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const failed = state("in_app_fail_state");
     const code = numberInput("in_app_code", -1);
     const message = el("input", { id: "in_app_message", type: "text", value: "simulated load error" });
+    /** The windows open when "nothing to fail" was said: it holds only while that stays so. */
+    let nothingAt: number | null = null;
+    onStart.push(() => {
+      failed.textContent = "";
+      nothingAt = null;
+    });
     g.append(
       windows,
       row(
@@ -318,7 +347,12 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
           "inAppBrowser.failLoad()",
           (c) => {
             const done = c.inAppBrowser.failLoad(Number(code.value), message.value);
-            failed.textContent = done ? `load error ${code.value} reported` : "no window open: nothing to fail";
+            const open = c.inAppBrowser.openWindows();
+            nothingAt = done ? null : open;
+            failed.textContent = done
+              ? `load error ${code.value} reported to the newest window; open windows now: ${open}`
+              : "no window open: nothing to fail";
+            windows.textContent = `open windows: ${open}`;
             return done;
           },
           failed,
@@ -327,7 +361,12 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       failed,
     );
     refreshers.push((c) => {
-      windows.textContent = `open windows: ${c.inAppBrowser.openWindows()}`;
+      const open = c.inAppBrowser.openWindows();
+      windows.textContent = `open windows: ${open}`;
+      if (nothingAt !== null && open !== nothingAt) {
+        failed.textContent = "";
+        nothingAt = null;
+      }
     });
   }
 
@@ -443,6 +482,23 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       failures,
     );
     refreshers.push((c) => {
+      // what is still scripted, read back: a purchase uses up its script, a consumption its failure
+      const pending = late(c).store?.pending?.();
+      if (pending) {
+        queued.splice(
+          0,
+          queued.length,
+          ...pending.purchases.map((p) => (p.outcome === "error" ? `error ${p.code}` : p.outcome)),
+        );
+        showQueued();
+        unreachable.checked = pending.unreachable;
+        const parts = [
+          pending.consume ? `next ${pending.consume} consumption(s) fail` : "",
+          pending.details ? `next ${pending.details} product request(s) fail` : "",
+          pending.unreachable ? "store unreachable" : "",
+        ].filter(Boolean);
+        failures.textContent = parts.join(", ") || "nothing fails";
+      }
       const shown = late(c).store?.sheet();
       sheet.textContent = shown
         ? `purchase sheet: ${shown.title} (${shown.productId}), ${shown.price}`
@@ -464,8 +520,19 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     });
     const report = (doCheck: boolean) =>
       button(`background_report_${doCheck}`, `background.report(${doCheck})`, (c) => {
-        const done = late(c).background?.report(doCheck) ?? false;
-        reported.textContent = done ? `report sent (doCheck ${doCheck})` : "not sent: the app has not registered";
+        const bg = late(c).background;
+        const pressed = Date.now();
+        const done = bg?.report(doCheck) ?? false;
+        if (!done) {
+          reported.textContent = "not sent: the app has not registered";
+          return done;
+        }
+        const sent = `report sent (doCheck ${doCheck})`;
+        reported.textContent = `${sent}…`;
+        setTimeout(() => {
+          if (ctx.control() !== c) return;
+          reported.textContent = `${sent}: ${reportEffect(bg, ctx.sentSince(pressed))}`;
+        }, EFFECT_WAIT_MS);
         return done;
       });
     g.append(

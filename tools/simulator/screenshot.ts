@@ -10,7 +10,13 @@
  *  - Firefox lets the tester pick a window or a screen; the frame is then cut out of the picture
  *    by its place on the screen (`mozInnerScreenX/Y`, the window's `screenX/Y`).
  * One frame of the stream is drawn into a canvas and the stream is stopped at once.
+ *
+ * The capture has a time limit: a prompt nobody answers (or a browser that never settles it) must
+ * not hold the report. Past the limit the report is saved without a picture, saying so; a stream
+ * granted later is stopped at once.
  */
+
+export const CAPTURE_TIME_LIMIT_MS = 15_000;
 
 export interface Shot {
   /** A data: PNG, or null. */
@@ -68,7 +74,30 @@ function cropOf(
   };
 }
 
-export async function captureElement(win: Window, element: Element): Promise<Shot> {
+export async function captureElement(
+  win: Window,
+  element: Element,
+  limitMs: number = CAPTURE_TIME_LIMIT_MS,
+): Promise<Shot> {
+  let timer: number | undefined;
+  let late = false;
+  const timeLimit = new Promise<Shot>((done) => {
+    timer = win.setTimeout(() => {
+      late = true;
+      done({
+        image: null,
+        note: `No screenshot: the screen capture did not answer within ${limitMs / 1000} s.`,
+      });
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([capture(win, element, () => late), timeLimit]);
+  } finally {
+    win.clearTimeout(timer);
+  }
+}
+
+async function capture(win: Window, element: Element, late: () => boolean): Promise<Shot> {
   const media = win.navigator.mediaDevices;
   if (!media || typeof media.getDisplayMedia !== "function") {
     return { image: null, note: "No screenshot: this browser offers no screen capture to pages." };
@@ -85,6 +114,7 @@ export async function captureElement(win: Window, element: Element): Promise<Sho
     return { image: null, note: `No screenshot: screen capture was not granted (${errorText(error)}).` };
   }
   try {
+    if (late()) return { image: null, note: "No screenshot: the capture came too late." };
     const track = stream.getVideoTracks()[0] as CroppableTrack | undefined;
     if (!track) return { image: null, note: "No screenshot: the capture had no picture." };
     const surface = (track.getSettings() as { displaySurface?: string }).displaySurface;

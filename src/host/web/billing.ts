@@ -89,6 +89,13 @@ export interface WebStoreControl {
   press(button: SheetButton): boolean;
   /** Forgets every scripted outcome and failure, and makes the store reachable again. */
   reset(): void;
+  /** What is still scripted: the outcomes not yet used (in order), the failures to come, unreachable. */
+  pending(): {
+    purchases: { outcome: ScriptedPurchase; code: number }[];
+    consume: number;
+    details: number;
+    unreachable: boolean;
+  };
   /** The store's origin, or null when none is configured. */
   readonly origin: string | null;
   /** The installation the store charges (the device UUID), or null. */
@@ -207,6 +214,12 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
       stalls.length = 0;
       unreachable = false;
     },
+    pending: () => ({
+      purchases: scripted.map(({ outcome, code }) => ({ outcome, code })),
+      consume: failing.consume,
+      details: failing.details,
+      unreachable,
+    }),
     origin,
     installation,
   };

@@ -5,8 +5,9 @@
  * window and origin itself, and never reaches the shell; everything else goes to the shell's
  * receiver with the origin and source window the browser gives.
  *
- * With an event sink (./events.ts) every arriving message is reported with its routing and the
- * shell's verdict, and the shell's answers to a sender are reported as they are posted.
+ * With an event sink (./events.ts) that somebody watches, every arriving message is reported with
+ * its routing and the shell's verdict, and the shell's answers to a sender are reported as they are
+ * posted; unwatched, a message goes to the shell as the browser gave it.
  */
 import type { FrameMessage, Messages, MessageTarget } from "../definitions";
 import type { WebHostEventSink } from "./events";
@@ -30,28 +31,36 @@ export type BridgeTaker = (event: MessageEvent, data: BridgeMessage) => boolean;
 export function createWebMessages(
   win: Window,
   takers: readonly BridgeTaker[],
-  events?: Pick<WebHostEventSink, "envelope" | "judge" | "windowOf">,
+  events?: Pick<WebHostEventSink, "envelope" | "deliver" | "windowOf" | "watching">,
 ): Messages {
   let receiver: ((event: FrameMessage) => void) | null = null;
+  const receive = (message: FrameMessage) => receiver?.(message);
   win.addEventListener("message", (event: MessageEvent) => {
     const data: unknown = event.data;
-    const from = events?.windowOf(event.source) ?? "unknown";
+    // what nobody watches costs nothing beyond the routing
+    const watched = events?.watching() === true;
     if (isBridgeMessage(data)) {
       const taken = takers.some((take) => take(event, data));
-      events?.envelope({
-        direction: "in",
-        window: from,
-        origin: event.origin,
-        data,
-        verdict: taken ? "bridge" : "bridge_refused",
-      });
+      if (watched) {
+        const window = events.windowOf(event.source);
+        events.envelope({
+          direction: "in",
+          window,
+          origin: event.origin,
+          data,
+          verdict: taken ? "bridge" : "bridge_refused",
+        });
+      }
       return;
     }
-    let source = event.source as MessageTarget | null;
-    if (events && source !== null) source = answerReported(source, from, events);
-    const message: FrameMessage = { origin: event.origin, data, source };
-    events?.envelope({ direction: "in", window: from, origin: event.origin, data, verdict: events.judge(message) });
-    receiver?.(message);
+    const source = event.source as MessageTarget | null;
+    if (!watched) {
+      receiver?.({ origin: event.origin, data, source });
+      return;
+    }
+    const from = events.windowOf(source);
+    const reported = source === null ? null : answerReported(source, from, events);
+    events.deliver({ origin: event.origin, data, source: reported }, from, receive);
   });
   return {
     available: () => true,

@@ -5,6 +5,7 @@
  * `available()` false and throws FacilityUnavailableError, and the control object lacks their
  * members.
  */
+import { settings as shell_settings } from "../../config";
 import type { Host, InAppBrowser } from "../definitions";
 import { missingMember } from "../errors";
 import { createWebBundle } from "./bundle";
@@ -46,8 +47,9 @@ export function createWebHostStart(win: Window = window): WebHostStart {
   const life = createWebLifecycle(win, config);
   const bundle = createWebBundle(config);
   const view = createWebView(win, config, () => life.exit());
-  // The event stream (control.events) hears the console, the messages and the frames' posts.
-  const events = createWebHostEvents(win);
+  // The event stream (control.events) hears the console, the messages and the frames' posts; it
+  // masks session ids as the log does.
+  const events = createWebHostEvents(win, { masked: maskedOf(shell_settings) });
   const frames = createWebFrames(win, (frame, data, origin) =>
     events.envelope({ direction: "out", window: frame, origin, data, verdict: "sent" }),
   );
@@ -115,4 +117,10 @@ export function createWebHostStart(win: Window = window): WebHostStart {
       pressStoreSheet = (answer) => made.control.store.press(answer);
     },
   };
+}
+
+/** The settings' masked parameters, or none when the settings name none. */
+function maskedOf(settings: unknown): string[] {
+  const names = (settings as { log_masked_parameters?: unknown } | null)?.log_masked_parameters;
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string" && n !== "") : [];
 }

@@ -1,0 +1,91 @@
+/**
+ * The panel's state lines say what holds after a press, also once the shell or the page has
+ * changed it: an in-app window opened after "nothing to fail", a background report the shell
+ * ignores in the foreground, store scripts used up.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "../support/browser";
+import {
+  game,
+  openSimulator,
+  rows,
+  type SimulatorStack,
+  shellStarted,
+  startSimulatorStack,
+  tapInGame,
+} from "../support/simulator";
+
+let browser: Browser;
+let stack: SimulatorStack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+
+describe("the panel's state lines", () => {
+  test("the in-app browser: an answer that no longer holds goes once a window opens", async () => {
+    const page = await openSimulator(browser, stack.dev);
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#external-login").waitFor({ timeout: 20_000 });
+    await page.click("#in_app_fail");
+    expect(await text(page, "in_app_fail_state")).toBe("no window open: nothing to fail");
+
+    await tapInGame(page, "#external-login");
+    await expect.poll(() => text(page, "in_app_state"), { timeout: 10_000 }).toBe("open windows: 1");
+    expect(await text(page, "in_app_fail_state")).toBe("");
+    await page.click("#in_app_fail");
+    expect(await text(page, "in_app_fail_state")).toMatch(
+      /^load error -1 reported to the newest window; open windows now: \d$/,
+    );
+    await page.close();
+  });
+
+  test("a background report: ignored in the foreground, a session check after a pause", async () => {
+    const page = await openSimulator(browser, stack.dev);
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    await expect.poll(() => text(page, "background_status")).toMatch(/, registered/);
+
+    await page.click("#background_report_true");
+    await expect
+      .poll(() => text(page, "background_report_state"))
+      .toBe(
+        "report sent (doCheck true): the shell ignored it: it is in the foreground (it acts on reports only after a pause)",
+      );
+
+    await page.click("#app_pause");
+    await page.click("#background_report_true");
+    await expect
+      .poll(() => text(page, "background_report_state"))
+      .toBe("report sent (doCheck true): the shell asked its page about the session (session_refresh)");
+    expect(await rows(page, '[data-direction="out"][data-type="session_refresh"]').count()).toBe(1);
+    await page.close();
+  });
+
+  test("the store: scripts and failures read back from the store", async () => {
+    const page = await openSimulator(browser, stack.dev);
+    await shellStarted(page, "platform=Android");
+    await page.selectOption("#store_outcome", "error");
+    await page.click("#store_next");
+    await page.fill("#store_times", "2");
+    await page.click("#store_fail_consume");
+    await expect
+      .poll(() => Promise.all([text(page, "store_scripted"), text(page, "store_failures")]))
+      .toEqual(["next purchases: error 6", "next 2 consumption(s) fail"]);
+    // what changes behind the panel's back (the devtools console) shows too
+    const frame = await shellStarted(page, "platform=Android");
+    await frame.evaluate(() => window.tavrennaWebHost?.store.reset());
+    await expect
+      .poll(() => Promise.all([text(page, "store_scripted"), text(page, "store_failures")]))
+      .toEqual(["next purchase: the sheet asks", "nothing fails"]);
+    await page.close();
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * Support for the simulator's browser tests: npm start's server (the shell and the simulator on
+ * one origin, the reference backend beside them) on free ports, and the simulator's frames.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { expect } from "vitest";
+import { type DevServer, type DevServerOptions, findFreeBase, portsFrom, startDevServer } from "../../tools/dev_server";
+
+export interface SimulatorStack {
+  dev: DevServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The dev server on four free ports in a row. They are drawn below the system's range of ports
+ * for outgoing connections (which the other tests' connections use), and drawn again should
+ * another program take one between the check and the start.
+ */
+export async function startSimulatorStack(
+  options: Pick<DevServerOptions, "editShellSettings"> = {},
+): Promise<SimulatorStack> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
+  for (let attempt = 1; ; attempt++) {
+    const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
+    if (base === null) throw new Error("no free ports for the dev server");
+    try {
+      const dev = await startDevServer({
+        host: "localhost",
+        ports: portsFrom(base),
+        wwwDir: join(dir, "www"),
+        simulatorDir: join(dir, "simulator"),
+        editShellSettings: options.editShellSettings,
+        backendSettings: {
+          database: ":memory:",
+          landing_autostart_ms: 0,
+          store: { database: ":memory:", key_dir: join(dir, "store") },
+          pictures: { dir: join(dir, "pictures") },
+        },
+      });
+      return {
+        dev,
+        async close() {
+          await dev.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}
+
+export async function openSimulator(
+  browser: Browser,
+  dev: DevServer,
+  query = "",
+  viewport = { width: 1600, height: 1200 },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport, acceptDownloads: true });
+  page.on("dialog", (dialog) => void dialog.accept());
+  await page.goto(`${dev.simulatorAddress}${query}`);
+  return page;
+}
+
+export const shell = (page: Page) => page.frameLocator("#shell");
+export const game = (page: Page) => shell(page).frameLocator("#game_frame");
+
+export async function shellFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.$("#shell"))?.contentFrame();
+  if (!frame) throw new Error("no shell frame");
+  return frame;
+}
+
+/** Waits for the shell page to have started with a query containing `part`. */
+export async function shellStarted(page: Page, part: string): Promise<Frame> {
+  await expect.poll(async () => (await shellFrame(page)).url(), { timeout: 20_000 }).toContain(part);
+  const frame = await shellFrame(page);
+  await frame.waitForFunction(() => window.tavrennaWebHost !== undefined);
+  return frame;
+}
+
+/** The port of an address (the shell may reach the backend as localhost or 127.0.0.1). */
+export const port = (address: string) => new URL(address).port;
+export const logView = (page: Page) => page.locator("#log_list div").allTextContents();
+export const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
+
+export { tapInGame } from "../../tools/simulator/drive";

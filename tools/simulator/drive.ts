@@ -1,0 +1,52 @@
+/**
+ * Driving the simulator from Playwright (the tests, the screenshots of docs/screens/).
+ */
+import type { Page } from "playwright-core";
+
+/**
+ * Taps an element of the page in the game frame as a tester's mouse would, at the place where the
+ * device frame draws it. (Playwright's own click finds the place without the device frame's scale,
+ * so inside a scaled frame it misses.) Waits until the element is what is under that place.
+ */
+export async function tapInGame(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const point = await gamePoint(page, selector).catch(() => null);
+    if (point) {
+      await page.mouse.click(point.x, point.y);
+      return;
+    }
+    if (Date.now() > until) throw new Error(`tapInGame: ${selector} is not to be tapped in the game frame`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Where the centre of the element in the game frame is on the simulator's page, when it is hit there. */
+async function gamePoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  const shellPage = await (await page.$("#shell"))?.contentFrame();
+  if (!shellPage) return null;
+  const gameElement = await shellPage.$("#game_frame");
+  const gameFrame = await gameElement?.contentFrame();
+  if (!gameFrame) return null;
+  const inGame = await gameFrame.evaluate((s) => {
+    const element = document.querySelector(s);
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    const x = r.x + r.width / 2;
+    const y = r.y + r.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit && (hit === element || element.contains(hit)) ? { x, y } : null;
+  }, selector);
+  if (!inGame) return null;
+  const inShell = await shellPage.evaluate(({ x, y }) => {
+    const frame = document.getElementById("game_frame") as HTMLIFrameElement;
+    const r = frame.getBoundingClientRect();
+    const point = { x: r.x + frame.clientLeft + x, y: r.y + frame.clientTop + y };
+    return document.elementFromPoint(point.x, point.y) === frame ? { ...point, width: innerWidth } : null;
+  }, inGame);
+  if (!inShell) return null;
+  const box = await page.locator("#shell").boundingBox();
+  if (!box) return null;
+  const k = box.width / inShell.width;
+  return { x: box.x + inShell.x * k, y: box.y + inShell.y * k };
+}
