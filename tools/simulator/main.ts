@@ -709,10 +709,17 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   };
   replaying = run;
   layout();
+  // the page the replay goes into is the fresh one: the old document stays until it has committed
+  const previous = frame.contentDocument;
   restart();
   run.startedAt = pageStartedAt;
   replayState.textContent = `replaying ${recording.steps.length} steps ${fast ? "as fast as the shell gets there" : "at their recorded times"}…`;
-  if (!(await until(() => subscribed === frame.contentDocument && control() !== null, 20_000))) {
+  if (
+    !(await until(
+      () => frame.contentDocument !== previous && subscribed === frame.contentDocument && control() !== null,
+      20_000,
+    ))
+  ) {
     replayState.textContent = "replay stopped: the shell page did not start";
     replaying = null;
     return;
@@ -725,6 +732,9 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
       verdicts.push({ step, verdict: null });
       return;
     }
+    // A page's message comes from its frame, which the host makes when the shell first navigates
+    // it: a fast replay waits for the frame rather than send from no window.
+    if ((step.window === "game" || step.window === "conversion" || step.window === "in_app_browser") && sourceOf(step) === null) await until(() => sourceOf(step) !== null, LOAD_WAIT_MS);
     const win = frame.contentWindow as (Window & typeof globalThis) | null;
     const before = run.verdicts.length;
     win?.dispatchEvent(
