@@ -334,6 +334,25 @@ describe("pending purchases and the buyer's account", () => {
     expect(a.billing.pending("getPurchases")).toEqual([]);
   });
 
+  test("buying again while its purchase is pending shows the pending caption and consumes nothing", () => {
+    const a = adapter();
+    a.platform.init();
+    a.billing.succeed("init", {});
+    a.billing.succeed("getPurchases", []);
+    a.platform.purchase("small");
+    a.billing.pend({ orderId: "GPA.5", productId: "small" });
+    a.platform.purchase("small");
+    a.billing.fail("buy", "Failure to purchase since item is already owned (response: 7:ITEM_ALREADY_OWNED)");
+    vi.advanceTimersByTime(5000);
+    expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_PENDING", "failed CAPTION_APP_PAYMENT_PENDING"]);
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+    // once it has ended, "already owned" is the store's word again
+    a.billing.endPending({ orderId: "GPA.5", productId: "small", completed: false });
+    a.platform.purchase("small");
+    a.billing.fail("buy", "Failure to purchase since item is already owned (response: 7:ITEM_ALREADY_OWNED)");
+    expect(a.shop.at(-1)).toBe("failed CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED");
+  });
+
   test.each([
     ["a reference", "acc-1", [["small", { accountReference: "acc-1" }]]],
     ["none", undefined, [["small"]]],

@@ -172,6 +172,8 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
   const consumptions: { product_id: string; data?: { orderId: string; productId: string } & PurchaseData }[] = [];
   let consuming = false;
   let init_state: "none" | "running" | "done" | "failed" = "none";
+  /** Products with a purchase the store reported pending in this run, until it ends. */
+  const pending_products = new Set<string>();
 
   function next_consumption(): void {
     if (consuming) return;
@@ -302,6 +304,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
         try {
           host.billing.onPendingEnd((end: StorePendingEnd) => {
             logText("PAYMENT Android: pending purchase ended", end);
+            pending_products.delete(end.productId);
             // Completed: an owned, unconsumed purchase now, consumed and committed as any other.
             if (end.completed) paymentPlatform.consumeAll();
           });
@@ -359,6 +362,9 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           logText("PAYMENT Android: purchase error", text);
           if (has_response_code(text, CANCELLED)) {
             shop.show();
+          } else if (has_response_code(text, ALREADY_OWNED) && pending_products.has(product_id)) {
+            // Still waiting for its payment: nothing to consume yet, it comes when the store says so.
+            shop.failed(PENDING_CAPTION);
           } else if (has_response_code(text, ALREADY_OWNED)) {
             shop.failed("CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED");
             // Time to read the caption; nothing cancels this, not even closing the shop.
@@ -379,6 +385,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           pending: (value) => {
             const waiting = value as Partial<StorePendingPurchase>;
             logText("PAYMENT Android: purchase pending", waiting);
+            pending_products.add(product_id);
             shop.failed(PENDING_CAPTION);
           },
         },

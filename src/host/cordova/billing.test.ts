@@ -193,6 +193,21 @@ describe("store billing on cordova-plugin-purchase", () => {
     void stalled;
   });
 
+  test("a purchase whose first read of the purchases never answers holds the queue for a call's limit, not a purchase's", async () => {
+    const { billing, native } = await ready(
+      accountWith({ "1": "€1.99", "2": "€4.99" }),
+      {},
+      {
+        callLimitMs: 100,
+        purchaseLimitMs: 600_000,
+      },
+    );
+    await init(billing);
+    native.stall("getPurchases");
+    void settle((ok, fail) => billing.buy("1", ok, fail));
+    expect(await details(billing, ["2"])).toMatchObject({ ok: true, value: [{ productId: "2" }] });
+  });
+
   test("a failed setup fails init at once; a later init asks the native side again", async () => {
     let reachable = false;
     const { billing, cordova } = await ready(accountWith({ "1": "€1.99" }), { connects: () => reachable });

@@ -226,7 +226,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
 
   // The queue: one native call at a time. A call that does not end within its limit lets the
   // next one go; its own answer, should it still come, is handed on as usual.
-  const queue: { limit: number; run: (done: () => void) => void }[] = [];
+  const queue: { limit: number; run: (done: () => void, limit: (ms: number) => void) => void }[] = [];
   let busy = false;
   function next(): void {
     if (busy) return;
@@ -241,18 +241,25 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       busy = false;
       next();
     };
-    const timer = setTimeout(() => {
+    const expire = () => {
       hostLog("billing: a native call did not answer in time; the next one goes");
       done();
-    }, call.limit);
+    };
+    let timer = setTimeout(expire, call.limit);
+    // A call of several native steps gives each its own limit (the purchase sheet a long one).
+    const limit = (ms: number) => {
+      if (ended) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, ms);
+    };
     try {
-      call.run(done);
+      call.run(done, limit);
     } catch (e) {
       hostLog("billing call failed", e);
       done();
     }
   }
-  function enqueue(limit: number, run: (done: () => void) => void): void {
+  function enqueue(limit: number, run: (done: () => void, limit: (ms: number) => void) => void): void {
     queue.push({ limit, run });
     next();
   }
@@ -414,7 +421,8 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       plugin("buy");
       if (!initialized) return notReady(failure);
       const reference = buyOptions?.accountReference;
-      enqueue(purchaseLimit, (done) => {
+      // The reads before and after the sheet are ordinary calls; only the sheet may take long.
+      enqueue(callLimit, (done, limit) => {
         const answer = (run: () => void) => {
           done();
           run();
@@ -429,9 +437,11 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               }
               const known = new Set(before.map(tokenOf));
               const extra = reference ? { googlePlay: { accountId: reference } } : {};
+              limit(purchaseLimit);
               bridgeOf("buy").buy(
                 // The order's answer carries nothing; the purchase is the new one in a fresh read.
-                () =>
+                () => {
+                  limit(callLimit);
                   reread((after) => {
                     const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
                     if (fresh && stateOf(fresh) === PENDING) {
@@ -443,7 +453,8 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
                     const purchase = fresh ? purchaseOf(fresh) : null;
                     if (purchase) return answer(() => success(purchase));
                     failed(responseText("The store reported no purchase for the order", "error"));
-                  }, failed),
+                  }, failed);
+                },
                 (message, code) => failed(bridgeError(message, code)),
                 productId,
                 extra,
