@@ -111,11 +111,19 @@ ${frameScript(landing)}
  * markup and style sheet cost over the floor.
  */
 function builtWaitPage(shellPage: string, landing: string): string {
-  const script = /<script type="module"[^>]*><\/script>/;
+  // the shell's module, whether a file or in the page
+  const script = /<script type="module"[^>]*>[\s\S]*?<\/script>/;
   if (!script.test(shellPage)) throw new Error("the built main page has no module script");
-  return shellPage
-    .replace(/<link rel="modulepreload"[^>]*>/g, "")
-    .replace(script, `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n}, 25);</script>`);
+  return (
+    shellPage
+      .replace(/<link rel="modulepreload"[^>]*>/g, "")
+      // its content security policy would refuse the wait's script (the floor pages have none)
+      .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, "")
+      .replace(
+        script,
+        () => `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n}, 25);</script>`,
+      )
+  );
 }
 
 function echoPage(landing: string): string {
