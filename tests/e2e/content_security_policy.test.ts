@@ -34,7 +34,7 @@ interface Refusal {
 /** Opens the shell with every refusal of its policy recorded from the page's first element on. */
 async function openRecording(query: string): Promise<Page> {
   const page = await run.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on("dialog", (dialog) => void dialog.accept());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   await page.addInitScript(() => {
     const w = window as unknown as { __refusals: { directive: string; blocked: string }[] };
     w.__refusals = [];

@@ -99,7 +99,7 @@ test("the soft keyboard on a phone, the page scaled down: the input ends 2 page 
   const screen = { width: 412, height: 860 };
   const context = await roads.browser.newContext({ viewport: screen, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   await page.goto(`${roads.stack.shell.origin}/`);
   await playAsGuest(page);
   const scale = await page.evaluate(() => window.visualViewport?.scale ?? 1);

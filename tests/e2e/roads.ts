@@ -33,7 +33,7 @@ export function useStack(options: Parameters<typeof startStack>[0] = {}) {
 
 export async function openShell(browser: Browser, stack: Stack, query = ""): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on("dialog", (dialog) => void dialog.accept());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   // Records every progress state the overlay shows, in order.
   await page.addInitScript(() => {
     const w = window as unknown as { __states: number[] };

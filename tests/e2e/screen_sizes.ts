@@ -20,8 +20,8 @@ export async function openOnScreen(browser: Browser, stack: Stack, screen: Scree
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
-  page.on("close", () => void context.close());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
+  page.on("close", () => void context.close().catch(() => {}));
   await page.goto(`${stack.shell.origin}/${query}`);
   return page;
 }

@@ -60,7 +60,7 @@ export async function openSimulator(
   viewport = { width: 1600, height: 1200 },
 ): Promise<Page> {
   const page = await browser.newPage({ viewport, acceptDownloads: true });
-  page.on("dialog", (dialog) => void dialog.accept());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   await page.goto(`${dev.simulatorAddress}${query}`);
   return page;
 }

@@ -175,7 +175,7 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript("window.__name = (f) => f;");
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
+  page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }
