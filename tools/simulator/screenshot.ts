@@ -41,7 +41,20 @@ async function firstFrame(stream: MediaStream, doc: Document): Promise<HTMLVideo
   // one more painted frame, so that a crop applied above is in the picture
   const withCallback = video as HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
   if (typeof withCallback.requestVideoFrameCallback === "function") {
-    await new Promise<void>((done) => withCallback.requestVideoFrameCallback?.(() => done()));
+    // A tab capture delivers a frame only when the tab repaints: a still page is nudged (a pixel of
+    // its own that changes) until the next frame has come.
+    const nudge = doc.createElement("div");
+    nudge.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none;opacity:0.01";
+    doc.body.append(nudge);
+    const repaint = doc.defaultView?.setInterval(() => {
+      nudge.style.opacity = nudge.style.opacity === "0.01" ? "0.02" : "0.01";
+    }, 50);
+    try {
+      await new Promise<void>((done) => withCallback.requestVideoFrameCallback?.(() => done()));
+    } finally {
+      doc.defaultView?.clearInterval(repaint);
+      nudge.remove();
+    }
   }
   return video;
 }
