@@ -734,7 +734,11 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     }
     // A page's message comes from its frame, which the host makes when the shell first navigates
     // it: a fast replay waits for the frame rather than send from no window.
-    if ((step.window === "game" || step.window === "conversion" || step.window === "in_app_browser") && sourceOf(step) === null) await until(() => sourceOf(step) !== null, LOAD_WAIT_MS);
+    if (
+      (step.window === "game" || step.window === "conversion" || step.window === "in_app_browser") &&
+      sourceOf(step) === null
+    )
+      await until(() => sourceOf(step) !== null, LOAD_WAIT_MS);
     const win = frame.contentWindow as (Window & typeof globalThis) | null;
     const before = run.verdicts.length;
     win?.dispatchEvent(
