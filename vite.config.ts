@@ -36,7 +36,12 @@ export default defineConfig({
   build: {
     outDir: resolve(root, process.env.SHELL_OUT_DIR ?? "dist/www"),
     emptyOutDir: true,
-    target: "es2020",
+    // The code already needs what came with ES2022 (Object.hasOwn and the like), so its class
+    // fields stay as written rather than turned into helper calls.
+    target: "es2022",
+    // The page lists no module to preload, so the polyfill for browsers without modulepreload
+    // would have nothing to do; the late chunk's loader (and its style sheet) stays.
+    modulePreload: { polyfill: false },
   },
   test: {
     root,

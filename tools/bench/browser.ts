@@ -291,7 +291,7 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   }
 }
 
-/** The chunks a page loads: its entry with what that imports, then every chunk reachable by import(). */
+/** The chunks a page loads: its entry with what that imports, then every chunk reachable by import() and its style sheets. */
 async function chunksOf(
   origin: string,
 ): Promise<{ page: Buffer; start: Map<string, Buffer>; later: Map<string, Buffer> }> {
@@ -311,6 +311,11 @@ async function chunksOf(
     const text = code.toString("utf8");
     for (const m of text.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) await visit(dir + m[1], into);
     for (const m of text.matchAll(/import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)) await visit(dir + m[1], later);
+    // the style sheets a chunk's loader puts into the page before the chunk runs
+    for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.css)["'`]/g)) {
+      const sheet = dir + m[1];
+      if (!start.has(sheet) && !later.has(sheet)) later.set(sheet, await get(sheet));
+    }
   };
   for (const entry of entries) await visit(entry, start);
   return { page, start, later };
