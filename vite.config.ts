@@ -40,7 +40,7 @@ export default defineConfig({
     // fields stay as written rather than turned into helper calls.
     target: "es2022",
     // The page lists no module to preload, so the polyfill for browsers without modulepreload
-    // would have nothing to do; the late chunk's loader (and its style sheet) stays.
+    // would have nothing to do; the late chunk's loader stays.
     modulePreload: { polyfill: false },
   },
   test: {

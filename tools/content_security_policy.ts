@@ -6,8 +6,7 @@
  *   default-src 'self'               everything else from the page's own origin
  *   script-src 'self'                the bundle and its chunks, cordova.js and the plugins' modules;
  *                                    no inline script, no eval
- *   style-src 'self' 'sha256-…'      the style sheet that the build put into the page, by its hash,
- *                                    and the shop's, a file that comes with the late chunk
+ *   style-src 'self' 'sha256-…'      the style sheet that the build put into the page, by its hash
  *   img-src 'self' blob: data:       the shipped pictures and pictures the page makes itself
  *   frame-src / connect-src          the page and the origins of the settings (tools/shell_origins.ts);
  *                                    connections also to the page's own blob: addresses
