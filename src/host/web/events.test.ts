@@ -3,7 +3,6 @@ import type { FrameMessage } from "../definitions";
 import {
   createWebHostEvents,
   EVENT_CHARS,
-  HELD_VERDICT_MS,
   HISTORY_CHARS,
   HISTORY_LIMIT,
   REFUSED_PREFIX,
@@ -55,7 +54,6 @@ function rig(
 
 describe("the web host's event stream", () => {
   test("messages arrive with their routing and the shell's verdict, each before the answer it got", () => {
-    vi.useFakeTimers();
     const r = rig((m) =>
       m.origin === "http://game.test" ? "accepted" : m.origin === "http://evil.test" ? "origin_not_allowed" : null,
     );
@@ -70,34 +68,13 @@ describe("the web host's event stream", () => {
       ["in", "game", "http://game.test", "accepted", "ask"],
       ["out", "game", "http://game.test", "sent", undefined],
       ["in", "unknown", "http://evil.test", "origin_not_allowed", undefined],
+      ["in", "game", "http://early.test", "unjudged", undefined],
       ["in", "game", "http://game.test", "bridge", undefined],
       ["in", "game", "http://game.test", "bridge_refused", undefined],
     ]);
-    // one the shell never judges is reported as such once it has had time to
-    vi.advanceTimersByTime(HELD_VERDICT_MS);
-    vi.useRealTimers();
-    expect(r.envelopes().at(-1)).toMatchObject({ window: "game", origin: "http://early.test", verdict: "unjudged" });
     // refused messages still reach the shell, which decides for itself; answers are posted
     expect(r.delivered.map((m) => m.origin)).toEqual(["http://game.test", "http://evil.test", "http://early.test"]);
     expect(gameWindow.postMessage).toHaveBeenCalledWith("answer", "http://game.test");
-  });
-
-  test("a message the shell holds back is reported with the verdict the bus tells later, at its arrival time", () => {
-    const later: FrameMessage[] = [];
-    const r = rig((m) => {
-      later.push(m);
-      return null;
-    });
-    r.subscribe();
-    post(`${MARKER}{"type":"ask"}`, "http://game.test", gameWindow);
-    const arrived = Date.now();
-    expect(r.envelopes()).toEqual([]);
-    r.sink.events.tell(later[0] as FrameMessage, "accepted", { type: "ask" });
-    expect(r.envelopes()).toMatchObject([{ direction: "in", window: "game", verdict: "accepted", type: "ask" }]);
-    expect(Math.abs((r.envelopes()[0]?.time ?? 0) - arrived)).toBeLessThan(50);
-    // told once: a second word changes nothing
-    r.sink.events.tell(later[0] as FrameMessage, "ignored");
-    expect(r.envelopes()).toHaveLength(1);
   });
 
   test("nothing is kept while nobody subscribes; the last to leave drops the history", () => {

@@ -36,8 +36,6 @@ export const HISTORY_CHARS = 4 * 1024 * 1024;
 export const EVENT_CHARS = 256 * 1024;
 /** Characters a refused message keeps of its data. */
 export const REFUSED_PREFIX = 200;
-/** How long a message the shell did not judge at once may wait for its verdict. */
-export const HELD_VERDICT_MS = 5000;
 /** Dispatched on the shell window's frame element when the host is made; detail: `control.events`. */
 export const WATCH_EVENT = "tavrenna-web-host-events";
 
@@ -158,20 +156,6 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
   let awaiting: { message: FrameMessage; window: EnvelopeWindow } | null = null;
   /** While a first subscriber is being given the pane's entries. */
   let starting = false;
-  /**
-   * Messages the shell held back (its later modules still loading) and so has not judged yet:
-   * reported, at their arrival time, when the bus tells its verdict, or as unjudged after
-   * HELD_VERDICT_MS.
-   */
-  const held = new Map<FrameMessage, { window: EnvelopeWindow; time: number; timer: ReturnType<typeof setTimeout> }>();
-  const unjudged = (message: FrameMessage) => {
-    const entry = held.get(message);
-    if (!entry) return;
-    held.delete(message);
-    clearTimeout(entry.timer);
-    const e = { direction: "in", window: entry.window, origin: message.origin, data: message.data } as const;
-    envelope({ ...e, verdict: "unjudged" }, undefined, entry.time);
-  };
 
   function emit(event: WebHostEvent, chars: number): void {
     history.push({ event, chars });
@@ -196,14 +180,10 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
     emit({ kind: "log", time: Date.now(), source, line }, line.length);
   }
 
-  function envelope(
-    e: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type">,
-    command?: unknown,
-    time = Date.now(),
-  ): void {
+  function envelope(e: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type">, command?: unknown): void {
     if (listeners.size === 0) return;
     const kept = keptData(e.data, e.verdict);
-    const event: WebEnvelopeEvent = { kind: "envelope", time, ...e, ...kept };
+    const event: WebEnvelopeEvent = { kind: "envelope", time: Date.now(), ...e, ...kept };
     const type = typeof command === "object" && command !== null ? (command as { type?: unknown }).type : undefined;
     if (typeof type === "string") event.type = type;
     emit(event, typeof kept.data === "string" ? kept.data.length : (kept.size ?? REFUSED_PREFIX));
@@ -258,14 +238,6 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
       };
     },
     tell(message, verdict, command) {
-      const late = held.get(message);
-      if (late) {
-        held.delete(message);
-        clearTimeout(late.timer);
-        const e = { direction: "in", window: late.window, origin: message.origin, data: message.data } as const;
-        envelope({ ...e, verdict }, command, late.time);
-        return;
-      }
       if (awaiting === null || awaiting.message !== message) return;
       const { window } = awaiting;
       awaiting = null;
@@ -288,12 +260,7 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
       } finally {
         if (awaiting !== null && awaiting.message === message) {
           awaiting = null;
-          if (listeners.size > 0) {
-            // the shell may judge it later, once the modules it waits for are in
-            if (held.size >= HISTORY_LIMIT) unjudged(held.keys().next().value as FrameMessage);
-            const timer = setTimeout(() => unjudged(message), HELD_VERDICT_MS);
-            held.set(message, { window, time: Date.now(), timer });
-          }
+          envelope({ direction: "in", window, origin: message.origin, data: message.data, verdict: "unjudged" });
         }
         awaiting = outer;
       }
