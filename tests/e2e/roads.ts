@@ -100,3 +100,32 @@ export function control(page: Page, member: string, ...args: unknown[]): Promise
     [member, args] as const,
   );
 }
+
+/** Calls a member of the web host's store control in the page and returns its result. */
+export function store(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) => {
+      const control = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
+        .store;
+      return control[m as string](...(a as unknown[]));
+    },
+    [member, args] as const,
+  );
+}
+
+/** The shop's package list items as their rendered text (a row's line break counts as a blank). */
+export function packageItems(page: Page): Promise<string[]> {
+  return page.locator("#payment_package_list > li").evaluateAll((lis) =>
+    lis.map((li) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
+      (li as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
+    ),
+  );
+}
+
+/** The product ids of the shop's package rows, in order. */
+export function packageRows(page: Page): Promise<string[]> {
+  return page
+    .locator("#payment_package_list > li.row")
+    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).dataset.productId ?? ""));
+}

@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { gameCaptionsFor } from "../../backend/texts";
-import { gameFrame, logLines, playAsGuest, useStack } from "./roads";
+import { gameFrame, packageItems as items, logLines, playAsGuest, packageRows as rows, store, useStack } from "./roads";
 
 const roads = useStack({ landingAutostartMs: 0 });
 
@@ -22,34 +22,6 @@ let roadNumber = 0;
 function installation(): string {
   roadNumber += 1;
   return `e2e-shop-${process.pid}-${roadNumber}-${Date.now()}`;
-}
-
-/** Calls a member of the web host's store control in the page and returns its result. */
-function store(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) => {
-      const control = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
-        .store;
-      return control[m as string](...(a as unknown[]));
-    },
-    [member, args] as const,
-  );
-}
-
-/** The package list's items as their rendered text (a row's line break counts as a blank). */
-function items(page: Page): Promise<string[]> {
-  return page.locator("#payment_package_list > li").evaluateAll((lis) =>
-    lis.map((li) =>
-      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
-      (li as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
-    ),
-  );
-}
-
-function rows(page: Page): Promise<string[]> {
-  return page
-    .locator("#payment_package_list > li.row")
-    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).dataset.productId ?? ""));
 }
 
 async function openShop(page: Page): Promise<void> {

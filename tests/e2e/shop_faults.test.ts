@@ -8,7 +8,7 @@ import type { Page, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { gameCaptionsFor } from "../../backend/texts";
 import { JSON_DATA } from "../../src/messaging/json";
-import { gameFrame, playAsGuest, useStack } from "./roads";
+import { gameFrame, packageItems as items, playAsGuest, packageRows as rows, store, useStack } from "./roads";
 
 const roads = useStack({ landingAutostartMs: 0 });
 const captions = gameCaptionsFor("en");
@@ -24,32 +24,6 @@ let roadNumber = 0;
 function installation(): string {
   roadNumber += 1;
   return `e2e-faults-${process.pid}-${roadNumber}-${Date.now()}`;
-}
-
-function store(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) => {
-      const control = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
-        .store;
-      return control[m as string](...(a as unknown[]));
-    },
-    [member, args] as const,
-  );
-}
-
-function items(page: Page): Promise<string[]> {
-  return page.locator("#payment_package_list > li").evaluateAll((lis) =>
-    lis.map((li) =>
-      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is meant
-      (li as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
-    ),
-  );
-}
-
-function rows(page: Page): Promise<string[]> {
-  return page
-    .locator("#payment_package_list > li.row")
-    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).dataset.productId ?? ""));
 }
 
 function ledger(uuid: string) {

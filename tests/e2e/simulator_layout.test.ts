@@ -4,30 +4,12 @@
  * mid-word, no column cut), and the page does not overflow; below 1024 px it says that it needs
  * a wider window.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { DEVICES, type Orientation, screenSize } from "../../tools/simulator/devices";
-import { launchBrowser } from "../support/browser";
-import {
-  game,
-  openSimulator,
-  rows,
-  type SimulatorStack,
-  shellStarted,
-  startSimulatorStack,
-} from "../support/simulator";
+import { game, openSimulator, rows, shellStarted, useSimulator } from "../support/simulator";
 
-let browser: Browser;
-let stack: SimulatorStack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const sim = useSimulator();
 
 /** Words of the visible text under `selector` broken over two lines though they would fit on one. */
 function brokenWords(page: Page, selector: string): Promise<string[]> {
@@ -91,7 +73,7 @@ describe("the simulator's layouts", () => {
     { width: 1920, height: 1080 },
   ]) {
     test(`${size.width} × ${size.height}`, async () => {
-      const page = await openSimulator(browser, stack.dev, "", size);
+      const page = await openSimulator(sim.browser, sim.dev, "", size);
       await shellStarted(page, "platform=Android");
       await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
       await expect.poll(() => rows(page, '[data-type="data"]').count()).toBeGreaterThan(0);
@@ -130,7 +112,7 @@ describe("the simulator's layouts", () => {
       { width: 1000, height: 700 },
       { width: 412, height: 860 },
     ]) {
-      const page = await openSimulator(browser, stack.dev, "", size);
+      const page = await openSimulator(sim.browser, sim.dev, "", size);
       const notice = page.locator("#too_narrow");
       await expect.poll(() => notice.isVisible()).toBe(true);
       expect(await notice.textContent()).toContain(

@@ -3,36 +3,17 @@
  * changed it: an in-app window opened after "nothing to fail", a background report the shell
  * ignores in the foreground, store scripts used up.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import {
-  game,
-  openSimulator,
-  rows,
-  type SimulatorStack,
-  shellStarted,
-  startSimulatorStack,
-  tapInGame,
-} from "../support/simulator";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { game, openSimulator, rows, shellStarted, tapInGame, useSimulator } from "../support/simulator";
 
-let browser: Browser;
-let stack: SimulatorStack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const sim = useSimulator();
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 
 describe("the panel's state lines", () => {
   test("the in-app browser: an answer that no longer holds goes once a window opens", async () => {
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await game(page).locator("#external-login").waitFor({ timeout: 20_000 });
     await page.click("#in_app_fail");
@@ -49,7 +30,7 @@ describe("the panel's state lines", () => {
   });
 
   test("a background report: ignored in the foreground, a session check after a pause", async () => {
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
     await expect.poll(() => text(page, "background_status")).toMatch(/, registered/);
@@ -71,7 +52,7 @@ describe("the panel's state lines", () => {
   });
 
   test("the store: scripts and failures read back from the store", async () => {
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await page.selectOption("#store_outcome", "error");
     await page.click("#store_next");

@@ -7,31 +7,12 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { Recording } from "../../tools/simulator/replay";
-import { launchBrowser } from "../support/browser";
-import {
-  game,
-  openSimulator,
-  rows,
-  type SimulatorStack,
-  shellStarted,
-  startSimulatorStack,
-  tapInGame,
-} from "../support/simulator";
+import { game, openSimulator, rows, shellStarted, tapInGame, useSimulator } from "../support/simulator";
 
-let browser: Browser;
-let stack: SimulatorStack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const sim = useSimulator();
 
 async function saveRecording(page: Page): Promise<{ path: string; recording: Recording }> {
   const [download] = await Promise.all([page.waitForEvent("download"), page.click("#record_save")]);
@@ -62,7 +43,7 @@ describe("record and replay", () => {
   let recorded: { path: string; recording: Recording };
 
   test("a session recorded, then replayed at its gaps into a fresh shell: no differences", async () => {
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await tapInGame(page, "#guest-login");
     await tapInGame(page, "#play");
@@ -84,7 +65,7 @@ describe("record and replay", () => {
     await page.close();
 
     // another tester's simulator, a fresh shell page
-    const other = await openSimulator(browser, stack.dev, "?device=ipad1");
+    const other = await openSimulator(sim.browser, sim.dev, "?device=ipad1");
     await shellStarted(other, "platform=iOS");
     const state = await replay(other, recorded.path, "recorded");
     expect(await other.locator("#replay_result li").allTextContents()).toEqual([]);
@@ -112,7 +93,7 @@ describe("record and replay", () => {
     const path = join(tmpdir(), `tavrenna-recording-${process.pid}.json`);
     writeFileSync(path, JSON.stringify(r));
 
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     const state = await replay(page, path, "fast");
     // the tester's pause before the game's appStatus (the steps before it all done) is left out
@@ -138,7 +119,7 @@ describe("record and replay", () => {
   });
 
   test("a file that is no recording is refused, saying why", async () => {
-    const page = await openSimulator(browser, stack.dev);
+    const page = await openSimulator(sim.browser, sim.dev);
     const path = join(tmpdir(), `not-a-recording-${process.pid}.json`);
     writeFileSync(path, JSON.stringify({ format: "something else" }));
     await page.setInputFiles("#replay_file", path);

@@ -5,29 +5,12 @@
  * same device (a mobile context of the device's size), which honours the viewport settings that a
  * frame ignores.
  */
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { DEVICES, type Orientation, screenSize, shellQuery } from "../../tools/simulator/devices";
-import { launchBrowser } from "../support/browser";
-import {
-  openSimulator,
-  type SimulatorStack,
-  shellFrame,
-  shellStarted,
-  startSimulatorStack,
-} from "../support/simulator";
+import { openSimulator, shellFrame, shellStarted, useSimulator } from "../support/simulator";
 
-let browser: Browser;
-let stack: SimulatorStack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const sim = useSimulator();
 
 const phone = DEVICES.find((d) => d.id === "android_phone");
 if (!phone) throw new Error("no phone among the devices");
@@ -69,7 +52,7 @@ const bodyHeight = (shellPage: Frame) => shellPage.evaluate(() => Number.parseFl
 /** The phone: Chromium's emulation of it; screen pixels are layout pixels times the page scale. */
 async function onPhone(orientation: Orientation, turn: boolean): Promise<Measure> {
   const size = screenSize(phone as never, turn ? "portrait" : orientation);
-  const context = await browser.newContext({
+  const context = await sim.browser.newContext({
     viewport: size,
     deviceScaleFactor: 2.625,
     isMobile: true,
@@ -78,7 +61,7 @@ async function onPhone(orientation: Orientation, turn: boolean): Promise<Measure
   try {
     const page = await context.newPage();
     await page.goto(
-      `${stack.dev.shellOrigin}/${shellQuery(phone as never, turn ? "portrait" : orientation, startOptions)}`,
+      `${sim.dev.shellOrigin}/${shellQuery(phone as never, turn ? "portrait" : orientation, startOptions)}`,
     );
     const gameFrame = await landing(page.mainFrame());
     if (turn) {
@@ -109,8 +92,8 @@ async function inSimulator(
   turn: boolean,
 ): Promise<Measure & { shownAt: number }> {
   const page = await openSimulator(
-    browser,
-    stack.dev,
+    sim.browser,
+    sim.dev,
     `?device=android_phone&orientation=${turn ? "portrait" : orientation}&scale=${scale}`,
     window,
   );

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { type DevServer, type DevServerOptions, findFreeBase, portsFrom, startDevServer } from "../../tools/dev_server";
+import { launchBrowser } from "./browser";
 
 export interface SimulatorStack {
   dev: DevServer;
@@ -88,3 +89,23 @@ export const logView = (page: Page) => page.locator("#log_list div").allTextCont
 export const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
 
 export { tapInGame } from "../../tools/simulator/drive";
+
+/** One browser and one simulator stack for a test file: started before its tests, closed after them. */
+export function useSimulator() {
+  const running = {} as { browser: Browser; stack: SimulatorStack };
+  beforeAll(async () => {
+    [running.browser, running.stack] = await Promise.all([launchBrowser(), startSimulatorStack()]);
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.stack?.close();
+  });
+  return {
+    get browser(): Browser {
+      return running.browser;
+    },
+    get dev(): DevServer {
+      return running.stack.dev;
+    },
+  };
+}
