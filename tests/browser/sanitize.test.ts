@@ -1,6 +1,6 @@
 /**
- * The shell's one sanitizing function in a real browser (DOMPurify needs a real DOM: a test DOM's
- * node iterator behaves differently): simple formatting stays, nothing that runs or loads does.
+ * The shell's one sanitizing function in a real browser, with the browser's own parser: simple
+ * formatting stays, nothing that runs or loads does.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_DEPTH } from "../../src/util/sanitize";
 import { projectRoot } from "../../tools/build_shell";
 import { type StaticServer, serveStatic } from "../../tools/static_server";
 import { launchBrowser } from "../support/browser";
@@ -23,8 +24,7 @@ beforeAll(async () => {
   const entry = join(dir, "entry.ts");
   writeFileSync(
     entry,
-    `import { sanitizer_ready, set_markup } from ${JSON.stringify(join(projectRoot, "src/util/sanitize.ts"))};
-await sanitizer_ready;
+    `import { set_markup } from ${JSON.stringify(join(projectRoot, "src/util/sanitize.ts"))};
 (window as unknown as { show: unknown }).show = (markup: unknown) => {
   const element = document.createElement("div");
   document.body.appendChild(element);
@@ -91,6 +91,50 @@ describe("markup from outside keeps its formatting and loses everything that run
       "<b>k</b>",
     ],
     ["escaped text stays text", "1 &lt; 2 &amp; <b>3</b>", "1 &lt; 2 &amp; <b>3</b>"],
+    ["entities become their characters", "&euro;1&nbsp;&#x3c;b&#62;", "€1&nbsp;&lt;b&gt;"],
+    [
+      "upper-case tags are the same tags",
+      '<B ONCLICK="window.hit = 1">x</B><SCRIPT>window.hit = 1</SCRIPT>',
+      "<b>x</b>",
+    ],
+    [
+      "leading white space and head elements in the markup",
+      " <title>t</title><meta http-equiv=refresh content=0>a",
+      " a",
+    ],
+    [
+      "an html element inside svg's style is svg's text, one after it leaves the svg",
+      '<svg><style><img src="/s.png" onerror="window.hit = 1"></style></svg>s',
+      "s",
+    ],
+    [
+      "html inside math's text elements goes with the math",
+      '<math><mi><style><img src="/m.png" onerror="window.hit = 1"></style></mi><mtext><b>m</b></mtext></math>m',
+      "m",
+    ],
+    [
+      "noscript goes with its content, which the page would read differently",
+      '<noscript><p title="</noscript><img src=/n.png onerror=window.hit=1>"></p></noscript>n',
+      "n",
+    ],
+    [
+      "forbidden inside forbidden",
+      "<xmp><script>window.hit = 1</script></xmp><noembed><style>x</style></noembed>f",
+      "f",
+    ],
+    ["a template's content is not shown", "<template><b>t</b><script>window.hit = 1</script></template>p", "p"],
+    ["stray text in a table moves before it", "<table>a<tr><td><b>b</b></td></tr></table>", "a<b>b</b>"],
+    [
+      "other elements give way to their content",
+      "<div><p>one</p><ul><li><em>two</em></li></ul></div>",
+      "one<em>two</em>",
+    ],
+    [
+      "form controls named like the tree's own links do not lead the walk astray",
+      '<input name="nextSibling" form="f"><form id="f"><input name="firstChild"><input name="localName"><b>x</b></form>y',
+      "<b>x</b>y",
+    ],
+    ["a processing instruction is a comment in html", "<?php x() ?>d", "d"],
   ])("%s", async (_name, markup, expected) => {
     expect(await show(markup)).toBe(expected);
   });
@@ -98,9 +142,17 @@ describe("markup from outside keeps its formatting and loses everything that run
   test("nothing ran and nothing was fetched", async () => {
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
-    // the page, its script and the sanitizer's own chunk, nothing the markup named
-    const own = /\/(index\.html|sanitize\.js|purify\.es-[\w-]+\.js)?$/;
+    // the page and its script, nothing the markup named
+    const own = /\/(index\.html|sanitize\.js)?$/;
     expect(requests.filter((url) => !own.test(new URL(url).pathname))).toEqual([]);
+  });
+
+  test("content nested deeper than the walk follows goes; what is above it stays", async () => {
+    // the browser's parser stops nesting at some hundreds of levels and puts the rest beside
+    const html = await show(`<b>top</b>${"<span>".repeat(1000)}deep`);
+    expect(html.startsWith(`<b>top</b>${"<span>".repeat(MAX_DEPTH)}</span>`)).toBe(true);
+    expect(html).not.toContain("deep");
+    expect(html.match(/<span>/g)).toHaveLength(MAX_DEPTH);
   });
 
   test("values that are no text: numbers in their text form, objects and absent values as nothing", async () => {
