@@ -3,16 +3,11 @@ import { logLines } from "../../tests/support/shell";
 import { set_markup } from "../util/sanitize";
 import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "./test_fixture";
 
-// The test DOM mishandles DOMPurify's node walk (the sanitizer itself is tested in a real browser,
-// tests/browser/sanitize.test.ts): here every markup insertion is recorded and shown as text.
+// Every markup insertion is recorded, and goes through the real sanitizer (which is tested on its
+// own in a real browser, tests/browser/sanitize.test.ts).
 vi.mock("../util/sanitize", async (importOriginal) => {
   const real = await importOriginal<typeof import("../util/sanitize")>();
-  return {
-    ...real,
-    set_markup: vi.fn((element: Element, markup: unknown) => {
-      element.textContent = real.markup_text(markup);
-    }),
-  };
+  return { ...real, set_markup: vi.fn(real.set_markup) };
 });
 
 beforeEach(() => {

@@ -5,18 +5,6 @@ import { json_map } from "./maps";
 import { envelope, type ShopShell, shopShell } from "./test_fixture";
 import { STORAGE_KEY_HELD, STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
 
-// The test DOM mishandles DOMPurify's node walk (the sanitizer is tested in a real browser): here
-// markup goes in as text.
-vi.mock("../util/sanitize", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../util/sanitize")>();
-  return {
-    ...real,
-    set_markup: vi.fn((element: Element, markup: unknown) => {
-      element.textContent = real.markup_text(markup);
-    }),
-  };
-});
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2024-03-05T07:08:09Z"));
