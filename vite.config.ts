@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
+import { plainDynamicImports } from "./tools/plain_dynamic_imports.ts";
 
 const root = import.meta.dirname;
 /** The settings file is chosen at build time: SHELL_CONFIG names another one. */
@@ -30,6 +31,7 @@ export default defineConfig({
       },
     },
     inlineStyles(),
+    plainDynamicImports(),
     // after inlineStyles: the policy names the style sheet in the page by its hash
     contentSecurityPolicyStep(() => readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG")),
   ],
@@ -39,9 +41,10 @@ export default defineConfig({
     // The code already needs what came with ES2022 (Object.hasOwn and the like), so its class
     // fields stay as written rather than turned into helper calls.
     target: "es2022",
-    // The page lists no module to preload, so the polyfill for browsers without modulepreload
-    // would have nothing to do; the late chunk's loader stays.
-    modulePreload: { polyfill: false },
+    // Nothing is preloaded: the page lists no module to preload, and the late chunk is asked for
+    // after the landing request, by a plain import() (no preload helper in the start chunk). The
+    // late chunk has no style sheet of its own, so there is nothing for a loader to wait for.
+    modulePreload: false,
   },
   test: {
     root,

@@ -232,7 +232,8 @@ export function createLandingPage(deps: LandingPageDeps) {
     frame.removeLoadHandlers(TAG_GAME);
     attempt += 1;
     const this_attempt = attempt;
-    const early = probe_early(url);
+    // Sent once the navigation is under way: the landing request leaves first.
+    let early: EarlyProbe | null = null;
     let ran = false;
     frame.addLoadHandler(
       TAG_LANDINGPAGE,
@@ -244,6 +245,7 @@ export function createLandingPage(deps: LandingPageDeps) {
       true,
     );
     frame.navigate(url);
+    early = probe_early(url);
     host.frames.get("conversion").navigate("about:blank");
     loading_overlay.print(caption("CAPTION_APP_LANDINGPAGE_LOADING"));
   }

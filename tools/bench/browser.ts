@@ -225,7 +225,8 @@ async function startSample(browser: Browser, url: string, landingOrigin: string)
   let landingUrl = "";
   cdp.on("Network.requestWillBeSent", (e) => {
     if (navigation === undefined && e.type === "Document") navigation = e.timestamp;
-    if (landing === undefined && onOrigin(e.request.url, landingOrigin)) {
+    // The game frame's document: the shell's probe of the landing origin (a fetch) may leave first.
+    if (landing === undefined && e.type === "Document" && onOrigin(e.request.url, landingOrigin)) {
       landing = e.timestamp;
       landingUrl = e.request.url;
     }
@@ -366,7 +367,8 @@ async function traceStart(browser: Browser, stack: Stack): Promise<void> {
   await cdp.send("Network.enable");
   let landing: number | undefined;
   cdp.on("Network.requestWillBeSent", (e) => {
-    if (landing === undefined && onOrigin(e.request.url, stack.backend.landingOrigin)) landing = e.timestamp * 1e6;
+    if (landing === undefined && e.type === "Document" && onOrigin(e.request.url, stack.backend.landingOrigin))
+      landing = e.timestamp * 1e6;
   });
   await browser.startTracing(page, { categories: ["devtools.timeline", "blink.user_timing", "loading", "v8.execute"] });
   await page.goto(`${stack.shell.origin}/`);
