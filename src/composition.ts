@@ -24,7 +24,6 @@ import { createClearCookies } from "./core/cookies";
 import { createLog } from "./core/log";
 import { createPageEvents } from "./core/page_events";
 import { createSendCommand } from "./core/send_command";
-import { createInputFocus } from "./device/input_focus";
 import type { FrameMessage, Host, Messages } from "./host/definitions";
 import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
 import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
@@ -224,8 +223,8 @@ export function createShell(options: ShellOptions) {
     masked,
     logText,
   });
-  // Its command is the shell's first and so installs the command receiver.
-  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
+  // The command receiver is installed here, at set-up (the late modules' commands join it later).
+  app_command.init();
   controller = createController({
     host,
     doc,
@@ -273,7 +272,6 @@ export function createShell(options: ShellOptions) {
     controller,
     hooks,
     back_button,
-    input_focus,
   };
   // The late modules join the shell's record when made (at once where they were given as such).
   const shell = startModules as typeof startModules & LateModules & { late_loaded: Promise<void> };

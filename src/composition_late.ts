@@ -1,7 +1,7 @@
 /**
  * The modules the start does not need before the landing request: the store billing adapter, the
- * shop, the in-app browser flows, sound, the background refresh, the picture
- * upload, the install attribution and the debug console. The main page loads this file as a chunk
+ * shop, the in-app browser flows, sound, the background refresh, the picture upload, the input
+ * focus, the install attribution and the debug console. The main page loads this file as a chunk
  * of its own beside the start; the composition root (./composition.ts) makes them once it is in,
  * in the start-up order, and fills the hooks record with them.
  */
@@ -13,6 +13,7 @@ import type { Captions } from "./core/captions";
 import type { Log } from "./core/log";
 import { createAppsFlyer } from "./device/appsflyer";
 import { createFileUpload } from "./device/file_upload";
+import { createInputFocus } from "./device/input_focus";
 import type { Host } from "./host/definitions";
 import type { LoadingOverlay } from "./loading/loading_overlay";
 import type { AppCommandClass } from "./messaging/app_command";
@@ -114,6 +115,9 @@ export function createLateModules(deps: LateDeps) {
     session_refresh: () => restart.session_refresh(),
   });
   hooks.background_fetch = background_fetch;
+  // The focus check and the keyboard offset (the game's inputs exist only once it has loaded);
+  // its command is the first the modules here register.
+  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
   // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
   const file_upload = createFileUpload({
     host,
@@ -144,6 +148,7 @@ export function createLateModules(deps: LateDeps) {
     sound,
     background_fetch,
     file_upload,
+    input_focus,
     appsFlyer,
     debug_console,
   };

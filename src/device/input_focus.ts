@@ -17,8 +17,9 @@
  * in page pixels. The scale is the one in force (the visual viewport's), which is also right where
  * the viewport settings are not honoured (a desktop browser) or the game replaced them.
  *
- * Everything is registered at set-up: the command, which as the first command of a shell also
- * installs the command receiver, and the state callbacks.
+ * Everything is registered when the module is made: the command and the state callbacks. (The
+ * command receiver is installed by the composition root at set-up; the module comes with the
+ * shell's later chunk, before any held message is delivered.)
  */
 import { user_agent_is_android } from "../core/app";
 import type { Host } from "../host/definitions";
