@@ -312,8 +312,8 @@ async function chunksOf(
     const text = code.toString("utf8");
     for (const m of text.matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) await visit(dir + m[1], into);
     for (const m of text.matchAll(/import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)) await visit(dir + m[1], later);
-    // the style sheets a chunk's loader puts into the page before the chunk runs
-    for (const m of text.matchAll(/["'`]\.\/([\w.-]+\.css)["'`]/g)) {
+    // the style sheets a chunk puts into the page (by address, or through a loader)
+    for (const m of text.matchAll(/["'`](?:\.\/)?([\w.-]+\.css)["'`]/g)) {
       const sheet = dir + m[1];
       if (!start.has(sheet) && !later.has(sheet)) later.set(sheet, await get(sheet));
     }
