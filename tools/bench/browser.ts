@@ -170,8 +170,11 @@ function onOrigin(url: string, origin: string): boolean {
   }
 }
 
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function freshPage(
+  browser: Browser,
+  options: { bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: options.bypassCSP ?? false });
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript("window.__name = (f) => f;");
   const page = await context.newPage();
@@ -747,7 +750,8 @@ ${LAYOUT_SHIPS.map(
 #loading_overlay .ship_animate.return { transition: none; }`;
 
 async function loadingScreenTrace(browser: Browser, stack: Stack, style?: string) {
-  const { context, page } = await freshPage(browser);
+  // The page's content security policy refuses an added style sheet: both sides run without it.
+  const { context, page } = await freshPage(browser, { bypassCSP: true });
   await page.goto(`${stack.shell.origin}/`);
   const frame = await landingFrame(page, stack.backend.landingOrigin);
   await overlayHidden(page);
