@@ -43,6 +43,8 @@ function option(name: string, otherwise: number): number {
   return Number.isFinite(v) && v > 0 ? v : otherwise;
 }
 const SAMPLES = option("samples", 9);
+/** Interleaved cold starts of each page at the least. */
+const START_SAMPLES = 21;
 const RESTARTS = option("restarts", 1000);
 const onlyAt = args.indexOf("--only");
 const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : null;
@@ -269,7 +271,9 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   // Warm the servers with each page (the shell's start also gives the bare pages their address).
   for (const name of names) await startSample(browser, pages[name], landingOrigin);
   const samples: Record<Name, StartSample[]> = { shell: [], floor: [], bare: [], built: [] };
-  for (let i = 0; i < SAMPLES; i++) {
+  // The first paint comes before or after the start chunk runs, whichever the browser's first
+  // frame meets: two clusters some 15 ms apart, whose median needs more samples than the rest.
+  for (let i = 0; i < Math.max(START_SAMPLES, SAMPLES); i++) {
     for (const name of names) samples[name].push(await startSample(browser, pages[name], landingOrigin));
   }
   const at = (name: Name, key: keyof StartSample) => median(samples[name].map((s) => s[key]));
