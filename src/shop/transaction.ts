@@ -97,17 +97,19 @@ export function createTransaction(deps: TransactionDeps) {
   const released = new Set<string>();
   let mark = 0;
 
-  /** The stored held ids; null when the storage cannot be read. */
-  function held_ids(): JsonMap | null {
+  /**
+   * The object stored under `key` as an envelope: an empty map for anything else or nothing;
+   * `without` where there is no storage; null when the storage fails to read.
+   */
+  function read_map(key: string, without: JsonMap | null): JsonMap | null {
     let text: string | null;
     try {
-      if (!host.storage.available()) return null;
-      text = host.storage.getItem(STORAGE_KEY_HELD);
+      if (!host.storage.available()) return without;
+      text = host.storage.getItem(key);
     } catch {
       return null;
     }
-    if (text === null) return empty_map();
-    if (json_status(text) !== JSON_DATA) return empty_map();
+    if (text === null || json_status(text) !== JSON_DATA) return empty_map();
     try {
       const value = json_decode_data(text);
       return is_object(value) ? json_map(value) : empty_map();
@@ -115,15 +117,19 @@ export function createTransaction(deps: TransactionDeps) {
       return empty_map();
     }
   }
-  function save_held(ids: JsonMap): boolean {
+  /** Stores the map's envelope under `key`; false when there is no storage or it refuses. */
+  function write_map(key: string, value: JsonMap): boolean {
     try {
       if (!host.storage.available()) return false;
-      host.storage.setItem(STORAGE_KEY_HELD, json_encode_data(ids));
+      host.storage.setItem(key, json_encode_data(value));
       return true;
     } catch {
       return false;
     }
   }
+  /** The stored held ids; null when the storage cannot be read. */
+  const held_ids = () => read_map(STORAGE_KEY_HELD, null);
+  const save_held = (ids: JsonMap) => write_map(STORAGE_KEY_HELD, ids);
   /** Whether the record waits for its consumption: held, and not seen consumed in this run. */
   function is_held(key: string, ids: JsonMap | null): boolean {
     if (released.has(key)) return false;
@@ -156,29 +162,12 @@ export function createTransaction(deps: TransactionDeps) {
        * written over the queue, whose records the storage may still hold.
        */
       read(): JsonMap | null {
-        let text: string | null;
-        try {
-          text = host.storage.available() ? host.storage.getItem(STORAGE_KEY_TRANSACTION) : null;
-        } catch {
-          return null;
-        }
-        if (typeof text !== "string" || json_status(text) !== JSON_DATA) return empty_map();
-        try {
-          const value = json_decode_data(text);
-          return is_object(value) ? json_map(value) : empty_map();
-        } catch {
-          return empty_map();
-        }
+        // no storage at all holds no queue
+        return read_map(STORAGE_KEY_TRANSACTION, empty_map());
       },
       /** Stores the queue's envelope; false when the storage refuses it. */
       save(queue: JsonMap): boolean {
-        try {
-          if (!host.storage.available()) return false;
-          host.storage.setItem(STORAGE_KEY_TRANSACTION, json_encode_data(queue));
-          return true;
-        } catch {
-          return false;
-        }
+        return write_map(STORAGE_KEY_TRANSACTION, queue);
       },
     },
 

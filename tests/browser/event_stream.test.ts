@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { WebEnvelopeEvent } from "../../src/host/web/events";
 import type { StaticServer } from "../../tools/static_server";
-import { hostedPage, launchBrowser, type PageServer, servePages, startShell } from "../support/browser";
+import { hostedPage, launchBrowser, type PageServer, servePages, startShellFor } from "../support/browser";
 import { frameOf, LANDING_PATH } from "./connection_helpers";
 
 const SID = "5e55104c0ffee1d5";
@@ -39,11 +39,7 @@ window.flood = function (count, mib) {
 </script>`,
     ),
   });
-  shell = await startShell((settings) => {
-    for (const profile of Object.values(settings.server_profiles as Record<string, { server: string }>)) {
-      profile.server = `${landing.origin}/`;
-    }
-  });
+  shell = await startShellFor(landing.origin);
   shellOrigin = shell.origin;
 });
 afterAll(async () => {

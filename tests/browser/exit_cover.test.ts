@@ -3,23 +3,13 @@
  * shell's popups and the in-app browser, says that the app has exited and takes every tap and key;
  * the simulated device delivers no more events to the app.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import type { StaticServer } from "../../tools/static_server";
-import { launchBrowser } from "../support/browser";
-import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
+import type { Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { errorsOf, useLoadingHarness } from "./fixtures/loading_harness_build";
 
-let browser: Browser;
-let harness: StaticServer;
+const harness = useLoadingHarness();
 let page: Page;
 
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
 afterEach(async () => {
   expect(errorsOf(page)).toEqual([]);
   await page.close();
@@ -41,7 +31,7 @@ function pointsOnCover(): Promise<boolean[]> {
 }
 
 test("exit covers the frames and every popup, says so, and takes all input", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   await page.evaluate(() => {
     const t = window.__test;
     t.loading_overlay.hide(true);

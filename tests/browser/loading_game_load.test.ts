@@ -3,24 +3,19 @@
  * overlay for a game load and hands over the game's address; the game reports its address, its
  * fonts and its images. The bar walks 20, 30, 40, 55, 70, 85, 100 and the overlay hides.
  */
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { StaticServer } from "../../tools/static_server";
-import { hostedPage, launchBrowser, type PageServer, servePages } from "../support/browser";
-import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
+import { hostedPage, type PageServer, servePages } from "../support/browser";
+import { errorsOf, useLoadingHarness } from "./fixtures/loading_harness_build";
 
-let browser: Browser;
-let harness: StaticServer;
+const harness = useLoadingHarness();
 let pages: PageServer;
 
 beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
   const hosted = hostedPage(harness.origin);
   pages = await servePages({ "/landing": hosted, "/game": hosted }, "127.0.0.1");
 });
 afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
   await pages?.close();
 });
 
@@ -65,7 +60,7 @@ async function sendAndExpect(page: Page, frame: Frame, command: Record<string, u
 }
 
 test("a game load's commands walk the bar to 100 percent and the overlay hides", async () => {
-  const page = await openHarness(browser, harness.origin, `?pages=${encodeURIComponent(pages.origin)}`);
+  const page = await harness.open(`?pages=${encodeURIComponent(pages.origin)}`);
   await page.evaluate((url) => window.__test.open_landing_page(url), `${pages.origin}/landing`);
   const landing = await hostedFrame(page, "/landing");
   await page.waitForFunction(() => document.getElementById("loading_overlay")?.style.display === "none");

@@ -3,23 +3,13 @@
  * events, the safety timers finish them where none arrives, and the style sheet draws what the
  * overlay's classes promise.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import type { StaticServer } from "../../tools/static_server";
-import { launchBrowser } from "../support/browser";
-import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
+import type { Page } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { errorsOf, useLoadingHarness } from "./fixtures/loading_harness_build";
 
-let browser: Browser;
-let harness: StaticServer;
+const harness = useLoadingHarness();
 let page: Page;
 
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
 afterEach(async () => {
   expect(errorsOf(page)).toEqual([]);
   await page.close();
@@ -86,7 +76,7 @@ async function showAndWait(): Promise<number> {
 }
 
 test("the fades end through the overlay's real end-of-transition events", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   await recordFades();
   const hideTook = await hideAndWait();
   // The fade-out ended the hide: the overlay was gone when its own event had been handled.
@@ -116,7 +106,7 @@ test("the fades end through the overlay's real end-of-transition events", async 
 });
 
 test("with transitions switched off the safety timers finish both fades", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   await page.addStyleTag({ content: "#loading_overlay { transition: none !important; }" });
   await recordFades();
   const hideTook = await hideAndWait();
@@ -128,7 +118,7 @@ test("with transitions switched off the safety timers finish both fades", async 
 });
 
 test("show during a fade-out turns it back: the overlay ends up shown with its ships", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   await recordFades();
   await page.evaluate(() => window.__test.loading_overlay.hide());
   await page.waitForFunction(() => !document.getElementById("loading_overlay")?.classList.contains("forceVisible"));
@@ -145,7 +135,7 @@ test("show during a fade-out turns it back: the overlay ends up shown with its s
 });
 
 test("the style sheet draws the bar, the fades, the glow and the ships as the classes say", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   const sheet = await page.evaluate(() => {
     const overlay = document.getElementById("loading_overlay") as HTMLElement;
     const label = document.getElementById("loading_text") as HTMLElement;
@@ -228,7 +218,7 @@ test("the style sheet draws the bar, the fades, the glow and the ships as the cl
 });
 
 test("once the fade-out has begun, taps reach the page under the overlay", async () => {
-  page = await openHarness(browser, harness.origin);
+  page = await harness.open();
   // The web host's splash screen lies over everything until the shell hides it.
   await page.evaluate(() => document.getElementById("web_host_splash")?.remove());
   // What a tap in the middle of the page would hit: inside the overlay or not.

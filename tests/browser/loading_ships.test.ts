@@ -2,22 +2,10 @@
  * The ships in a real browser: their flights are the page's transitions, their arrivals the real
  * end-of-transition events, and the next wave follows the drawn pause.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { StaticServer } from "../../tools/static_server";
-import { launchBrowser } from "../support/browser";
-import { errorsOf, openHarness, serveLoadingHarness } from "./fixtures/loading_harness_build";
+import { expect, test } from "vitest";
+import { errorsOf, useLoadingHarness } from "./fixtures/loading_harness_build";
 
-let browser: Browser;
-let harness: StaticServer;
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), serveLoadingHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const harness = useLoadingHarness();
 
 interface Flight {
   ship: string;
@@ -28,7 +16,7 @@ interface Flight {
 }
 
 test("ships fly across, their transition ends arrive and the next wave starts after the pause", async () => {
-  const page = await openHarness(browser, harness.origin);
+  const page = await harness.open();
   const log = await page.evaluate(
     () =>
       new Promise<Flight[]>((done) => {

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { StaticServer } from "../../tools/static_server";
-import { hostedPage, launchBrowser, type PageServer, servePages, startShell } from "../support/browser";
+import { hostedPage, launchBrowser, type PageServer, servePages, startShellFor } from "../support/browser";
 import { frameOf, LANDING_PATH, logLines, receivedBy, sendFrom } from "./connection_helpers";
 
 // The landing page (origin A) is allowed once it has loaded; a page of origin B inside it is not.
@@ -27,11 +27,7 @@ beforeAll(async () => {
         .writeHead(200, { "content-type": "text/html" })
         .end(hostedPage(shellOrigin, "", `<iframe id="inner" src="${other.origin}/inner"></iframe>`)),
   });
-  shell = await startShell((settings) => {
-    for (const profile of Object.values(settings.server_profiles as Record<string, { server: string }>)) {
-      profile.server = `${landing.origin}/`;
-    }
-  });
+  shell = await startShellFor(landing.origin);
   shellOrigin = shell.origin;
 });
 afterAll(async () => {

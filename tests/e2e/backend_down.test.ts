@@ -3,22 +3,12 @@
  * as the landing page. The shell keeps its loading screen, shows the connection error with Try
  * again, and connects once the backend is back and the player asks or connectivity returns.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
-import { control, gameFrame, landingPageShown, logLines } from "./roads";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { control, gameFrame, landingPageShown, logLines, useStack } from "./roads";
 import { openOnScreen } from "./screen_sizes";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const shared = useStack({ landingAutostartMs: 0 });
 
 const popup = (page: Page) => page.locator("#popup_connection_error");
 const retry = (page: Page) => page.locator("#popup_connection_error_retry");
@@ -26,8 +16,8 @@ const unanswered = async (page: Page) =>
   (await logLines(page)).filter((line) => line.includes("landing page did not answer at")).length;
 
 async function startWithBackendDown(): Promise<Page> {
-  await stack.stopBackend();
-  const page = await openOnScreen(browser, stack, { width: 412, height: 860 });
+  await shared.stack.stopBackend();
+  const page = await openOnScreen(shared.browser, shared.stack, { width: 412, height: 860 });
   await retry(page).waitFor({ state: "visible", timeout: 20_000 });
   const lines = await logLines(page);
   expect(lines.some((line) => line.includes("Landing page connected"))).toBe(false);
@@ -43,7 +33,7 @@ test("Try again while the backend is down shows the error again; once it is back
   await expect.poll(() => unanswered(page), { timeout: 20_000 }).toBe(2);
   await retry(page).waitFor({ state: "visible" });
 
-  await stack.startBackendAgain();
+  await shared.stack.startBackendAgain();
   await retry(page).click();
   await landingPageShown(page);
   expect(await popup(page).isVisible()).toBe(false);
@@ -56,7 +46,7 @@ test("Try again while the backend is down shows the error again; once it is back
 
 test("connectivity returning connects the landing page once the backend is back", async () => {
   const page = await startWithBackendDown();
-  await stack.startBackendAgain();
+  await shared.stack.startBackendAgain();
   await control(page, "offline");
   await control(page, "online");
   await landingPageShown(page);

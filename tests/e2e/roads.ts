@@ -102,16 +102,7 @@ export function control(page: Page, member: string, ...args: unknown[]): Promise
 }
 
 /** Calls a member of the web host's store control in the page and returns its result. */
-export function store(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([m, a]) => {
-      const control = (window.tavrennaWebHost as unknown as { store: Record<string, (...x: unknown[]) => unknown> })
-        .store;
-      return control[m as string](...(a as unknown[]));
-    },
-    [member, args] as const,
-  );
-}
+export { store } from "../../tools/proofs/driver";
 
 /** The shop's package list items as their rendered text (a row's line break counts as a blank). */
 export function packageItems(page: Page): Promise<string[]> {

@@ -3,27 +3,22 @@
  * 44 screen pixels, the popup inside the screen with one width in all its states, the list
  * scrolling inside it where the screen is too short, and the purchase sheet sized the same way.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
-import { gameFrame, playAsGuest } from "./roads";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { gameFrame, playAsGuest, useStack } from "./roads";
 import { onScreen, openOnScreen, type Screen, tapTargets } from "./screen_sizes";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const shared = useStack({ landingAutostartMs: 0 });
 
 let installations = 0;
 async function shopOpen(screen: Screen): Promise<Page> {
   installations += 1;
-  const page = await openOnScreen(browser, stack, screen, `?uuid=e2e-shop-screen-${process.pid}-${installations}`);
+  const page = await openOnScreen(
+    shared.browser,
+    shared.stack,
+    screen,
+    `?uuid=e2e-shop-screen-${process.pid}-${installations}`,
+  );
   await playAsGuest(page);
   await gameFrame(page).locator("#cmd-payment").click();
   await page.locator("#payment_package_list > li.row").first().waitFor({ timeout: 10_000 });

@@ -7,12 +7,10 @@
  * frame to a script or data address; none may. The access hash and the session id stay out of
  * the log.
  */
-import type { Browser, Frame, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Frame, Page, Route } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { JSON_DATA } from "../../src/messaging/json";
-import { launchBrowser } from "../support/browser";
-import { type Stack, startStack } from "../support/stack";
-import { control, logLines } from "./roads";
+import { control, logLines, useStack } from "./roads";
 
 /** The payload shapes; `$` is the script each would run, `#` its number. */
 const SHAPES = [
@@ -124,15 +122,7 @@ function batches(count: number): string[][] {
   return out;
 }
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ landingAutostartMs: 0 })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const shared = useStack({ landingAutostartMs: 0 });
 
 /** Runs `road` on a fresh shell page and checks that nothing ran. */
 async function walk(
@@ -143,7 +133,7 @@ async function walk(
   // Without the main page's content security policy, which would refuse the payloads' scripts
   // before they ran: what is under test here is that the shell never puts outside text in as code,
   // and the policy is the second line behind it (tests/e2e/content_security_policy.test.ts).
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
   const page = await context.newPage();
   const watch = { dialogs: [] as string[], errors: [] as string[], navigations: [] as string[] };
   await prepare(page);
@@ -166,7 +156,7 @@ async function walk(
   });
   page.on("pageerror", (error) => watch.errors.push(error.message));
   page.on("framenavigated", (frame) => watch.navigations.push(frame.url()));
-  await page.goto(`${stack.shell.origin}/${query}`);
+  await page.goto(`${shared.stack.shell.origin}/${query}`);
   const landing = await landingFrame(page);
   await road(page, landing);
   await page.waitForTimeout(300);
@@ -192,7 +182,7 @@ async function walk(
 }
 
 async function landingFrame(page: Page): Promise<Frame> {
-  const port = new URL(stack.backend.landingOrigin).port;
+  const port = new URL(shared.stack.backend.landingOrigin).port;
   await expect
     .poll(
       () => page.frames().some((f) => new URL(f.url(), "http://x").port === port && f.url().includes("/landing/")),
@@ -318,7 +308,7 @@ describe("payloads from the game server and the store", () => {
       const owned: unknown[] = [];
       await walk(
         async (page, landing) => {
-          await send(landing, { type: "data", game_url: `${stack.backend.gameOrigin}/`, ...captionsOf(batch) });
+          await send(landing, { type: "data", game_url: `${shared.stack.backend.gameOrigin}/`, ...captionsOf(batch) });
           await send(landing, { type: "payment" });
           await expect
             .poll(() => page.locator("#payment_package_list > li.row").count(), { timeout: 10_000 })

@@ -42,6 +42,15 @@ export function logPane(page: Page): Promise<string[]> {
   return page.locator("#game_console_output pre").allTextContents();
 }
 
+/** The shell, built with every server profile naming `landingOrigin` (a test's landing page). */
+export function startShellFor(landingOrigin: string): Promise<StaticServer> {
+  return startShell((settings) => {
+    for (const profile of Object.values(settings.server_profiles as Record<string, { server: string }>)) {
+      profile.server = `${landingOrigin}/`;
+    }
+  });
+}
+
 /** Builds the shell with settings changed by `edit` and serves it on a free localhost port. */
 export async function startShell(edit: (settings: Record<string, unknown>) => void = () => {}): Promise<StaticServer> {
   const settings = defaultSettings();

@@ -26,7 +26,7 @@ import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, FrameLocator, Page } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
 import { backdropSvg } from "../images/art/backdrop";
@@ -203,6 +203,19 @@ async function landingFrame(page: Page, landingOrigin: string): Promise<Frame> {
 
 async function overlayHidden(page: Page): Promise<void> {
   await page.locator("#loading_overlay").waitFor({ state: "hidden", timeout: 20_000 });
+}
+
+/** Starts the shell, plays as a guest and waits for the game with the overlay gone. */
+async function playAsGuest(page: Page, stack: Stack, query = ""): Promise<FrameLocator> {
+  await page.goto(`${stack.shell.origin}/${query}`);
+  const landing = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  await landing.locator("#guest-login").click();
+  await landing.locator("#play").click();
+  const game = page.frameLocator("#game_frame");
+  await game.locator("#screen").waitFor({ timeout: 20_000 });
+  await overlayHidden(page);
+  return game;
 }
 
 /** Posts commands from inside a hosted frame, as the hosted page itself would. */
@@ -795,14 +808,7 @@ function observeLongTasks(): void {
 async function benchSession(browser: Browser, stack: Stack): Promise<void> {
   const { context, page } = await freshPage(browser);
   await page.addInitScript(observeLongTasks);
-  await page.goto(`${stack.shell.origin}/?name=${encodeURIComponent("TVA Local")}`);
-  const landing = await landingFrame(page, stack.backend.landingOrigin);
-  await overlayHidden(page);
-  await landing.locator("#guest-login").click();
-  await landing.locator("#play").click();
-  const game = page.frameLocator("#game_frame");
-  await game.locator("#screen").waitFor({ timeout: 20_000 });
-  await overlayHidden(page);
+  const game = await playAsGuest(page, stack, `?name=${encodeURIComponent("TVA Local")}`);
   const gameFrame = page.frames().find((f) => onOrigin(f.url(), stack.backend.gameOrigin)) as Frame;
   // Music and a sound effect, through the game's own buttons.
   await game.locator("#sound-music-start").click();
@@ -880,14 +886,7 @@ async function shopSample(browser: Browser, stack: Stack, count: number) {
       body: JSON.stringify(body),
     });
   });
-  await page.goto(`${stack.shell.origin}/`);
-  const landing = await landingFrame(page, stack.backend.landingOrigin);
-  await overlayHidden(page);
-  await landing.locator("#guest-login").click();
-  await landing.locator("#play").click();
-  const game = page.frameLocator("#game_frame");
-  await game.locator("#screen").waitFor({ timeout: 20_000 });
-  await overlayHidden(page);
+  const game = await playAsGuest(page, stack);
   await page.evaluate(() => {
     (window as unknown as { __long: unknown[] }).__long.length = 0;
   });

@@ -17,7 +17,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { NativeCall } from "../../src/host/cordova/fake_purchase_native";
-import { pluginModules } from "../../src/host/cordova/harness";
+import { pluginList, pluginModules } from "../../src/host/cordova/harness";
 import { withCordovaScript } from "../app/project";
 
 const nodeModules = resolve(import.meta.dirname, "../../node_modules");
@@ -37,14 +37,7 @@ export function writeCordovaPage(www: string, uuid: string): void {
     manufacturer: "Google",
   };
   const entries = PLUGINS.flatMap((plugin) => pluginModules(plugin));
-  const list = entries.map(({ id, file, clobbers, merges, runs }) => ({
-    id,
-    file,
-    pluginId: id.split(".")[0],
-    ...(clobbers.length && { clobbers }),
-    ...(merges.length && { merges }),
-    ...(runs && { runs: true }),
-  }));
+  const list = pluginList(entries);
   const modules = entries
     .map((e) => `cordova.define(${JSON.stringify(e.id)}, function (require, exports, module) {\n${e.source}\n});`)
     .join("\n");

@@ -58,6 +58,18 @@ export function pluginModules(plugin: string, platform = "android"): ModuleEntry
   return entries;
 }
 
+/** The module list of `cordova_plugins.js` for the entries, as Cordova's build writes it. */
+export function pluginList(entries: ModuleEntry[]) {
+  return entries.map(({ id, file, clobbers, merges, runs }) => ({
+    id,
+    file,
+    pluginId: id.split(".")[0],
+    ...(clobbers.length && { clobbers }),
+    ...(merges.length && { merges }),
+    ...(runs && { runs: true }),
+  }));
+}
+
 export interface CordovaWindow {
   win: globalThis.Window;
   calls: ExecCall[];
@@ -135,14 +147,7 @@ export function bootCordova(options: BootOptions): CordovaWindow {
     else setTimeout(() => call.success(answer), 0);
   };
   const entries = options.plugins.flatMap((p) => pluginModules(p, options.platformId === "ios" ? "ios" : "android"));
-  const list = entries.map(({ id, file, clobbers, merges, runs }) => ({
-    id,
-    file,
-    pluginId: id.split(".")[0],
-    ...(clobbers.length && { clobbers }),
-    ...(merges.length && { merges }),
-    ...(runs && { runs: true }),
-  }));
+  const list = pluginList(entries);
   const scope = win as unknown as Record<string, unknown>;
   const run = (source: string) =>
     new Function("window", "document", "navigator", "HTMLElement", "module", source).call(
