@@ -1,9 +1,12 @@
 /**
- * The composition root: makes every module of one shell, in the order the start-up needs them
- * (envelope and bus, state callbacks, controller state, loading screen, connectors, captions, the
- * controller), and hands each the host, the settings and the modules below it. Calls that run
- * upwards (a connector asking for a restart) are closures over modules made later in this
- * function, so no module imports one above it.
+ * The composition root: makes every module of one shell in the order the start-up needs them,
+ * one step after the other (`createShell` reads as that order): the core state and log; the gate
+ * that holds calls into the late modules and the messages until they are made; the messaging (the
+ * envelope and bus, state callbacks, popups, captions); the stand-ins the start modules call in
+ * the late ones; the subsystems (loading screen, connectors, restart, commands, controller); and
+ * the late modules. Each step hands the host, the settings and the modules below it to what it
+ * makes. Calls that run upwards (a connector asking for a restart) are closures over modules
+ * made later, so no module imports one above it.
  *
  * The modules the start does not need (./composition_late.ts: shop, sound, most device modules,
  * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
@@ -60,45 +63,89 @@ export interface LateChunk {
 
 export function createShell(options: ShellOptions) {
   const { host, settings, win } = options;
-  const doc = win.document;
-  const masked = settings.log_masked_parameters;
+  const core = createCore(host, settings, win.document);
+  const gate = createLateGate(host, core.log.logText);
+  const messaging = createMessaging(host, win.document, core, gate.messages);
+  const stand_ins = createLateStandIns(gate.whenLate);
+  const { requestRestart, ...subsystems } = createSubsystems(options, core, messaging, stand_ins, gate, () =>
+    requestLate(),
+  );
+  const startModules = { host, ...core, ...messaging, ...subsystems, hooks: stand_ins.hooks };
+  // The late modules join the shell's record when made (at once where they were given as such).
+  const shell = startModules as typeof startModules & LateModules & { late_loaded: Promise<void> };
+  const requestLate = joinLateModules(options, shell, gate, requestRestart);
+  return shell;
+}
 
+/** The shell's state and its log: what every module below is handed. */
+function createCore(host: Host, settings: ShellSettings, doc: Document) {
   const app = createAppState(host, settings);
   const session = createSession();
   const log = createLog({ host, app, doc, line_chars: settings.log_pane_line_chars });
-  const { logText } = log;
+  return { app, session, log };
+}
+type Core = ReturnType<typeof createCore>;
 
-  // Until the late modules are made: calls into them, and the messages that arrive meanwhile.
-  let late: LateModules | null = null;
+/**
+ * Until the late modules are made: the calls into them wait in order, and the messages that
+ * arrive meanwhile are held (the bus hears the host through `messages`).
+ */
+function createLateGate(host: Host, logText: (text: string) => void) {
   const waiting: ((modules: LateModules) => void)[] = [];
   const held: FrameMessage[] = [];
   let deliver: ((event: FrameMessage) => void) | null = null;
-  let lateSettled = false;
-  const whenLate = (run: (modules: LateModules) => void) => {
-    if (late !== null) run(late);
-    else if (!lateSettled) waiting.push(run);
-  };
-  const messages: Messages = {
-    available: () => host.messages.available(),
-    onMessage(handler) {
-      deliver = handler;
-      host.messages.onMessage((event) => {
-        if (lateSettled) handler(event);
-        else held.push(event);
-      });
+  let settled = false;
+  const gate = {
+    late: null as LateModules | null,
+    whenLate(run: (modules: LateModules) => void): void {
+      if (gate.late !== null) run(gate.late);
+      else if (!settled) waiting.push(run);
+    },
+    messages: {
+      available: () => host.messages.available(),
+      onMessage(handler) {
+        deliver = handler;
+        host.messages.onMessage((event) => {
+          if (settled) handler(event);
+          else held.push(event);
+        });
+      },
+    } as Messages,
+    /** Runs the calls that waited, in their order (none where the chunk failed), then the messages held meanwhile. */
+    settle(modules: LateModules | null): void {
+      gate.late = modules;
+      if (modules === null) waiting.length = 0;
+      for (const run of waiting.splice(0)) {
+        try {
+          if (gate.late !== null) run(gate.late);
+        } catch (error) {
+          logText(`late module call failed (${error instanceof Error ? error.message : String(error)})`);
+        }
+      }
+      settled = true;
+      for (const event of held.splice(0)) deliver?.(event);
     },
   };
+  return gate;
+}
+type LateGate = ReturnType<typeof createLateGate>;
 
+/** The command bus and what the modules share to speak to the pages and the player. */
+function createMessaging(host: Host, doc: Document, { log }: Core, messages: Messages) {
   const app_command = createCommandBus({ messages, log });
   const app_state_callback = createStateCallbacks();
   const page_events = createPageEvents();
   const popups = createPopups(doc);
   const sendCommand = createSendCommand(host);
-  const clear_cookies = createClearCookies(host, logText);
+  const clear_cookies = createClearCookies(host, log.logText);
   const captions = createCaptions({ host, popups, doc });
-  const { caption } = captions;
+  return { app_command, app_state_callback, page_events, popups, sendCommand, clear_cookies, captions };
+}
+type Messaging = ReturnType<typeof createMessaging>;
 
-  // Filled with the late modules once they are made; until then each call waits for them.
+/** What the start modules call in the late ones: each call waits for them until they are made. */
+function createLateStandIns(whenLate: LateGate["whenLate"]) {
+  // Filled with the late modules once they are made.
   const hooks: ShellHooks = {
     sound: {
       init: () => whenLate((m) => m.sound.init()),
@@ -128,13 +175,31 @@ export function createShell(options: ShellOptions) {
   const debug_console = {
     setup_for_build: (is_debug_build: boolean) => whenLate((m) => m.debug_console.setup_for_build(is_debug_build)),
   };
+  return { hooks, in_app_browser, debug_console };
+}
+type LateStandIns = ReturnType<typeof createLateStandIns>;
 
-  // Upward calls, bound once the modules they reach exist.
+/**
+ * The loading screen, the connectors, the restart, the commands and the controller, in the
+ * order the start needs them. Calls upwards (a connector asking for a restart) are closures over
+ * modules made further down.
+ */
+function createSubsystems(
+  { host, settings, win, loadingScreen }: ShellOptions,
+  { app, session, log }: Core,
+  { app_command, app_state_callback, page_events, popups, sendCommand, clear_cookies, captions }: Messaging,
+  { hooks, in_app_browser, debug_console }: LateStandIns,
+  gate: LateGate,
+  requestLate: () => void,
+) {
+  const doc = win.document;
+  const { logText } = log;
+  const { caption } = captions;
   let restart: Restart;
   const requestRestart = (reason?: string) => restart.restart(reason);
   let controller: Controller;
 
-  const screen: LoadingScreen = (options.loadingScreen ?? createLoadingScreen)({
+  const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
     doc,
     host,
     app,
@@ -160,8 +225,8 @@ export function createShell(options: ShellOptions) {
     did_landing_page_load: () => app.did_landing_page_load,
     shutdown: () => controller.shutdown(),
     close_shell_popup: () => {
-      if (late?.payment.is_open()) {
-        late.payment.close_current_popup();
+      if (gate.late?.payment.is_open()) {
+        gate.late.payment.close_current_popup();
         return true;
       }
       return popups.close_dismissible();
@@ -220,7 +285,7 @@ export function createShell(options: ShellOptions) {
     restart,
     translation: captions.translation,
     scale_command: scaling.scale_command,
-    masked,
+    masked: settings.log_masked_parameters,
     logText,
   });
   // The command receiver is installed here, at set-up (the late modules' commands join it later).
@@ -244,24 +309,12 @@ export function createShell(options: ShellOptions) {
     initCommands: () => {
       commands.initCommands();
       // The start sequence runs: the late chunk is asked for once its turn has ended.
-      if (late === null) setTimeout(() => requestLate(), 0);
+      if (gate.late === null) setTimeout(requestLate, 0);
     },
     debug_console,
     hooks,
   });
-
-  const startModules = {
-    host,
-    app,
-    session,
-    log,
-    app_command,
-    app_state_callback,
-    page_events,
-    popups,
-    sendCommand,
-    clear_cookies,
-    captions,
+  return {
     screen,
     loading_overlay,
     game_loader,
@@ -270,14 +323,29 @@ export function createShell(options: ShellOptions) {
     scaling,
     commands,
     controller,
-    hooks,
     back_button,
+    requestRestart,
   };
-  // The late modules join the shell's record when made (at once where they were given as such).
-  const shell = startModules as typeof startModules & LateModules & { late_loaded: Promise<void> };
+}
 
-  function makeLate(chunk: LateChunk): void {
-    late = chunk.createLateModules({
+type StartModules = Core &
+  Messaging &
+  Omit<ReturnType<typeof createSubsystems>, "requestRestart"> & { hooks: ShellHooks };
+
+/**
+ * Makes the late modules at once where they were given, or loads their chunk when asked (at the
+ * latest LATE_AT_THE_LATEST_MS after the shell was made); returns the asking.
+ */
+function joinLateModules(
+  { host, settings, win, late: given }: ShellOptions,
+  shell: StartModules & { late_loaded: Promise<void> },
+  gate: LateGate,
+  requestRestart: (reason?: string) => void,
+): () => void {
+  const make = (chunk: LateChunk): void => {
+    const { app, session, log, app_command, app_state_callback, popups, captions } = shell;
+    const { loading_overlay, landing_page, restart, hooks } = shell;
+    const late = chunk.createLateModules({
       host,
       settings,
       win,
@@ -295,47 +363,31 @@ export function createShell(options: ShellOptions) {
       hooks,
     });
     Object.assign(shell, late);
-    settle();
-  }
-
-  /** Runs the calls that waited, in their order, then the messages held meanwhile. */
-  function settle(): void {
-    for (const run of waiting.splice(0)) {
-      try {
-        if (late !== null) run(late);
-      } catch (error) {
-        logText(`late module call failed (${error instanceof Error ? error.message : String(error)})`);
-      }
-    }
-    lateSettled = true;
-    for (const event of held.splice(0)) deliver?.(event);
-  }
-
-  let requestLate: () => void = () => {};
-  const given = options.late;
-  if (typeof given === "function") {
-    let loaded!: () => void;
-    shell.late_loaded = new Promise<void>((done) => {
-      loaded = done;
-    });
-    let requested = false;
-    requestLate = () => {
-      if (requested) return;
-      requested = true;
-      given()
-        .then(makeLate, (error: unknown) => {
-          logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
-          waiting.length = 0;
-          settle();
-        })
-        .then(loaded);
-    };
-    setTimeout(() => requestLate(), LATE_AT_THE_LATEST_MS);
-  } else {
-    makeLate(given);
+    gate.settle(late);
+  };
+  if (typeof given !== "function") {
+    make(given);
     shell.late_loaded = Promise.resolve();
+    return () => {};
   }
-  return shell;
+  let loaded!: () => void;
+  shell.late_loaded = new Promise<void>((done) => {
+    loaded = done;
+  });
+  let requested = false;
+  const requestLate = (): void => {
+    if (requested) return;
+    requested = true;
+    given()
+      .then(make, (error: unknown) => {
+        logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
+        gate.settle(null);
+      })
+      .then(loaded);
+  };
+  const { logText } = shell.log;
+  setTimeout(requestLate, LATE_AT_THE_LATEST_MS);
+  return requestLate;
 }
 
 export type Shell = ReturnType<typeof createShell>;
