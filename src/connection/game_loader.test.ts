@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { connectionShell, logLines, TEST_PROFILES } from "./test_fixture";
+import { connectionShell, logLines, TEST_PROFILES } from "../../tests/support/fixtures/connection";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
-import { type ConnectionShell, connectionShell, logLines, TEST_PROFILES } from "./test_fixture";
+import {
+  type ConnectionShell,
+  connectionShell,
+  logLines,
+  TEST_PROFILES,
+} from "../../tests/support/fixtures/connection";
 
 const LANDING = "https://landing.test";
 

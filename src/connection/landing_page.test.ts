@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
-import { connectionShell, logLines, storedHash, TEST_PROFILES } from "./test_fixture";
+import { connectionShell, logLines, storedHash, TEST_PROFILES } from "../../tests/support/fixtures/connection";
 
 beforeEach(() => {
   vi.useFakeTimers();

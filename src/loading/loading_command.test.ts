@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { freshLoading, type LoadingFixture, logLines } from "../../tests/support/fixtures/loading";
 import { json_encode_data } from "../messaging/json";
-import { freshLoading, type LoadingFixture, logLines } from "./test_fixture";
 
 const PAGE = "http://lp.test";
 let t: LoadingFixture;

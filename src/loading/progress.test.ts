@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { freshLoading, type LoadingFixture, logLines } from "./test_fixture";
+import { freshLoading, type LoadingFixture, logLines } from "../../tests/support/fixtures/loading";
 
 let t: LoadingFixture;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type ConnectionShell, connectionShell, logLines } from "../../tests/support/fixtures/connection";
 import { freshShell } from "../../tests/support/shell";
-import { type ConnectionShell, connectionShell, logLines } from "../connection/test_fixture";
 import { JSON_DATA } from "../messaging/json";
 
 const LANDING_URL = "https://landing.test/landing/en?umi=1";

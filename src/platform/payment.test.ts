@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeHost } from "../../tests/support/fake_host";
-import { consumed } from "../shop/test_fixture";
+import { consumed } from "../../tests/support/fixtures/shop";
 import { createPaymentPlatform, has_response_code } from "./payment";
 
 beforeEach(() => {

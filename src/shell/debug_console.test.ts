@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { connectionShell, logLines } from "../../tests/support/fixtures/connection";
 import { freshShell } from "../../tests/support/shell";
-import { connectionShell, logLines } from "../connection/test_fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

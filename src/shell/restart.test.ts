@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { recordingWindow } from "../../tests/support/fake_host";
-import { type ConnectionShell, connectionShell, logLines, TEST_PROFILES } from "../connection/test_fixture";
+import {
+  type ConnectionShell,
+  connectionShell,
+  logLines,
+  TEST_PROFILES,
+} from "../../tests/support/fixtures/connection";
 import { JSON_DATA } from "../messaging/json";
 
 const LANDING = "https://landing.test";

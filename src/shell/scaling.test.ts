@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { connectionShell } from "../connection/test_fixture";
+import { connectionShell } from "../../tests/support/fixtures/connection";
 
 afterEach(() => {
   for (const meta of document.querySelectorAll('meta[name="viewport"]')) meta.remove();

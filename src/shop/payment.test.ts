@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
 import { logLines } from "../../tests/support/shell";
 import { set_markup } from "../util/sanitize";
-import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "./test_fixture";
 
 // Every markup insertion is recorded, and goes through the real sanitizer (which is tested on its
 // own in a real browser, tests/browser/sanitize.test.ts).

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { envelope, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
 import { logLines } from "../../tests/support/shell";
 import { JSON_DATA } from "../messaging/json";
 import { json_map } from "./maps";
-import { envelope, type ShopShell, shopShell } from "./test_fixture";
 import { STORAGE_KEY_HELD, STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { soundRig } from "../../tests/support/fixtures/sound";
 import { MEDIA_ERROR } from "../host/definitions";
-import { soundRig } from "./test_fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

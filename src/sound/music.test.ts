@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type SoundRig, soundRig } from "../../tests/support/fixtures/sound";
 import { MEDIA_ERROR, MEDIA_STATUS } from "../host/definitions";
-import { type SoundRig, soundRig } from "./test_fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { soundRig } from "../../tests/support/fixtures/sound";
 import { freshShell } from "../../tests/support/shell";
-import { soundRig } from "./test_fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

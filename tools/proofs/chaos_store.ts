@@ -4,7 +4,7 @@
  *
  *  - web: the web host's simulated store (`control.store` in the page) over the reference store
  *    service; the ledger is the store service's orders of the installation.
- *  - cordova: a Google Play account of the run (src/host/cordova/fake_purchase_native.ts) whose
+ *  - cordova: a Google Play account of the run (tests/support/cordova/fake_purchase_native.ts) whose
  *    receipts are signed with the reference store's key, so the game server verifies them as it
  *    verifies Play's; each app page gets a fresh native side of PurchasePlugin.java over it (one
  *    callback slot, per-update lists, "code|message" errors), killed with the page.
@@ -19,7 +19,7 @@ import {
   ERR,
   type FakePurchaseNative,
   type SheetOutcome,
-} from "../../src/host/cordova/fake_purchase_native";
+} from "../../tests/support/cordova/fake_purchase_native";
 import { store, until } from "./driver";
 
 /** The store calls a stall can hit, by the web host's names. */

@@ -8,7 +8,7 @@
  * www/store.js), `cordova.platformId` "android", and `cordova/exec` replaced by a bridge: the
  * device's information and connection type are answered in the page, every call of the purchase
  * plugin's native service "InAppBillingPlugin" goes to the run (an exposed binding), where a fake
- * of PurchasePlugin.java (src/host/cordova/fake_purchase_native.ts) answers it over a Google Play
+ * of PurchasePlugin.java (tests/support/cordova/fake_purchase_native.ts) answers it over a Google Play
  * account that outlives the page, as Google's servers outlive a killed app. Its answers come back
  * through `window.__nativeAnswer`; a call of any other native service never answers, as on a
  * device without that plugin.
@@ -16,8 +16,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import type { NativeCall } from "../../src/host/cordova/fake_purchase_native";
-import { pluginList, pluginModules } from "../../src/host/cordova/harness";
+import type { NativeCall } from "../../tests/support/cordova/fake_purchase_native";
+import { pluginList, pluginModules } from "../../tests/support/cordova/harness";
 import { withCordovaScript } from "../app/project";
 
 const nodeModules = resolve(import.meta.dirname, "../../node_modules");

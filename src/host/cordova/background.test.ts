@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
 import type { BackgroundServiceHandle } from "../definitions";
 import { createCordovaBackground } from "./background";
-import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
 
 let open: CordovaWindow | null = null;
 afterEach(async () => {

@@ -1,13 +1,18 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import {
+  createFakePurchaseNative,
+  createPlayAccount,
+  ERR,
+  type PlayAccount,
+} from "../../../tests/support/cordova/fake_purchase_native";
+import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
 import type { StoreBilling, StorePendingEnd } from "../definitions";
 import { createCordovaBilling, storeErrorText } from "./billing";
-import { createFakePurchaseNative, createPlayAccount, ERR, type PlayAccount } from "./fake_purchase_native";
-import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
 
 /**
  * The facility on the plugin's real www/store.js, over a native side that behaves as
  * PurchasePlugin.java does: one callback slot, purchase lists per update, "code|message" errors,
- * pending purchases (./fake_purchase_native.ts).
+ * pending purchases (tests/support/cordova/fake_purchase_native.ts).
  */
 let open: CordovaWindow | null = null;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
+import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
 import { createCordovaHost } from "./index";
 
 const PLUGINS = ["cordova-plugin-device", "cordova-plugin-network-information", "cordova-plugin-ionic-keyboard"];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
 import { MEDIA_STATUS } from "../definitions";
-import { bootCordova, type CordovaWindow, READY_ANSWERS } from "./harness";
 import { createCordovaHost } from "./index";
 
 let open: CordovaWindow | null = null;
