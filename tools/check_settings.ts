@@ -5,6 +5,7 @@
  */
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { decode_stored_hash } from "../src/util/stored_hash.ts";
+import { originProblems } from "./shell_origins.ts";
 
 /** A settings file that cannot be used; the message says which file and why. */
 export class SettingsError extends Error {
@@ -42,13 +43,8 @@ const storedHash: Check = (v) => {
     return `must be a stored access hash (${(error as Error).message})`;
   }
 };
-const address: Check = (v) => {
-  if (typeof v !== "string" || !/^https?:\/\/[^/]+\/$/i.test(v))
-    return "must be an http(s) address ending with its host and a /";
-  return null;
-};
-const origins: Check = (v) =>
-  v === undefined || (Array.isArray(v) && v.every((x) => typeof x === "string" && /^https?:\/\/[^/?#\s]+$/i.test(x)))
+const originList: Check = (v) =>
+  v === undefined || Array.isArray(v)
     ? null
     : "must be a list of origins (scheme, :// and host with its port, no path)";
 const texts: Check = (v) =>
@@ -74,7 +70,6 @@ export function checkShellSettings(value: unknown, file: string): void {
       problems.push(`server_profiles.${name} is missing (a profile needs server, path and hash)`);
       continue;
     }
-    field(`server_profiles.${name}.server`, at(profile, "server"), address);
     field(`server_profiles.${name}.path`, at(profile, "path"), text);
     field(`server_profiles.${name}.hash`, at(profile, "hash"), storedHash);
   }
@@ -88,7 +83,9 @@ export function checkShellSettings(value: unknown, file: string): void {
   }
   field("shop.product_batch_size", at(at(value, "shop"), "product_batch_size"), wholePositive);
   field("log_masked_parameters", at(value, "log_masked_parameters"), texts);
-  field("hosted_origins", at(value, "hosted_origins"), origins);
+  field("hosted_origins", at(value, "hosted_origins"), originList);
+  // the profiles' servers, the store's origin and each hosted origin: exactly one origin each
+  problems.push(...originProblems(value));
   field("log_pane_line_chars", at(value, "log_pane_line_chars"), wholePositive);
   if (problems.length > 0) throw new SettingsError(`shell settings ${file}: ${problems.join("; ")}`);
 }

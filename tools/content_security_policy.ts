@@ -8,7 +8,8 @@
  *                                    no inline script, no eval
  *   style-src 'self' 'sha256-…'      the style sheet that the build put into the page, by its hash
  *   img-src 'self' blob: data:       the shipped pictures and pictures the page makes itself
- *   frame-src / connect-src          the page and the origins of the settings (tools/shell_origins.ts);
+ *   frame-src / connect-src          the page and the origins of the settings (tools/shell_origins.ts:
+ *                                    each exactly one origin, or the policy is not made);
  *                                    connections also to the page's own blob: addresses
  *   object-src 'none', base-uri 'none'
  *
@@ -17,7 +18,7 @@
  */
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
-import { distinctOrigins } from "./shell_origins.ts";
+import { distinctOrigins, originProblems } from "./shell_origins.ts";
 
 const STYLE = /<style>([\s\S]*?)<\/style>/g;
 
@@ -32,6 +33,10 @@ export function styleHashes(html: string): string[] {
 
 /** The policy's text for a page (its inline style sheets hashed) built with these settings. */
 export function contentSecurityPolicy(html: string, settings: unknown): string {
+  // An entry that is no origin would widen the policy or split it; the settings check refuses
+  // it first, and the policy is never written around it.
+  const problems = originProblems(settings);
+  if (problems.length > 0) throw new Error(`the content security policy cannot be made: ${problems.join("; ")}`);
   const origins = distinctOrigins(settings);
   const list = (...sources: string[]) => sources.join(" ");
   return [

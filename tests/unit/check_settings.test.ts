@@ -41,7 +41,22 @@ test.each([
   [
     "hosted origin (an address with a path)",
     (s: Settings) => (s.hosted_origins = ["https://game.example.com/play/"]),
-    /hosted_origins must be a list of origins/,
+    /hosted_origins\[0\] is "https:\/\/game\.example\.com\/play\/", which has a path/,
+  ],
+  [
+    "hosted origin (every https origin)",
+    (s: Settings) => (s.hosted_origins = ["https://*"]),
+    /hosted_origins\[0\] is "https:\/\/\*", which has a \* host/,
+  ],
+  [
+    "profile's server (a second directive slipped in)",
+    (s: Settings) => (s.server_profiles.local.server = "http://a.com;script-src/"),
+    /server_profiles\.local\.server is .*which holds a space, quote, comma or ;/,
+  ],
+  [
+    "store origin (user info)",
+    (s: Settings) => (s.web_host.store_origin = "http://user:pw@a.com"),
+    /web_host\.store_origin is .*which has user info/,
   ],
   [
     "the pane's line length",

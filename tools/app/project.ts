@@ -132,7 +132,13 @@ function navigationPattern(origin: string): string {
 
 /** The Android debug build's network security config: cleartext to the named hosts only. */
 export function networkSecurityConfig(hosts: string[]): string {
-  const domains = hosts.map((h) => `    <domain includeSubdomains="false">${escapeXml(h)}</domain>`).join("\n");
+  // "*.example.lan" (a hosted origin's subdomain wildcard): the domain and every subdomain
+  const domains = hosts
+    .map((h) => {
+      const wild = h.startsWith("*.");
+      return `    <domain includeSubdomains="${wild}">${escapeXml(wild ? h.slice(2) : h)}</domain>`;
+    })
+    .join("\n");
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- The debug build only: http to the hosts of its settings file. A release has none of this. -->
 <network-security-config>
