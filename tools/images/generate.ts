@@ -100,6 +100,9 @@ const jobs: Record<string, () => void> = {
     write("android/splash.png", encodePng(render(splashIconSvg(864))), icons);
     // the App Store's size; an icon with transparency is refused there
     write("ios/icon.png", encodePng(render(iosIconSvg(1024)), false), icons);
+    // the Play Store's listing icon: 512 x 512, a 32-bit PNG, ground to the edges (the store rounds
+    // the corners)
+    write("store/play_store_512.png", encodePng(render(iosIconSvg(512))), icons);
   },
   adrift: () => {
     const image = render(adriftSvg());
