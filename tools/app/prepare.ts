@@ -1,25 +1,26 @@
 /**
- * npm run app:prepare [-- --debug] [-- --platform android|ios|browser]: builds the shell with the
+ * npm run app:prepare [-- --release] [-- --platform android|ios|browser]: builds the shell with the
  * settings file SHELL_CONFIG (default config/shell.default.json), writes the Cordova project under
- * app/ and runs `cordova prepare`. --debug makes the debug build (its display name and app id, and
- * http allowed to the settings' hosts). A release (no --debug) for Android or iOS refuses a
- * settings file with an http address, naming the field.
+ * app/ and runs `cordova prepare`. The debug build is the default (its display name and app id,
+ * and http allowed to the settings' hosts); --release makes the release, which refuses a settings
+ * file with an http address, a port wildcard or the default file's placeholder attribution key or
+ * App Store id, naming the field. APP_BUILD_NUMBER sets the build number of an upload.
  */
-import { type AppPlatform, AppPrepareError, prepareApp } from "./project";
+import { parseAppArgs, runAppScript } from "./cli";
+import { prepareApp } from "./project";
 
-const args = process.argv.slice(2);
-const platforms = args.flatMap((a, i) => (a === "--platform" ? [args[i + 1] as AppPlatform] : []));
-const debug = args.includes("--debug");
-try {
+await runAppScript("app:prepare", async () => {
+  const args = parseAppArgs("app:prepare", process.argv.slice(2), {
+    release: true,
+    platforms: ["android", "ios", "browser"],
+  });
   const { dir } = await prepareApp({
     settingsFile: process.env.SHELL_CONFIG,
-    debug,
-    platforms: platforms.length > 0 ? platforms : undefined,
+    settingsNamedBy: process.env.SHELL_CONFIG ? "SHELL_CONFIG" : undefined,
+    debug: !args.release,
+    platforms: args.platforms,
+    buildNumber: process.env.APP_BUILD_NUMBER,
     echo: true,
   });
-  console.log(`\nCordova project prepared in ${dir} (${debug ? "debug build" : "release"})`);
-} catch (error) {
-  if (!(error instanceof AppPrepareError)) throw error;
-  console.error(`\n${error.message}`);
-  process.exit(1);
-}
+  console.log(`\nCordova project prepared in ${dir} (${args.release ? "release" : "debug build"})`);
+});

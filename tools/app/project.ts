@@ -10,7 +10,7 @@
  *   www/                       the built shell (its content security policy made from the same
  *                              settings), with cordova.js loaded before the shell's module
  *   platforms/, plugins/       made by `cordova prepare`
- *   .prepared.json             what the platforms were prepared for (release or debug)
+ *   .prepared.json             what each platform was prepared for (release or debug)
  *
  * Every platform and plugin is named with the exact version the root package.json pins. Cordova
  * looks an installed package up from the project folder upwards (and on NODE_PATH) before it asks
@@ -20,6 +20,7 @@ import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import { checkShellSettings, readSettingsFile } from "../check_settings";
 import { cleartextHosts, distinctOrigins, releaseProblems } from "../shell_origins";
 import { ANDROID_DENSITIES, type AndroidDensity } from "./densities";
 
@@ -43,7 +44,7 @@ export interface AppDescription {
    * adaptive icon's layers d-foreground.png and d-background.png; the Android 12+ splash icon;
    * the iOS icon (1024 x 1024, opaque). All drawn by `npm run images`.
    */
-  icons: { android_dir: string; android_splash: string; ios: string };
+  icons: { android_dir: string; android_splash: string; ios: string; play_store: string };
   preferences: Record<string, string>;
   android: {
     preferences: Record<string, string>;
@@ -54,8 +55,14 @@ export interface AppDescription {
   };
   ios: {
     preferences: Record<string, string>;
-    /** Info.plist texts: the photo library (picture upload) and the tracking prompt. */
+    /**
+     * Info.plist texts: the photo library (picture upload), the tracking prompt, and the keys
+     * App Store Connect asks for because compiled plugin code can reach the microphone, camera,
+     * location and the saving to the photo library.
+     */
     usage_descriptions: Record<string, string>;
+    /** Further Info.plist entries (export compliance among them). */
+    info_plist: Record<string, string | boolean>;
     privacy: {
       tracking: boolean;
       tracking_domains: string[];
@@ -67,8 +74,28 @@ export interface AppDescription {
   };
 }
 
+/** A settings file that a release cannot use, a bad argument, or a project that must not ship. */
+export class AppPrepareError extends Error {}
+
+/** A JSON file of the project's own, or a sentence naming it. */
+function readProjectJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new AppPrepareError(
+      `${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+    );
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new AppPrepareError(`${file} is not valid JSON (${(error as Error).message}).`);
+  }
+}
+
 export function readAppDescription(): AppDescription {
-  return JSON.parse(readFileSync(join(defaultAppDir, "app.json"), "utf8")) as AppDescription;
+  return readProjectJson(join(defaultAppDir, "app.json")) as AppDescription;
 }
 
 interface RootPackage {
@@ -77,7 +104,7 @@ interface RootPackage {
 }
 
 function rootPackage(): RootPackage {
-  return JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as RootPackage;
+  return readProjectJson(join(projectRoot, "package.json")) as RootPackage;
 }
 
 /** The exact version of a package that the root package.json pins (a local plugin: its own). */
@@ -117,6 +144,8 @@ export interface ProjectOptions {
   origins?: string[];
   /** Host names reached over http (debug builds only). */
   cleartextHosts?: string[];
+  /** Android's version code and iOS's CFBundleVersion; made from the version when none is given. */
+  buildNumber?: number;
 }
 
 const ANDROID_RES = "res/android";
@@ -124,6 +153,47 @@ const IOS_RES = "res/ios";
 export const NETWORK_SECURITY_CONFIG = "network_security_config.xml";
 export const PERMISSIONS_HOOK = "hooks/android_permissions.js";
 export const GRADLE_EXTRAS = "build-extras.gradle";
+export const DATA_EXTRACTION_RULES = "data_extraction_rules.xml";
+/** The meta elements of the main page that hold the bundle's version and display name. */
+export const BUNDLE_VERSION_META = "tavrenna-bundle-version";
+export const BUNDLE_NAME_META = "tavrenna-bundle-name";
+
+/** Google Play's highest version code. */
+const MAX_BUILD_NUMBER = 2_100_000_000;
+
+/** APP_BUILD_NUMBER as a whole number, undefined when it is not set. */
+export function parseBuildNumber(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_BUILD_NUMBER)
+    throw new AppPrepareError(
+      `APP_BUILD_NUMBER is "${text}", which is no whole number from 1 to ${MAX_BUILD_NUMBER}. ` +
+        "Set it to the upload's build number (higher than the last upload's), or unset it to use the one made from the version.",
+    );
+  return n;
+}
+
+/**
+ * Android 12 and later move an app's data to a new phone even with backup off; this keeps all of
+ * it out of the cloud backup and the transfer (the web view's storage holds the session and the
+ * purchase queue).
+ */
+export function dataExtractionRules(): string {
+  const everything = ["root", "file", "database", "sharedpref", "external"]
+    .map((domain) => `    <exclude domain="${domain}" path="." />`)
+    .join("\n");
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by npm run app:prepare: nothing of the app is backed up or moved to another device. -->
+<data-extraction-rules>
+  <cloud-backup>
+${everything}
+  </cloud-backup>
+  <device-transfer>
+${everything}
+  </device-transfer>
+</data-extraction-rules>
+`;
+}
 
 /** An allow-navigation pattern for an origin: every path of it. */
 function navigationPattern(origin: string): string {
@@ -262,25 +332,28 @@ export function configXml(app: AppDescription, options: ProjectOptions): string 
          http://localhost/ (a web view refuses http frames in an https page), and the network
          security config allows cleartext to these hosts only. -->
     <preference name="Scheme" value="http" />
-    <resource-file src="${ANDROID_RES}/${NETWORK_SECURITY_CONFIG}" target="app/src/main/res/xml/${NETWORK_SECURITY_CONFIG}" />
-    <edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">
-      <application android:networkSecurityConfig="@xml/network_security_config" />
-    </edit-config>`
+    <resource-file src="${ANDROID_RES}/${NETWORK_SECURITY_CONFIG}" target="app/src/main/res/xml/${NETWORK_SECURITY_CONFIG}" />`
     : "";
+  const application = [
+    'android:allowBackup="false"',
+    'android:dataExtractionRules="@xml/data_extraction_rules"',
+    ...(cleartext ? ['android:networkSecurityConfig="@xml/network_security_config"'] : []),
+  ].join(" ");
   const navigation = (options.origins ?? [])
     .map((o) => `    <allow-navigation href="${e(navigationPattern(o))}" />`)
     .join("\n");
   const access = (options.origins ?? []).map((o) => `    <access origin="${e(o.replace(/:\*$/, ""))}" />`).join("\n");
-  const usage = Object.entries(app.ios.usage_descriptions)
+  const plist = Object.entries({ ...app.ios.usage_descriptions, ...app.ios.info_plist })
     .map(
-      ([key, text]) =>
-        `    <edit-config file="*-Info.plist" mode="merge" target="${e(key)}">\n      <string>${e(text)}</string>\n    </edit-config>`,
+      ([key, value]) =>
+        `    <edit-config file="*-Info.plist" mode="merge" target="${e(key)}">\n${plistValue(value, "      ")}\n    </edit-config>`,
     )
     .join("\n");
+  const build = options.buildNumber;
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run app:prepare from app/app.json: edit that file, not this one. -->
-<widget id="${e(options.id)}" version="${e(options.version)}" android-versionCode="${versionCode(options.version)}"
-        ios-CFBundleVersion="${e(options.version)}"
+<widget id="${e(options.id)}" version="${e(options.version)}" android-versionCode="${build ?? versionCode(options.version)}"
+        ios-CFBundleVersion="${e(String(build ?? options.version))}"
         xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0"
         xmlns:android="http://schemas.android.com/apk/res/android">
   <name>${e(options.displayName)}</name>
@@ -290,6 +363,8 @@ export function configXml(app: AppDescription, options: ProjectOptions): string 
   <allow-intent href="http://*/*" />
   <allow-intent href="https://*/*" />
 ${preferences}
+  <!-- the native side's log: everything in the debug build, errors only in a release -->
+  <preference name="loglevel" value="${options.debug ? "DEBUG" : "ERROR"}" />
 ${engines}
 ${plugins}
   <platform name="android">
@@ -301,7 +376,13 @@ ${preferenceLines(app.android.preferences, "    ")}
     <preference name="AndroidWindowSplashScreenAnimatedIcon" value="${ANDROID_RES}/splash.png" />
 ${icons}
     <resource-file src="${ANDROID_RES}/${GRADLE_EXTRAS}" target="app/${GRADLE_EXTRAS}" />
-    <hook type="after_prepare" src="${PERMISSIONS_HOOK}" />${debugAndroid}
+    <hook type="after_prepare" src="${PERMISSIONS_HOOK}" />
+    <!-- No backup and no transfer to a new phone: the web view's storage holds the login session
+         and the purchase queue, which belong to this installation only. -->
+    <resource-file src="${ANDROID_RES}/${DATA_EXTRACTION_RULES}" target="app/src/main/res/xml/${DATA_EXTRACTION_RULES}" />
+    <edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">
+      <application ${application} />
+    </edit-config>${debugAndroid}
   </platform>
   <platform name="ios">
     <!-- WKWebView loads a frame only from an origin named here; the same origins are the only
@@ -310,7 +391,7 @@ ${navigation}
 ${access}
 ${preferenceLines(app.ios.preferences, "    ")}
     <icon src="${IOS_RES}/icon.png" />
-${usage}
+${plist}
     <privacy-manifest>
 ${privacyManifest(app.ios.privacy)}
     </privacy-manifest>
@@ -354,6 +435,20 @@ export function withCordovaScript(indexHtml: string): string {
   return `${indexHtml.slice(0, at)}<script src="cordova.js"></script>\n    ${indexHtml.slice(at)}`;
 }
 
+/**
+ * The page with the bundle's version and display name as meta elements (before its first
+ * script), which the Cordova host reads: app:prepare knows both, as it writes them into config.xml.
+ */
+export function withBundleFacts(indexHtml: string, facts: { version: string; name: string }): string {
+  if (indexHtml.includes(BUNDLE_VERSION_META)) return indexHtml;
+  const at = indexHtml.search(/<script\b/);
+  if (at < 0) throw new Error("app: the built index.html has no script");
+  const metas =
+    `<meta name="${BUNDLE_VERSION_META}" content="${escapeXml(facts.version)}">\n    ` +
+    `<meta name="${BUNDLE_NAME_META}" content="${escapeXml(facts.name)}">\n    `;
+  return `${indexHtml.slice(0, at)}${metas}${indexHtml.slice(at)}`;
+}
+
 /** Builds the shell with the settings file into `outDir`: the app's build, with the Cordova host. */
 export async function buildShellInto(settingsFile: string, outDir: string): Promise<void> {
   const previous = { config: process.env.SHELL_CONFIG, out: process.env.SHELL_OUT_DIR, host: process.env.SHELL_HOST };
@@ -388,6 +483,7 @@ export function writeProject(dir: string, builtWww: string, options: ProjectOpti
   cpSync(join(projectRoot, app.icons.ios), join(dir, IOS_RES, "icon.png"));
   if (options.debug && (options.cleartextHosts ?? []).length > 0)
     writeFileSync(join(dir, ANDROID_RES, NETWORK_SECURITY_CONFIG), networkSecurityConfig(options.cleartextHosts ?? []));
+  writeFileSync(join(dir, ANDROID_RES, DATA_EXTRACTION_RULES), dataExtractionRules());
   writeFileSync(join(dir, ANDROID_RES, GRADLE_EXTRAS), gradleExtras(app.android.gradle_pins));
   writeFileSync(join(dir, PERMISSIONS_HOOK), permissionsHook(app.android.removed_permissions));
   writeFileSync(join(dir, "config.xml"), configXml(app, options));
@@ -396,10 +492,11 @@ export function writeProject(dir: string, builtWww: string, options: ProjectOpti
   rmSync(www, { recursive: true, force: true });
   cpSync(builtWww, www, { recursive: true });
   const index = join(www, "index.html");
-  writeFileSync(index, withCordovaScript(readFileSync(index, "utf8")));
+  const facts = { version: options.version, name: options.displayName };
+  writeFileSync(index, withCordovaScript(withBundleFacts(readFileSync(index, "utf8"), facts)));
 }
 
-/** Runs Cordova's CLI in the project folder; rejects with its output when it fails. */
+/** Runs Cordova's CLI in the project folder; rejects with a sentence (and its output, unless shown). */
 export function cordova(dir: string, args: string[], echo = false): Promise<string> {
   const bin = join(nodeModules, "cordova/bin/cordova");
   return new Promise((ok, fail) => {
@@ -422,10 +519,19 @@ export function cordova(dir: string, args: string[], echo = false): Promise<stri
     };
     child.stdout.on("data", take);
     child.stderr.on("data", take);
-    child.on("error", fail);
+    child.on("error", (error) =>
+      fail(new AppPrepareError(`cordova ${args.join(" ")} could not start: ${error.message}.`)),
+    );
     child.on("exit", (code) => {
       if (code === 0) ok(output);
-      else fail(new Error(`cordova ${args.join(" ")} failed (${code}):\n${output}`));
+      else
+        fail(
+          new AppPrepareError(
+            echo
+              ? `cordova ${args.join(" ")} failed (exit ${code}); its output above says why.`
+              : `cordova ${args.join(" ")} failed (exit ${code}):\n${output.trim()}`,
+          ),
+        );
     });
   });
 }
@@ -435,59 +541,126 @@ export interface PrepareOptions {
   dir?: string;
   /** The shell's settings file (SHELL_CONFIG, else config/shell.default.json). */
   settingsFile?: string;
+  /** Where the settings file's name came from ("SHELL_CONFIG"), for the message when it is missing. */
+  settingsNamedBy?: string;
   /** The debug build: its display name and an id of its own. */
   debug?: boolean;
   platforms?: AppPlatform[];
+  /** APP_BUILD_NUMBER: Android's version code and iOS's CFBundleVersion, for a re-upload. */
+  buildNumber?: string;
   /** Copies Cordova's output to stdout. */
   echo?: boolean;
 }
 
-/** A settings file that a release cannot use, or a project that a release must not ship. */
-export class AppPrepareError extends Error {}
-
+const PLATFORMS: AppPlatform[] = ["android", "ios", "browser"];
 const DEVICE_PLATFORMS: AppPlatform[] = ["android", "ios"];
+export const DEFAULT_SETTINGS = join(projectRoot, "config/shell.default.json");
 
+function at(value: unknown, path: string): unknown {
+  let v = value;
+  for (const key of path.split("."))
+    v = typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
+  return v;
+}
+
+/** The default settings file's stand-ins, which no release may carry. */
+const PLACEHOLDER_FIELDS = ["attribution.dev_key", "attribution.ios_app_id"];
+
+/**
+ * What keeps these settings from a release, one part per field: an address a release's page
+ * cannot reach (http, a port wildcard), and the default file's placeholder attribution key and
+ * App Store id.
+ */
+export function releaseSettingsProblems(settings: unknown): string[] {
+  const defaults = readProjectJson(DEFAULT_SETTINGS);
+  const placeholders = PLACEHOLDER_FIELDS.filter((field) => at(settings, field) === at(defaults, field)).map(
+    (field) => `${field} is the placeholder "${at(settings, field)}" of config/shell.default.json`,
+  );
+  return [...releaseProblems(settings), ...placeholders];
+}
+
+interface PreparedMarker {
+  /** What each platform folder was last prepared as. */
+  platforms: Partial<Record<AppPlatform, "debug" | "release">>;
+}
+
+function readMarker(file: string): PreparedMarker {
+  if (!existsSync(file)) return { platforms: {} };
+  try {
+    const marker = JSON.parse(readFileSync(file, "utf8")) as { kind?: "debug" | "release"; platforms?: unknown };
+    if (typeof marker.platforms === "object" && marker.platforms !== null)
+      return { platforms: marker.platforms as PreparedMarker["platforms"] };
+    // written before the kind was kept per platform: it held for every platform
+    if (marker.kind) return { platforms: Object.fromEntries(PLATFORMS.map((p) => [p, marker.kind])) };
+  } catch {
+    // an unreadable marker: every platform starts afresh
+  }
+  return { platforms: {} };
+}
+
+/**
+ * Prepares the project. Everything is checked first (the platforms, the settings file, a release's
+ * settings, the build number) and the shell is built; only then is a platform folder that was
+ * prepared for the other kind of build taken away, so a mistake deletes nothing.
+ */
 export async function prepareApp(options: PrepareOptions = {}): Promise<{ dir: string }> {
   const dir = options.dir ?? defaultAppDir;
-  const settingsFile = resolve(options.settingsFile ?? join(projectRoot, "config/shell.default.json"));
-  const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as { debug_display_name: string };
   const app = readAppDescription();
   const platforms = options.platforms ?? app.platforms;
+  const unknown = platforms.filter((p) => !PLATFORMS.includes(p));
+  if (unknown.length > 0)
+    throw new AppPrepareError(
+      `app:prepare: no platform ${unknown.join(", ")}; the platforms are ${PLATFORMS.join(", ")}.`,
+    );
+  const settingsFile = resolve(options.settingsFile ?? DEFAULT_SETTINGS);
+  const settings = readSettingsFile(settingsFile, options.settingsNamedBy);
+  checkShellSettings(settings, settingsFile);
   const debug = options.debug === true;
+  const buildNumber = parseBuildNumber(options.buildNumber);
   // A release's main page is https://localhost/ (Android) or app://localhost/ (iOS): a web view
   // refuses http frames and requests from it, so the app would reach no backend.
   if (!debug && platforms.some((p) => DEVICE_PLATFORMS.includes(p))) {
-    const problems = releaseProblems(settings);
+    const problems = releaseSettingsProblems(settings);
     if (problems.length > 0)
       throw new AppPrepareError(
         `app:prepare: the settings file ${settingsFile} cannot make a release: ${problems.join("; ")}. ` +
-          "A release's main page is https://localhost/ (Android) or app://localhost/ (iOS), and the web view " +
-          "refuses http frames and requests from it. " +
-          "Use https addresses, or prepare the debug build (--debug), which may reach these hosts over http.",
+          "A release's main page is https://localhost/ (Android) or app://localhost/ (iOS) and reaches only https " +
+          "addresses of fixed ports, and it ships the attribution key and App Store id of its settings: name the real ones " +
+          "(SHELL_CONFIG=your-settings.json), or prepare the debug build (leave out --release).",
       );
   }
-  // The platforms keep what a prepare for the other kind of build wrote into them (the debug
-  // build's cleartext exceptions, its app id): a change of kind starts them afresh.
-  const kind = debug ? "debug" : "release";
-  const marker = join(dir, ".prepared.json");
-  const before = existsSync(marker) ? (JSON.parse(readFileSync(marker, "utf8")) as { kind?: string }).kind : undefined;
-  if (before !== kind) {
-    rmSync(join(dir, "platforms"), { recursive: true, force: true });
-    rmSync(join(dir, "plugins"), { recursive: true, force: true });
-  }
+  const { debug_display_name } = settings as { debug_display_name: string };
   const built = join(dir, ".build-www");
-  await buildShellInto(settingsFile, built);
+  try {
+    await buildShellInto(settingsFile, built);
+  } catch (error) {
+    rmSync(built, { recursive: true, force: true });
+    throw new AppPrepareError(
+      `app:prepare: building the shell with ${settingsFile} failed: ${(error as Error).message}`,
+    );
+  }
+  // The platforms keep what a prepare for the other kind of build wrote into them (the debug
+  // build's cleartext exceptions, its app id): a platform prepared as the other kind starts afresh.
+  const kind = debug ? "debug" : "release";
+  const markerFile = join(dir, ".prepared.json");
+  const marker = readMarker(markerFile);
+  for (const platform of platforms) {
+    if (marker.platforms[platform] === kind) continue;
+    rmSync(join(dir, "platforms", platform), { recursive: true, force: true });
+    rmSync(join(dir, "plugins", `${platform}.json`), { force: true });
+  }
   writeProject(dir, built, {
     id: debug ? `${app.id}.local` : app.id,
-    displayName: debug ? settings.debug_display_name : app.name,
+    displayName: debug ? debug_display_name : app.name,
     version: rootPackage().version,
     debug,
     origins: distinctOrigins(settings),
     cleartextHosts: debug ? cleartextHosts(settings) : [],
+    buildNumber,
   });
   rmSync(built, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(marker, `${JSON.stringify({ kind })}\n`);
+  for (const platform of platforms) marker.platforms[platform] = kind;
+  writeFileSync(markerFile, `${JSON.stringify(marker)}\n`);
   for (const platform of platforms) {
     if (!existsSync(join(dir, "platforms", platform))) {
       await cordova(
@@ -502,12 +675,16 @@ export async function prepareApp(options: PrepareOptions = {}): Promise<{ dir: s
   return { dir };
 }
 
-/** A release's Android manifest has no cleartext exception and none of the removed permissions. */
+/**
+ * A release's Android manifest: no cleartext exception, none of the removed permissions, backup
+ * off.
+ */
 export function checkReleaseManifest(dir: string): void {
   const manifest = readFileSync(join(dir, "platforms/android/app/src/main/AndroidManifest.xml"), "utf8");
   const found = [
     ...(/networkSecurityConfig|usesCleartextTraffic="true"/.test(manifest) ? ["a cleartext exception"] : []),
     ...readAppDescription().android.removed_permissions.filter((p) => manifest.includes(`"${p}"`)),
+    ...(manifest.includes('android:allowBackup="false"') ? [] : ["backup switched on"]),
   ];
   if (found.length > 0)
     throw new AppPrepareError(`app:prepare: the release's Android manifest still has ${found.join(", ")}`);
