@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
+import { withBundleFacts } from "../../../tools/app/project";
 import { FacilityUnavailableError } from "../errors";
 import { createCordovaHost } from "./index";
 import { failureOf } from "./photos";
@@ -26,30 +27,28 @@ const turn = () => new Promise((r) => setTimeout(r, 0));
 const quiet = () => vi.spyOn(console, "warn").mockImplementation(() => {});
 
 describe("bundle facts", () => {
-  test("version and name are the app-version plugin's answers, each a turn later", async () => {
-    const { cordova, host } = await ready(["cordova-plugin-app-version"]);
+  test("version and name are the ones app:prepare wrote into the page, each a turn later", async () => {
+    const { cordova, host } = await ready([]);
+    const page = withBundleFacts("<head><script></script></head>", { version: "1.4.2", name: 'TVA "Local" & co' });
+    cordova.win.document.head.innerHTML = page.replace(/<\/?head>/g, "");
     const got: string[] = [];
     host.bundle.getVersion((v) => got.push(`version ${v}`));
     host.bundle.getDisplayName((n) => got.push(`name ${n}`));
-    cordova.last("AppVersion", "getVersionNumber").success("1.4.2");
-    cordova.last("AppVersion", "getAppName").success("TVA Local");
     expect(got).toEqual([]);
     await turn();
-    expect(got).toEqual(["version 1.4.2", "name TVA Local"]);
+    expect(got).toEqual(["version 1.4.2", 'name TVA "Local" & co']);
   });
 
-  test.each([
-    ["the plugin fails", (c: CordovaWindow) => c.last("AppVersion", "getVersionNumber").fail("no package info")],
-    ["the plugin answers no text", (c: CordovaWindow) => c.last("AppVersion", "getVersionNumber").success({})],
-  ])("when %s the version is 'unknown' and a line is logged: the start goes on", async (_case, answer) => {
+  test("a page without them answers the version 'unknown' and its title, with a line each: the start goes on", async () => {
     const warn = quiet();
-    const { cordova, host } = await ready(["cordova-plugin-app-version"]);
-    const done = vi.fn();
-    host.bundle.getVersion(done);
-    answer(cordova);
+    const { cordova, host } = await ready([]);
+    cordova.win.document.title = "Tavrenna";
+    const got: string[] = [];
+    host.bundle.getVersion((v) => got.push(v));
+    host.bundle.getDisplayName((n) => got.push(n));
     await turn();
-    expect(done).toHaveBeenCalledExactlyOnceWith("unknown");
-    expect(warn).toHaveBeenCalled();
+    expect(got).toEqual(["unknown", "Tavrenna"]);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   test("the size is the screen in device pixels", async () => {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
 import { createCordovaHost } from "./index";
+import { SETTLE_MS } from "./keyboard";
 
-const PLUGINS = ["cordova-plugin-device", "cordova-plugin-network-information", "cordova-plugin-ionic-keyboard"];
+const PLUGINS = ["cordova-plugin-device", "cordova-plugin-network-information"];
 let open: CordovaWindow | null = null;
 afterEach(async () => {
   await open?.close();
@@ -10,8 +11,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function boot(plugins = PLUGINS, answers: Record<string, unknown> = READY_ANSWERS) {
-  open = bootCordova({ plugins, answers });
+function boot(plugins = PLUGINS, answers: Record<string, unknown> = READY_ANSWERS, platformId?: string) {
+  open = bootCordova({ plugins, answers, platformId });
   return { cordova: open, host: createCordovaHost(open.win).host };
 }
 
@@ -116,16 +117,86 @@ describe("life-cycle and keyboard events", () => {
     expect(seen).toEqual(["pause", "resume", "back"]);
     expect(warn.mock.calls.flat().join(" ")).toContain("the pause handler failed");
   });
+});
 
-  test("the keyboard plugin's native messages become keyboardshow with the height, and keyboardhide", async () => {
-    const { cordova, host } = boot();
-    await cordova.deviceReady();
-    const seen: unknown[] = [];
-    host.lifecycle.on("keyboardshow", (e) => seen.push(e));
-    host.lifecycle.on("keyboardhide", () => seen.push("hide"));
-    const init = cordova.last("CDVIonicKeyboard", "init");
-    init.success("S312", { keepCallback: true });
-    init.success("H", { keepCallback: true });
-    expect(seen).toEqual([{ type: "keyboardshow", keyboardHeight: 312 }, "hide"]);
+/** The web view's visual viewport, sized by the test; `resize` fires its resize event. */
+function fakeViewport(win: Window, size: { width: number; height: number; scale?: number }) {
+  const viewport = Object.assign(new EventTarget(), { scale: 1, ...size });
+  Object.defineProperty(win, "visualViewport", { value: viewport, configurable: true });
+  return {
+    resize(next: { width?: number; height?: number; scale?: number }) {
+      Object.assign(viewport, next);
+      viewport.dispatchEvent(new Event("resize"));
+    },
+  };
+}
+
+describe("the soft keyboard, from the visual viewport", () => {
+  test("a drop of the viewport is the keyboard with that height in screen pixels; its return hides it", async () => {
+    vi.useFakeTimers();
+    try {
+      const { cordova, host } = boot();
+      // the main page scaled to 900 layout pixels on a 412 px wide screen
+      const scale = 412 / 900;
+      const viewport = fakeViewport(cordova.win, { width: 900, height: 860 / scale, scale });
+      const seen: unknown[] = [];
+      host.lifecycle.on("keyboardshow", (e) => seen.push(e));
+      host.lifecycle.on("keyboardhide", (e) => seen.push(e));
+      // the keyboard slides in: a burst of resizes, one verdict once they have settled
+      for (const shown of [100, 250, 315]) viewport.resize({ height: (860 - shown) / scale });
+      vi.advanceTimersByTime(SETTLE_MS - 1);
+      expect(seen).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual([{ type: "keyboardshow", keyboardHeight: 315 }]);
+      // a suggestion bar: shown again with its new height; the same height again changes nothing
+      viewport.resize({ height: (860 - 355) / scale });
+      vi.advanceTimersByTime(SETTLE_MS);
+      viewport.resize({ height: (860 - 355) / scale });
+      vi.advanceTimersByTime(SETTLE_MS);
+      // a pinch zoom while it shows: the same screen height, nothing new
+      viewport.resize({ height: (860 - 355) / (scale * 2), scale: scale * 2 });
+      vi.advanceTimersByTime(SETTLE_MS);
+      viewport.resize({ height: 860 / scale, scale });
+      vi.advanceTimersByTime(SETTLE_MS);
+      expect(seen).toEqual([
+        { type: "keyboardshow", keyboardHeight: 315 },
+        { type: "keyboardshow", keyboardHeight: 355 },
+        { type: "keyboardhide" },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ["a bar of less than 100 px", "android", [{ height: 790 }], []],
+    [
+      "a rotation, then the keyboard in landscape",
+      "android",
+      [{ width: 860, height: 380 }, { height: 180 }],
+      [{ type: "keyboardshow", keyboardHeight: 200 }],
+    ],
+    [
+      "a taller viewport (the status bar hidden), then the keyboard",
+      "ios",
+      [{ height: 884 }, { height: 584 }],
+      [{ type: "keyboardshow", keyboardHeight: 300 }],
+    ],
+    ["the browser platform's window growing shorter", "browser", [{ height: 500 }], []],
+  ])("%s (%s)", async (_case, platformId, steps, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { cordova, host } = boot(PLUGINS, READY_ANSWERS, platformId);
+      const viewport = fakeViewport(cordova.win, { width: 412, height: 860 });
+      const seen: unknown[] = [];
+      host.lifecycle.on("keyboardshow", (e) => seen.push(e));
+      for (const step of steps) {
+        viewport.resize(step);
+        vi.advanceTimersByTime(SETTLE_MS);
+      }
+      expect(seen).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,8 +3,8 @@
  *
  * Cordova fires deviceready, pause, resume and backbutton as document events (cordova.js holds
  * deviceready back until every plugin that waits for native information has it). The network
- * plugin fires online and offline on the document; the keyboard plugin (cordova-plugin-ionic-
- * keyboard) fires keyboardDidShow with `keyboardHeight` and keyboardDidHide on the window.
+ * plugin fires online and offline on the document; the soft keyboard is measured from the web
+ * view's visual viewport (./keyboard.ts), its shown event carrying `keyboardHeight`.
  * Deviceready is sticky in Cordova, and a handler added after it fired runs at once; here it runs
  * in the next turn, as the contract says. Adding a "backbutton" handler makes Cordova keep the
  * back key from leaving the app.
@@ -14,6 +14,7 @@
  * offline come from the window. Both are logged once.
  */
 import type { ConnectionType, Device, DeviceInfo, Lifecycle, LifecycleEvent, Network } from "../definitions";
+import { createKeyboardWatch } from "./keyboard";
 import { globalAt, guarded, hostLog, isRecord } from "./plugins";
 
 /** The network plugin's connection types, as the contract names them. */
@@ -55,20 +56,19 @@ function deviceFromPlugin(win: Window): DeviceInfo | null {
   };
 }
 
-/** Where each contract event comes from: the document (Cordova) or the window (the keyboard plugin). */
-const SOURCES: Record<LifecycleEvent, { target: "document" | "window"; name: string }> = {
-  deviceready: { target: "document", name: "deviceready" },
-  pause: { target: "document", name: "pause" },
-  resume: { target: "document", name: "resume" },
-  backbutton: { target: "document", name: "backbutton" },
-  online: { target: "document", name: "online" },
-  offline: { target: "document", name: "offline" },
-  keyboardshow: { target: "window", name: "keyboardDidShow" },
-  keyboardhide: { target: "window", name: "keyboardDidHide" },
+/** The document events each contract event is (the keyboard's come from ./keyboard.ts). */
+const SOURCES: Record<Exclude<LifecycleEvent, "keyboardshow" | "keyboardhide">, string> = {
+  deviceready: "deviceready",
+  pause: "pause",
+  resume: "resume",
+  backbutton: "backbutton",
+  online: "online",
+  offline: "offline",
 };
 
 export function createCordovaLifecycle(win: Window): { device: Device; network: Network; lifecycle: Lifecycle } {
   const doc = win.document;
+  const keyboard = createKeyboardWatch(win);
   let ready = false;
   doc.addEventListener("deviceready", () => {
     ready = true;
@@ -81,8 +81,16 @@ export function createCordovaLifecycle(win: Window): { device: Device; network: 
   const networkPlugin = () => isRecord(globalAt(win, "navigator.connection"));
 
   function subscribe(event: LifecycleEvent, handler: (event?: unknown) => void): void {
-    const { target, name } = SOURCES[event];
-    const safe = (e?: unknown) => guarded(`the ${event} handler`, () => handler(keyboardEvent(event, e)));
+    if (event === "keyboardshow") {
+      keyboard.onShow((keyboardHeight) => handler({ type: "keyboardshow", keyboardHeight }));
+      return;
+    }
+    if (event === "keyboardhide") {
+      keyboard.onHide(() => handler({ type: "keyboardhide" }));
+      return;
+    }
+    const name = SOURCES[event];
+    const safe = (e?: unknown) => guarded(`the ${event} handler`, () => handler(e));
     if (event === "deviceready" && ready) {
       setTimeout(() => safe(), 0);
       return;
@@ -95,7 +103,7 @@ export function createCordovaLifecycle(win: Window): { device: Device; network: 
       win.addEventListener(name, (e: unknown) => !networkPlugin() && safe(e));
       return;
     }
-    (target === "document" ? doc : win).addEventListener(name, safe);
+    doc.addEventListener(name, safe);
   }
 
   return {
@@ -120,11 +128,4 @@ export function createCordovaLifecycle(win: Window): { device: Device; network: 
       },
     },
   };
-}
-
-/** The keyboard plugin's event with its height as a number (0 when it gave none). */
-function keyboardEvent(event: LifecycleEvent, e: unknown): unknown {
-  if (event !== "keyboardshow") return e;
-  const height = isRecord(e) ? Number(e.keyboardHeight) : Number.NaN;
-  return { type: "keyboardshow", keyboardHeight: Number.isFinite(height) && height >= 0 ? height : 0 };
 }
