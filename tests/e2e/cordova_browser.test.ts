@@ -5,8 +5,9 @@
  *    browser platform served with the reference backend, and the normal start walked in Chromium
  *    on Cordova's real cordova.js (under the page's content security policy), its deviceready and
  *    the plugins' browser code; its Android project allows http to the backend's host only;
- *  - a release prepared for Android and iOS with https settings: the projects as Gradle and Xcode
- *    would take them (not built here: these machines have neither);
+ *  - a release prepared for Android and iOS with https settings and a build number: the projects as
+ *    Gradle and Xcode would take them (not built here: these machines have neither), with what
+ *    the stores ask of their manifest and Info.plist;
  *  - a release asked for with http settings, refused before anything is built.
  *
  * What the browser platform cannot do is driven the way the device does it:
@@ -42,6 +43,11 @@ const run = {} as {
   browser: Browser;
   debugName: string;
 };
+
+/** The release's attribution key and App Store id, in place of the default file's placeholders. */
+const RELEASE_ATTRIBUTION = { dev_key: "Ab12Cd34Ef56Gh78Ij90Kl", ios_app_id: "id123456789" };
+/** The upload's build number (APP_BUILD_NUMBER). */
+const BUILD_NUMBER = "7";
 
 /** The release's settings: every address https, as a production settings file has them. */
 const HTTPS = {
@@ -79,6 +85,7 @@ beforeAll(async () => {
   release.server_profiles.live = { ...release.server_profiles.live, server: HTTPS.live } as { server: string };
   release.web_host.store_origin = HTTPS.store;
   release.hosted_origins = [HTTPS.game];
+  (release as unknown as { attribution: unknown }).attribution = RELEASE_ATTRIBUTION;
   const releaseFile = join(run.dir, "release-settings.json");
   writeFileSync(releaseFile, JSON.stringify(release));
   [run.backend, run.browser] = await Promise.all([
@@ -104,7 +111,12 @@ beforeAll(async () => {
   ]);
   // one after the other: both prepares build the shell with vite, which takes its settings file
   // from the environment
-  await prepareApp({ dir: run.release, settingsFile: releaseFile, platforms: ["android", "ios"] });
+  await prepareApp({
+    dir: run.release,
+    settingsFile: releaseFile,
+    platforms: ["android", "ios"],
+    buildNumber: BUILD_NUMBER,
+  });
 });
 
 afterAll(async () => {
@@ -132,7 +144,7 @@ describe("the app on Cordova's browser platform", () => {
 
     const lines = await logPane(page);
     expect(lineEnding(lines, "Received Event: deviceready")).toBe(true);
-    // the four bundle facts: the app-version plugin's browser code reads them from config.xml
+    // the four bundle facts: version and name from the page app:prepare wrote, the size from the web view
     expect(lineEnding(lines, "app version: 0.1.0")).toBe(true);
     expect(lineEnding(lines, `app name: ${run.debugName}`)).toBe(true);
     expect(lines.some((l) => /height: \d+$/.test(l))).toBe(true);
@@ -215,7 +227,7 @@ describe("the release's Android project", () => {
     const app = readAppDescription();
     const manifest = readFileSync(join(main(), "AndroidManifest.xml"), "utf8");
     expect(manifest).toContain('android:versionName="0.1.0"');
-    expect(manifest).toContain('android:versionCode="100"');
+    expect(manifest).toContain(`android:versionCode="${BUILD_NUMBER}"`);
     const gradle = JSON.parse(readFileSync(join(android(), "cdv-gradle-config.json"), "utf8"));
     expect(gradle.PACKAGE_NAMESPACE).toBe(app.id);
     const config = readFileSync(join(main(), "res/xml/config.xml"), "utf8");
@@ -311,10 +323,92 @@ describe("the release's iOS project", () => {
       expect(plist).toContain(`<key>${key}</key>\n\t<string>${text}</string>`);
     expect(plist).not.toContain("NSAllowsArbitraryLoads</key>\n\t\t<true/>");
     const privacy = readFileSync(join(ios(), "App/PrivacyInfo.xcprivacy"), "utf8");
-    expect(privacy).toContain("<key>NSPrivacyTracking</key><true />");
-    expect(privacy).toContain("<string>appsflyersdk.com</string>");
+    // the attribution SDK's own manifest names its tracking domains; the app's code tracks nothing
+    expect(privacy).toContain("<key>NSPrivacyTracking</key><false /><key>NSPrivacyTrackingDomains</key><array />");
+    expect(privacy).not.toContain("appsflyersdk.com");
     expect(privacy).toContain("<string>NSPrivacyAccessedAPICategoryUserDefaults</string>");
     expect(pngSize(join(ios(), "App/Assets.xcassets/AppIcon.appiconset/icon.png"))).toEqual([1024, 1024]);
+  });
+});
+
+/** A plist's or manifest's text, by project. */
+const files = {
+  debugManifest: () => readFileSync(join(run.project, "platforms/android/app/src/main/AndroidManifest.xml"), "utf8"),
+  debugConfig: () => readFileSync(join(run.project, "platforms/android/app/src/main/res/xml/config.xml"), "utf8"),
+  manifest: () => readFileSync(join(run.release, "platforms/android/app/src/main/AndroidManifest.xml"), "utf8"),
+  config: () => readFileSync(join(run.release, "platforms/android/app/src/main/res/xml/config.xml"), "utf8"),
+  rules: () =>
+    readFileSync(join(run.release, "platforms/android/app/src/main/res/xml/data_extraction_rules.xml"), "utf8"),
+  plist: () => readFileSync(join(run.release, "platforms/ios/App/App-Info.plist"), "utf8"),
+  iosConfig: () => readFileSync(join(run.release, "platforms/ios/App/config.xml"), "utf8"),
+  xcode: () => readFileSync(join(run.release, "platforms/ios/App.xcodeproj/project.pbxproj"), "utf8"),
+  iosPage: () => readFileSync(join(run.release, "platforms/ios/www/index.html"), "utf8"),
+};
+
+describe("what the stores ask of the prepared projects", () => {
+  test.each([
+    ["the release keeps no backup", "manifest", 'android:allowBackup="false"'],
+    [
+      "the release moves nothing to a new phone",
+      "manifest",
+      'android:dataExtractionRules="@xml/data_extraction_rules"',
+    ],
+    [
+      "the transfer rules leave out the web view's storage",
+      "rules",
+      '<device-transfer>\n    <exclude domain="root" path="." />',
+    ],
+    ["the release's version code is the build number", "manifest", `android:versionCode="${BUILD_NUMBER}"`],
+    ["the release logs errors only", "config", '<preference name="loglevel" value="ERROR" />'],
+    ["the debug build keeps no backup either", "debugManifest", 'android:allowBackup="false"'],
+    ["the debug build's version code comes from the version", "debugManifest", 'android:versionCode="100"'],
+    ["the debug build logs everything", "debugConfig", '<preference name="loglevel" value="DEBUG" />'],
+    ["iOS: export compliance is answered", "plist", "<key>ITSAppUsesNonExemptEncryption</key>\n\t<false/>"],
+    ["iOS: the build number is the bundle version", "xcode", `CURRENT_PROJECT_VERSION = ${BUILD_NUMBER};`],
+    ["iOS: the version is the marketing version", "xcode", "MARKETING_VERSION = 0.1.0;"],
+    ["iOS: the release logs errors only", "iosConfig", '<preference name="loglevel" value="ERROR" />'],
+    ["iOS: the page names the version", "iosPage", '<meta name="tavrenna-bundle-version" content="0.1.0">'],
+    [
+      "iOS: the page names the release's display name",
+      "iosPage",
+      '<meta name="tavrenna-bundle-name" content="Tavrenna">',
+    ],
+  ] as const)("%s (%s)", (_row, file, text) => {
+    expect(files[file]()).toContain(text);
+  });
+
+  test("every Info.plist key that a prepared iOS plugin's README asks for has a text", () => {
+    const installed = JSON.parse(readFileSync(join(run.release, "plugins/ios.json"), "utf8")) as {
+      installed_plugins: Record<string, unknown>;
+    };
+    const plist = files.plist();
+    const asked = new Set<string>();
+    for (const plugin of Object.keys(installed.installed_plugins)) {
+      const readme = join(run.release, "plugins", plugin, "README.md");
+      if (!existsSync(readme)) continue;
+      for (const key of readFileSync(readme, "utf8").match(/\bNS\w+UsageDescription\b/g) ?? []) asked.add(key);
+    }
+    // the camera's and the media plugin's (photo library, saving, camera, location, microphone) and our tracking prompt's
+    expect([...asked].sort()).toEqual([
+      "NSCameraUsageDescription",
+      "NSLocationWhenInUseUsageDescription",
+      "NSMicrophoneUsageDescription",
+      "NSPhotoLibraryAddUsageDescription",
+      "NSPhotoLibraryUsageDescription",
+      "NSUserTrackingUsageDescription",
+    ]);
+    for (const key of asked) expect(plist, key).toMatch(new RegExp(`<key>${key}</key>\n\t<string>[^<]{20,}</string>`));
+  });
+
+  test("neither app carries the dropped keyboard and app-version plugins", () => {
+    for (const dir of [run.project, run.release])
+      for (const plugin of ["cordova-plugin-ionic-keyboard", "cordova-plugin-app-version"])
+        expect(existsSync(join(dir, "plugins", plugin)), `${dir} ${plugin}`).toBe(false);
+    expect(files.config()).not.toContain("CDVIonicKeyboard");
+  });
+
+  test("the Play Store's listing icon is drawn at 512 px", () => {
+    expect(pngSize(join(projectRoot, readAppDescription().icons.play_store))).toEqual([512, 512]);
   });
 });
 
@@ -332,14 +426,19 @@ describe("a release with http addresses", () => {
     );
     expect(readdirSync(dir)).toEqual([]);
     // the command says so without a stack trace, and the debug build takes the same file
-    const cli = spawnSync(process.execPath, ["--import", "tsx", join(projectRoot, "tools/app/prepare.ts")], {
-      cwd: projectRoot,
-      env: { ...process.env, SHELL_CONFIG: file },
-      encoding: "utf8",
-    });
+    const cli = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(projectRoot, "tools/app/prepare.ts"), "--release"],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, SHELL_CONFIG: file },
+        encoding: "utf8",
+      },
+    );
     expect(cli.status).toBe(1);
     expect(cli.stderr).toMatch(/web_host\.store_origin is http:\/\/localhost:8483, which is not https/);
-    expect(cli.stderr).toContain("--debug");
+    expect(cli.stderr).toMatch(/attribution\.dev_key is the placeholder "tva-dev-attribution-key"/);
+    expect(cli.stderr).toContain("leave out --release");
     expect(cli.stderr).not.toMatch(/\n\s+at /);
   });
 

@@ -30,7 +30,8 @@ export interface ReleaseSigning {
 /** The release's signing settings from `dir`/build.json and the environment, or a sentence. */
 export function releaseSigning(dir: string, env: NodeJS.ProcessEnv = process.env): ReleaseSigning {
   const file = join(dir, "build.json");
-  const shown = relative(process.cwd(), file) || file;
+  const near = relative(process.cwd(), file);
+  const shown = near === "" || near.startsWith("..") ? file : near;
   let fromFile: Record<string, unknown> = {};
   if (existsSync(file)) {
     let parsed: unknown;
