@@ -175,7 +175,10 @@ describe("a prepare that cannot go on", () => {
     writeFileSync(join(dir, "platforms/android/keep"), "");
     writeFileSync(join(dir, ".prepared.json"), JSON.stringify({ platforms: { android: "release" } }));
     writeFileSync(join(scratch, "broken-settings.json"), '{"app_name": "TVA3",');
-    const files: Record<string, string> = { broken: join(scratch, "broken-settings.json"), missing: join(scratch, "missing") };
+    const files: Record<string, string> = {
+      broken: join(scratch, "broken-settings.json"),
+      missing: join(scratch, "missing"),
+    };
     const o = options as { platforms?: string[]; settingsFile?: string; debug?: boolean; buildNumber?: string };
     const refusal = prepareApp({
       dir,
