@@ -7,6 +7,7 @@
  * by this script; the README says how. A release is refused before anything is built unless its
  * signing settings are complete (app/build.json or the environment, ./signing.ts).
  */
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { parseAppArgs, runAppScript } from "./cli";
 import { cordova, defaultAppDir, prepareApp } from "./project";
@@ -47,5 +48,8 @@ await runAppScript("app:build", async () => {
     );
   } finally {
     signing?.remove();
+    // cordova-android hands the signing settings to Gradle in this file, passwords in the clear;
+    // Gradle needs it only while it builds
+    if (signing) rmSync(join(defaultAppDir, "platforms/android/release-signing.properties"), { force: true });
   }
 });
