@@ -73,9 +73,15 @@ describe("backend settings", () => {
     expect(settings.shell_origin).toBe("http://localhost:8480");
   });
 
+  test("the iOS web view's app-scheme page is an origin", () => {
+    expect(loadBackendSettings({ shell_origin: "app://localhost/" }).shell_origin).toBe("app://localhost");
+  });
+
   test.each([
     ["a wildcard shell origin", { shell_origin: "*" }],
     ["a shell origin with a path", { shell_origin: "http://localhost:8480/page" }],
+    ["an app-scheme shell origin with a path", { shell_origin: "app://localhost/index.html" }],
+    ["an app-scheme shell origin with user info", { shell_origin: "app://user@localhost" }],
     ["a stall path without slash", { stall_paths: { game: "stall", landing: "/s" } }],
     ["a default language that is not offered", { default_language: "fr" }],
   ])("%s is refused", (_case, overrides) => {

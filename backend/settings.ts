@@ -159,6 +159,23 @@ function checkPackages(packages: PackageSettings[] | undefined): void {
   }
 }
 
+/**
+ * The origin of an address, or null. An iOS web view's page (app://localhost) is an origin to the
+ * browser that sends it in Origin headers and matches it in frame-ancestors, though the URL parser
+ * gives schemes it does not know the opaque origin "null".
+ */
+function originOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== "null") return url.origin;
+  const plain = /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) && url.hostname !== "" && !url.username && !url.password;
+  return plain ? `${url.protocol}//${url.host}` : null;
+}
+
 /** Checks a settings object and fills it into the full shape. */
 export function checkSettings(value: BackendSettings): BackendSettings {
   const port = (p: unknown) => Number.isInteger(p) && (p as number) >= 0 && (p as number) <= 65535;
@@ -166,8 +183,8 @@ export function checkSettings(value: BackendSettings): BackendSettings {
   expect(port(value.landing_port), "landing_port must be a port number");
   expect(port(value.game_port), "game_port must be a port number");
   expect(typeof value.shell_origin === "string", "shell_origin must be a text");
-  const origin = new URL(value.shell_origin).origin;
-  expect(origin !== "null" && origin === value.shell_origin.replace(/\/$/, ""), "shell_origin must be an origin");
+  const origin = originOf(value.shell_origin);
+  expect(origin !== null && origin === value.shell_origin.replace(/\/$/, ""), "shell_origin must be an origin");
   expect(typeof value.database === "string" && value.database !== "", "database must be a text");
   expect(
     typeof value.session_lifetime_seconds === "number" && value.session_lifetime_seconds > 0,

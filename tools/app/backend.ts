@@ -32,11 +32,6 @@ await runAppScript("app:backend", async () => {
       throw new AppPrepareError(
         `app:backend: port ${(error as { port?: unknown }).port} is taken by another program (npm start or app:browser?); stop it first.`,
       );
-    if (/shell_origin must be an origin/.test((error as Error).message))
-      throw new AppPrepareError(
-        `app:backend: the reference backend cannot name ${plan.shellOrigin} (the ${platform} debug app's page) as its shell ` +
-          "origin: its settings check takes http(s) origins only (backend/settings.ts).",
-      );
     throw error;
   }
   process.stdout.write(
