@@ -27,9 +27,10 @@ import {
 } from "../host/definitions";
 import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
 import { json_encode_data } from "../messaging/json";
+import { COMMAND_ANSWERS } from "../messaging/protocol";
 import { is_web_address } from "../util/address";
 
-const DEFAULT_RETURN_COMMAND = "pictureUploadComplete";
+const DEFAULT_RETURN_COMMAND = COMMAND_ANSWERS.uploadPicture.returnCommand;
 const SELECT_DELAY_MS = 300;
 const SELECT_ERROR_DELAY_MS = 10;
 const MIME_TYPE = "image/jpeg";
@@ -243,8 +244,8 @@ export function createFileUpload(deps: FileUploadDeps) {
     target.source.postMessage(json_encode_data(object), target.origin);
   }
 
-  file_upload.command = new app_command("uploadPicture", file_upload.uploadPicture);
-  file_upload.command_supported_check = new app_command("fileUploadSupported", file_upload.fileUploadSupported);
+  file_upload.command = app_command.register("uploadPicture", file_upload.uploadPicture);
+  file_upload.command_supported_check = app_command.register("fileUploadSupported", file_upload.fileUploadSupported);
   return file_upload;
 }
 

@@ -163,14 +163,14 @@ export function createInputFocus(deps: InputFocusDeps) {
     if (element) element.style.top = "";
   }
 
-  new app_command("iframe_focus_check_start", function (this: AppCommand, command: CommandObject) {
+  app_command.register("iframe_focus_check_start", function (this: AppCommand, command: CommandObject) {
     if (command.type === "iframe_focus_check_stop") {
       check_stop();
       return;
     }
     check_start();
     if (is_set(command.offset)) input_focus.set_offset(command.offset);
-  }).set_alias("iframe_focus_check_stop");
+  });
 
   new app_state_callback("pause", "iframe_focus_check:pause").setCallback(() => {
     if (input_focus.check_active) check_suspend();

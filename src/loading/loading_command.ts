@@ -120,7 +120,7 @@ export function createLoadingCommand(deps: LoadingCommandDeps) {
 
   /** Registers the command; the overlay's `init` keeps what this returns. */
   function register_loading_command(): AppCommand {
-    return new app_command("loading_overlay", loading_command_handler).set_alias("loadingScreen");
+    return app_command.register("loading_overlay", loading_command_handler);
   }
 
   return { img_preload_state, loading_command_handler, register_loading_command };

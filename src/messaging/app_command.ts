@@ -17,6 +17,7 @@
 import type { FrameMessage, Messages } from "../host/definitions";
 import { is_object } from "../util/values";
 import { JSON_DATA, json_decode_data, json_encode_data, json_status } from "./json";
+import { type BusVerdict, COMMAND_ALIASES, type CommandName } from "./protocol";
 
 /** A command object: a JSON object whose member `type` names the command. */
 export type CommandObject = { type?: unknown; [member: string]: unknown };
@@ -35,13 +36,7 @@ export interface AppCommand {
   return_message(object: unknown): void;
 }
 
-export type { AppCommand as app_command };
-
-/**
- * The receiver's verdict on a message: refused at one of its checks (in their order), or let
- * through with a registered command answering its type ("accepted") or none ("unanswered").
- */
-export type BusVerdict = "origin_not_allowed" | "no_marker" | "ignored" | "bad_json" | "unanswered" | "accepted";
+export type { AppCommand as app_command, BusVerdict };
 
 /**
  * Told of each message the receiver takes: its verdict, and for a message that got past the JSON
@@ -149,6 +144,16 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
       const event = this.message_event;
       if (!is_object(object) || event === null || event.source === null) return;
       event.source.postMessage(json_encode_data(object), event.origin);
+    }
+
+    /**
+     * Registers the protocol's command of that name with its aliases (`COMMAND_ALIASES`): the way
+     * the shell registers what the hosted pages may send.
+     */
+    static register(name: CommandName, handler: CommandHandler): app_command {
+      const command = new app_command(name, handler);
+      for (const alias of COMMAND_ALIASES[name]) command.set_alias(alias);
+      return command;
     }
 
     static init(): void {

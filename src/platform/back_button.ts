@@ -112,7 +112,7 @@ export function createBackButton(deps: BackButtonDeps) {
         logText("history back game fallback");
         back_button.onBackKeyDown(true);
       }, FALLBACK_MS);
-      const answer = new app_command(COMMAND, function (this: AppCommand, command: CommandObject) {
+      const answer = app_command.register(COMMAND, function (this: AppCommand, command: CommandObject) {
         logText("history back game");
         this.__destruct();
         clearTimeout(fallback);

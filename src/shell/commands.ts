@@ -116,18 +116,16 @@ export function createCommands(deps: CommandsDeps) {
   }
 
   function initCommands(): void {
-    new app_command("reload", reload);
-    new app_command("reload-force", reload_force).set_alias("reload_force").set_alias("reloadForce");
-    new app_command("scale", deps.scale_command);
-    new app_command("app_status", app_status).set_alias("appStatus");
-    new app_command("console", console_log);
-    new app_command("session_refresh", restart.session_refresh_answer);
-    new app_command("frame", frame);
-    new app_command("data", data).set_alias("translation");
-    new app_command("openInSystemBrowser", in_app_browser.open_in_system_browser);
-    new app_command("facebookLogin", in_app_browser.external_login)
-      .set_alias("ZRBackendExternalLogin")
-      .set_alias("zr_backend_external_login");
+    app_command.register("reload", reload);
+    app_command.register("reload-force", reload_force);
+    app_command.register("scale", deps.scale_command);
+    app_command.register("app_status", app_status);
+    app_command.register("console", console_log);
+    app_command.register("session_refresh", restart.session_refresh_answer);
+    app_command.register("frame", frame);
+    app_command.register("data", data);
+    app_command.register("openInSystemBrowser", in_app_browser.open_in_system_browser);
+    app_command.register("facebookLogin", in_app_browser.external_login);
   }
 
   return { initCommands };

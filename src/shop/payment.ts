@@ -143,7 +143,7 @@ export function createPayment(deps: PaymentDeps) {
       const close = list.close_button();
       if (close) on_virtual_click(close, () => payment.close_current_popup());
       new app_state_callback("game", "payment commit storage").setCallback(() => transaction.commit_storage());
-      payment.command = Object.assign(new app_command("payment", payment_command), {
+      payment.command = Object.assign(app_command.register("payment", payment_command), {
         payment_popup_timeout: null,
       }) as PaymentCommand;
     },

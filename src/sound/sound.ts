@@ -55,7 +55,7 @@ export function createSound(deps: SoundDeps) {
     init(): void {
       if (sound.initialized) return;
       sound.initialized = true;
-      new deps.app_command("sound", (command) => {
+      deps.app_command.register("sound", (command) => {
         sound.command(command);
       });
       new deps.app_state_callback("shutdown", "sound_shutdown").setCallback(() => sound.shutdown());
