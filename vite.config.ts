@@ -54,7 +54,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["src/**/*.test.ts", "backend/**/*.test.ts", "tests/unit/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "hosted/**/*.test.ts", "backend/**/*.test.ts", "tests/unit/**/*.test.ts"],
           // a file's first test also pays for importing a fresh shell, which is slow on a busy machine
           testTimeout: 20_000,
           benchmark: { include: ["bench/**/*.bench.ts"] },

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { buildHosted, CLASSIC_FILE as HOSTED_SCRIPT } from "../hosted/build";
 import type { BackendDb } from "./db";
 import type { Page } from "./html";
 import { normalName } from "./names";
@@ -116,6 +117,8 @@ function loadStatic(): Map<string, { type: string; body: string }> {
   for (const [name, type] of Object.entries(STATIC_FILES)) {
     files.set(name, { type, body: readFileSync(resolve(REPO_ROOT, "backend/web", name), "utf8") });
   }
+  // The hosted pages' module, as the classic script a game page would include.
+  files.set(HOSTED_SCRIPT, { type: "text/javascript; charset=utf-8", body: buildHosted().classic });
   return files;
 }
 

@@ -12,7 +12,7 @@ import { JSON_ERROR } from "../src/messaging/json";
 import { type Context, field, pickLang, sendPage, withQuery } from "./common";
 import type { Player, Session } from "./db";
 import { type AppAnswer, type GameServer, notCommitted, type TransactionRequest } from "./game_server";
-import { html, page } from "./html";
+import { HOSTED_SCRIPT, html, page } from "./html";
 import { GAME_IMAGES } from "./images";
 import { type Pictures, pictureUrl } from "./pictures";
 import { GAME_SERVER_MODES, type GameServerMode } from "./settings";
@@ -104,7 +104,7 @@ function gamePage(ctx: Context, parts: GameParts, request: FastifyRequest, reply
       title: t.gameTitle,
       lang,
       shellOrigin: ctx.settings.shell_origin,
-      scripts: ["messages.js", "game.js"],
+      scripts: [HOSTED_SCRIPT, "messages.js", "game.js"],
       data: common,
       body: html`<main id="game" data-valid="false">
 <h1>${t.gameTitle}</h1>
@@ -122,7 +122,7 @@ function gamePage(ctx: Context, parts: GameParts, request: FastifyRequest, reply
     title: t.gameTitle,
     lang,
     shellOrigin: ctx.settings.shell_origin,
-    scripts: ["messages.js", "game.js"],
+    scripts: [HOSTED_SCRIPT, "messages.js", "game.js"],
     data: {
       ...common,
       sid: session.id,

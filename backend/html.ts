@@ -3,6 +3,10 @@
  * was itself built with `html`.
  */
 import { randomBytes } from "node:crypto";
+import { CLASSIC_FILE as HOSTED_SCRIPT } from "../hosted/build";
+
+/** The hosted pages' module, served under /static/ for the pages that speak with the shell. */
+export { HOSTED_SCRIPT };
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -67,7 +71,10 @@ export interface PageOptions {
   body: SafeHtml;
   /** Data for the page scripts, handed over as JSON in the root element's data-page attribute. */
   data?: Record<string, unknown>;
-  /** Page scripts served under /static/ (classic scripts, deferred); "messages.js" runs at once. */
+  /**
+   * Page scripts served under /static/ (classic scripts, deferred); "messages.js" runs at once,
+   * after the hosted pages' module it uses, which comes first whenever it is named.
+   */
   scripts?: string[];
   /** Inline classic script text; must be built from trusted text and `scriptLiteral` only. */
   inlineScript?: string;
@@ -88,7 +95,7 @@ export function page(options: PageOptions): Page {
   // messages.js runs while the head is parsed, so that a page's first message goes out well before
   // its load event; the other scripts run once the document is parsed.
   const scripts = (options.scripts ?? []).map((name) =>
-    name === "messages.js"
+    name === "messages.js" || name === HOSTED_SCRIPT
       ? html`<script src="/static/${name}"></script>`
       : html`<script defer src="/static/${name}"></script>`,
   );

@@ -17,7 +17,7 @@ import {
   withQuery,
 } from "./common";
 import type { Session } from "./db";
-import { errorPage, html, page, scriptLiteral } from "./html";
+import { errorPage, HOSTED_SCRIPT, html, page, scriptLiteral } from "./html";
 import { newNameProblem } from "./names";
 import { type LandingError, type Lang, landingCaptionsFor, texts } from "./texts";
 
@@ -118,7 +118,7 @@ ${umiField}
     title: t.landingTitle,
     lang: view.lang,
     shellOrigin: ctx.settings.shell_origin,
-    scripts: ["messages.js", "landing.js"],
+    scripts: [HOSTED_SCRIPT, "messages.js", "landing.js"],
     data: {
       shellOrigin: ctx.settings.shell_origin,
       marker: ctx.marker,

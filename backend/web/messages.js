@@ -1,14 +1,12 @@
 /*
- * Messaging of the backend's hosted pages with the shell: commands go to the parent window as the
- * data marker followed by JSON, addressed to the shell origin only; commands are taken only from
- * the parent window at the shell origin. Everything sent or received is listed in the page's
- * message log (#log) as text.
+ * Messaging of the backend's hosted pages with the shell, through the hosted pages' module
+ * (/static/tavrenna_shell.js, the global TavrennaShell): it posts commands to the parent window at
+ * the shell origin only and takes messages only from there. Everything sent or received is listed
+ * in the page's message log (#log) as text.
  */
 (() => {
   const data = JSON.parse(document.documentElement.getAttribute("data-page") || "{}");
-  const marker = String(data.marker || "");
   const shellOrigin = String(data.shellOrigin || "");
-  const inShell = window.parent !== window;
   const MAX_LOG = 200;
 
   // lines logged before the document is parsed wait for the list
@@ -28,24 +26,20 @@
     while (list.childNodes.length > MAX_LOG) list.removeChild(list.firstChild);
   }
 
+  const shell = TavrennaShell.connect({
+    shellOrigin: shellOrigin,
+    onTraffic: (direction, command, json) => {
+      if (direction === "out") log("out", command.type, shell.inShell ? json : `${json} (not inside the shell)`);
+    },
+  });
+  const inShell = shell.inShell;
+
   function send(command) {
-    const json = JSON.stringify(command);
-    if (inShell && marker && shellOrigin) window.parent.postMessage(marker + json, shellOrigin);
-    log("out", command.type, inShell ? json : `${json} (not inside the shell)`);
+    shell.send(command);
   }
 
   function onCommand(handler) {
-    window.addEventListener("message", (event) => {
-      if (event.source !== window.parent || event.origin !== shellOrigin) return;
-      const text = event.data;
-      if (typeof text !== "string" || text.slice(0, marker.length) !== marker) return;
-      let command;
-      try {
-        command = JSON.parse(text.slice(marker.length));
-      } catch (_error) {
-        return;
-      }
-      if (!command || typeof command !== "object" || typeof command.type !== "string") return;
+    shell.onMessage((command) => {
       log("in", command.type, JSON.stringify(command));
       handler(command);
     });
@@ -89,6 +83,7 @@
 
   window.TavrennaPage = {
     data: data,
+    shell: shell,
     inShell: inShell,
     send: send,
     log: log,
