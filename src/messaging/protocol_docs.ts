@@ -42,11 +42,11 @@ export const COMMAND_DOCS: { readonly [T in CommandName]: CommandDoc<T> } = {
   },
   "reload-force": {
     summary:
-      "Restarts the app at once: the loading screen shows, commands are ignored until the landing page is back, the landing page is loaded anew.",
+      "Restarts the app (in the background: at the next resume): popups close, the loading screen shows, the cookies are cleared, commands are ignored until the landing page is back, and the landing page is loaded anew.",
     taken: AT_START,
     arguments: {},
     answers: "nothing",
-    logs: ['debug: "forced reload command"'],
+    logs: ['debug: "forced reload command"; "restart because: command" (every build)'],
   },
   scale: {
     summary:
