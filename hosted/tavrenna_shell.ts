@@ -15,15 +15,13 @@ import { JSON_DATA } from "../src/messaging/json";
 import {
   type AskableType,
   COMMAND_ALIASES,
-  COMMAND_ANSWERS,
   type Command,
   type CommandAnswers,
-  type CommandName,
   type CommandOf,
-  type CommandType,
   type ShellMessage,
   type ShellMessageType,
 } from "../src/messaging/protocol";
+import { COMMAND_ANSWERS } from "../src/messaging/protocol_answers";
 
 export type {
   AskableType,
@@ -103,12 +101,12 @@ export interface ShellConnection {
   close(): void;
 }
 
-/** The principal name of a type the shell takes, or undefined. */
-export function commandOf(type: string): CommandName | undefined {
-  for (const name of Object.keys(COMMAND_ALIASES) as CommandName[]) {
-    if (name === type || (COMMAND_ALIASES[name] as readonly string[]).includes(type)) return name;
+/** The command a type names: the one it is an alias of, or the type itself. */
+export function commandOf(type: string): string {
+  for (const [name, aliases] of Object.entries(COMMAND_ALIASES)) {
+    if ((aliases as readonly string[]).includes(type)) return name;
   }
-  return undefined;
+  return type;
 }
 
 /** Connects the page to the shell that hosts it. */
@@ -248,9 +246,4 @@ export function startBridge(shellOrigin: string, win: Window = window): () => vo
     win.removeEventListener("hashchange", reportLocation);
     win.removeEventListener("message", answer);
   };
-}
-
-/** Whether a type is one the shell takes (aliases included). */
-export function isCommandType(type: string): type is CommandType {
-  return commandOf(type) !== undefined;
 }

@@ -11,13 +11,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { JSON_CLOSE, JSON_DATA, JSON_ERROR, JSON_RELOAD, JSON_SUCCESS } from "../src/messaging/json";
-import {
-  BUS_VERDICTS,
-  COMMAND_ALIASES,
-  COMMAND_ANSWERS,
-  type CommandName,
-  type ShellMessageType,
-} from "../src/messaging/protocol";
+import { aliases_of, BUS_VERDICTS, type CommandName, type ShellMessageType } from "../src/messaging/protocol";
+import { COMMAND_ANSWERS } from "../src/messaging/protocol_answers";
 import { COMMAND_DOCS, type FieldDoc, SHELL_MESSAGE_DOCS, VERDICT_DOCS } from "../src/messaging/protocol_docs";
 
 export const REFERENCE_FILE = resolve(import.meta.dirname, "..", "docs/game-pages.md");
@@ -52,7 +47,7 @@ function fieldTable(heading: string, fields: Record<string, FieldDoc>): string[]
 
 function commandSection(name: CommandName): string[] {
   const doc = COMMAND_DOCS[name];
-  const aliases: readonly string[] = COMMAND_ALIASES[name];
+  const aliases = aliases_of(name);
   const lines = [`### \`${name}\``, "", md(doc.summary), ""];
   lines.push(`- aliases: ${aliases.length === 0 ? "none" : aliases.map((a) => `\`${a}\``).join(", ")}`);
   lines.push(`- taken: ${md(doc.taken)}`);
@@ -88,7 +83,7 @@ function messageSection(type: ShellMessageType): string[] {
 
 /** The written part, markers included. */
 export function protocolReference(): string {
-  const names = Object.keys(COMMAND_ALIASES) as CommandName[];
+  const names = Object.keys(COMMAND_DOCS) as CommandName[];
   const messages = Object.keys(SHELL_MESSAGE_DOCS) as ShellMessageType[];
   const lines: string[] = [BEGIN, "", "## Protocol reference", ""];
   lines.push(
@@ -117,7 +112,7 @@ export function protocolReference(): string {
     "| type | aliases | answers |",
     "| --- | --- | --- |",
     ...names.map((name) => {
-      const aliases: readonly string[] = COMMAND_ALIASES[name];
+      const aliases = aliases_of(name);
       const answers = Object.hasOwn(COMMAND_ANSWERS, name) ? "yes" : "no";
       return `| [\`${name}\`](#${anchor(name)}) | ${aliases.length === 0 ? "none" : aliases.map((a) => `\`${a}\``).join(", ")} | ${answers} |`;
     }),

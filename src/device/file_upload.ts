@@ -27,7 +27,7 @@ import {
 } from "../host/definitions";
 import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
 import { json_encode_data } from "../messaging/json";
-import { COMMAND_ANSWERS } from "../messaging/protocol";
+import { COMMAND_ANSWERS } from "../messaging/protocol_answers";
 import { is_web_address } from "../util/address";
 
 const DEFAULT_RETURN_COMMAND = COMMAND_ANSWERS.uploadPicture.returnCommand;

@@ -17,7 +17,7 @@
 import type { FrameMessage, Messages } from "../host/definitions";
 import { is_object } from "../util/values";
 import { JSON_DATA, json_decode_data, json_encode_data, json_status } from "./json";
-import { type BusVerdict, COMMAND_ALIASES, type CommandName } from "./protocol";
+import { aliases_of, type BusVerdict, type CommandName } from "./protocol";
 
 /** A command object: a JSON object whose member `type` names the command. */
 export type CommandObject = { type?: unknown; [member: string]: unknown };
@@ -147,12 +147,12 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
     }
 
     /**
-     * Registers the protocol's command of that name with its aliases (`COMMAND_ALIASES`): the way
+     * Registers the protocol's command of that name with its aliases (`aliases_of`): the way
      * the shell registers what the hosted pages may send.
      */
     static register(name: CommandName, handler: CommandHandler): app_command {
       const command = new app_command(name, handler);
-      for (const alias of COMMAND_ALIASES[name]) command.set_alias(alias);
+      for (const alias of aliases_of(name)) command.set_alias(alias);
       return command;
     }
 

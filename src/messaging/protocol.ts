@@ -2,9 +2,10 @@
  * The protocol with the hosted pages, as data: every command the shell registers on its bus (type,
  * aliases, the arguments' types), what it answers, the messages it sends to the pages, and the
  * receiver's verdicts. The bus registers commands by these names (`app_command.register`), the
- * hosted pages' module (`hosted/`) types its commands and answers with them, and the reference
- * for the game's developers (docs/game-pages.md) is written from them with the descriptions of
- * `protocol_docs.ts`. Types and a few short lists only: this module is part of the start chunk.
+ * hosted pages' module (`hosted/`) types its commands and answers with them (telling answers apart
+ * by `protocol_answers.ts`), and the reference for the game's developers (docs/game-pages.md) is
+ * written from them with the descriptions of `protocol_docs.ts`. Types and one short list only:
+ * this module is part of the start chunk.
  */
 import type { PickFailure, UploadError } from "../host/definitions";
 
@@ -61,36 +62,33 @@ export interface FrameEntry {
 export type CommandName = keyof CommandArguments;
 
 /**
- * The other types each command answers to, in the order they are registered. The bus gives a type
- * to the first command that takes it: a name another command holds already is not added.
+ * The other types a command answers to, in the order they are registered (a command not named
+ * here has none). The bus gives a type to the first command that takes it: a name another command
+ * holds already is not added.
  */
 export const COMMAND_ALIASES = {
-  reload: [],
   "reload-force": ["reload_force", "reloadForce"],
-  scale: [],
   app_status: ["appStatus"],
-  console: [],
-  session_refresh: [],
-  frame: [],
   data: ["translation"],
-  openInSystemBrowser: [],
   facebookLogin: ["ZRBackendExternalLogin", "zr_backend_external_login"],
   loading_overlay: ["loadingScreen"],
-  payment: [],
-  sound: [],
-  uploadPicture: [],
-  fileUploadSupported: [],
   iframe_focus_check_start: ["iframe_focus_check_stop"],
-  do_history_back: [],
-} as const satisfies { readonly [T in CommandName]: readonly string[] };
+} as const satisfies { readonly [T in CommandName]?: readonly string[] };
+
+type Aliased = keyof typeof COMMAND_ALIASES;
+
+/** The aliases of a command, none for most. */
+export function aliases_of(name: CommandName): readonly string[] {
+  return Object.hasOwn(COMMAND_ALIASES, name) ? COMMAND_ALIASES[name as Aliased] : [];
+}
 
 /** Every type the shell takes: the principal names and their aliases. */
-export type CommandType = CommandName | (typeof COMMAND_ALIASES)[CommandName][number];
+export type CommandType = CommandName | (typeof COMMAND_ALIASES)[Aliased][number];
 
 /** The command a type belongs to. */
 export type CommandOf<T extends CommandType> = T extends CommandName
   ? T
-  : { [K in CommandName]: T extends (typeof COMMAND_ALIASES)[K][number] ? K : never }[CommandName];
+  : { [K in Aliased]: T extends (typeof COMMAND_ALIASES)[K][number] ? K : never }[Aliased];
 
 /** A command object of that type, as a hosted page posts it. */
 export type Command<T extends CommandType = CommandType> = T extends CommandType
@@ -133,18 +131,6 @@ export interface CommandAnswers {
   uploadPicture: UploadAnswer;
   fileUploadSupported: UploadSupportedAnswer;
 }
-
-/**
- * How the answer of a command is told from other messages: by fixed types, or by the type its
- * `returnCommand` names (with the type used when it names none; null: then no answer comes).
- */
-export const COMMAND_ANSWERS = {
-  app_status: { types: ["appPause", "appResume"] },
-  uploadPicture: { returnCommand: "pictureUploadComplete" },
-  fileUploadSupported: { returnCommand: null },
-} as const satisfies {
-  readonly [T in keyof CommandAnswers]: { types: readonly ShellMessageType[] } | { returnCommand: string | null };
-};
 
 /** The types of the commands that answer, aliases included. */
 export type AskableType = { [T in CommandType]: CommandOf<T> extends keyof CommandAnswers ? T : never }[CommandType];

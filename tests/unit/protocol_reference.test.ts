@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { COMMAND_ALIASES, type CommandName } from "../../src/messaging/protocol";
+import { aliases_of, type CommandName } from "../../src/messaging/protocol";
+import { COMMAND_DOCS } from "../../src/messaging/protocol_docs";
 import { BEGIN, END, protocolReference, REFERENCE_FILE, withReference } from "../../tools/protocol_reference";
 import { freshShell } from "../support/shell";
 
@@ -15,9 +16,9 @@ test("docs/game-pages.md holds the protocol reference as the code makes it (else
 
 test("the reference names every command and alias, and a document without the markers is named", () => {
   const reference = protocolReference();
-  for (const [name, aliases] of Object.entries(COMMAND_ALIASES)) {
+  for (const name of Object.keys(COMMAND_DOCS) as CommandName[]) {
     expect(reference).toContain(`### \`${name}\``);
-    for (const alias of aliases) expect(reference).toContain(`\`${alias}\``);
+    for (const alias of aliases_of(name)) expect(reference).toContain(`\`${alias}\``);
   }
   expect(() => withReference("# no markers here\n", "docs/x.md")).toThrow(
     /^docs\/x\.md: the protocol reference's markers are missing/,
@@ -37,7 +38,8 @@ test("a started shell registers exactly the protocol's commands, each with the p
     fake.shell.app_command.registered().map((command) => [command.command_alias[0], command.command_alias.slice(1)]),
   );
   // "do_history_back" is registered only while the shell waits for the game's answer to its own.
-  const expected: Partial<Record<CommandName, readonly string[]>> = { ...COMMAND_ALIASES };
-  delete expected.do_history_back;
+  const expected = Object.fromEntries(
+    (Object.keys(COMMAND_DOCS) as CommandName[]).filter((n) => n !== "do_history_back").map((n) => [n, aliases_of(n)]),
+  );
   expect(registered).toEqual(expected);
 });
