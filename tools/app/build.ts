@@ -4,7 +4,7 @@
  * Bundle (AAB) that the Play Store takes. That needs what Cordova's Android platform needs: a JDK
  * 17 or newer, the Android SDK (ANDROID_HOME) with the platform and build tools that
  * cordova-android names, and Gradle on PATH or the wrapper it fetches. None of them is installed
- * by this script; the README says how. A release is refused before anything is built unless its
+ * by this script; docs/apps.md says how. A release is refused before anything is built unless its
  * signing settings are complete (app/build.json or the environment, ./signing.ts).
  */
 import { rmSync } from "node:fs";

@@ -55,7 +55,7 @@ export function releaseSigning(dir: string, env: NodeJS.ProcessEnv = process.env
       `app:build: a release must be signed, and ${missing
         .map((f) => `android.release.${f} (in ${shown}, or ${FIELDS[f]})`)
         .join(", ")} ${missing.length > 1 ? "are" : "is"} missing. ` +
-        "Name the upload keystore, its key alias and both passwords there; the README's app section shows the file.",
+        "Name the upload keystore, its key alias and both passwords there; docs/apps.md shows the file.",
     );
   const keystore = value("keystore") as { text: string; base: string };
   const keystorePath = resolve(keystore.base, keystore.text.replace(/^~(?=\/)/, env.HOME ?? "~"));

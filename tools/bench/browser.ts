@@ -380,7 +380,7 @@ interface StartTraceEvent {
 
 /**
  * One start of the shell, traced (--trace): the main thread's top-level tasks from the navigation
- * to the landing request, with their times, as the README describes them.
+ * to the landing request, with their times, as docs/benchmarks.md describes them.
  */
 async function traceStart(browser: Browser, stack: Stack): Promise<void> {
   const { context, page, cdp } = await freshPage(browser);
