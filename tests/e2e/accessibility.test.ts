@@ -33,17 +33,35 @@ async function openShop(page: Page): Promise<void> {
   await page.locator(`${SHOP} li.row`).first().waitFor({ timeout: 10_000 });
 }
 
-/** The serious and critical findings of axe-core on the main page, as "rule: target" lines. */
+/**
+ * The serious and critical findings of axe-core on the main page, as "rule: target" lines, and
+ * every open dialog without a name (axe names only elements with an explicit dialog role).
+ */
 async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
+    type AxeResults = {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+      passes: unknown[];
+    };
     const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<AxeResults> } }).axe;
-    type AxeResults = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
     // The hosted pages in the frames are not the shell's; they are not entered.
     const results = await axe.run(document, { iframes: false, rules: { "meta-viewport": { enabled: false } } });
-    return results.violations
+    const findings = results.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+    if (results.passes.length === 0) findings.push("axe-core checked nothing");
+    for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]"))) {
+      const by = (dialog.getAttribute("aria-labelledby") ?? "").split(/\s+/).filter(Boolean);
+      const name = [
+        dialog.getAttribute("aria-label") ?? "",
+        ...by.map((id) => document.getElementById(id)?.textContent ?? ""),
+      ]
+        .join("")
+        .trim();
+      if (name === "") findings.push(`dialog without a name: ${dialog.id || dialog.className}`);
+    }
+    return findings;
   });
 }
 

@@ -159,9 +159,13 @@ export function shellScreens(roads: Roads): ShellScreen[] {
         await roads.landingPageShown(page);
         await openDebugConsole(page);
         await page.evaluate(() => {
-          // the log pane's text as the log writes it, should it be empty
+          // the log pane as a longer run fills it: more lines than it shows, so that it scrolls
           const output = document.getElementById("game_console_output") as HTMLElement;
-          if (output.textContent?.trim() === "") output.textContent = "opening onscreen log";
+          for (let i = 0; output.scrollHeight <= output.clientHeight + 1 && i < 500; i++) {
+            const line = document.createElement("pre");
+            line.textContent = `0:00:${String(i).padStart(2, "0")}: landing page loaded`;
+            output.appendChild(line);
+          }
         });
       },
       selector: "#game_console_log",
