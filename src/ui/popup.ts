@@ -225,6 +225,10 @@ export function createPopups(doc: Document) {
     };
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
+    // The popup itself takes the focus, so that a screen reader reads its name first and no
+    // button opened by a tap looks pressed; Tab goes on to its first control.
+    dialog.tabIndex = -1;
+    if (!dialog.querySelector("[autofocus]")) dialog.focus({ preventScroll: true });
     if (!options.over) raise_overs();
     if (options.position_to) place_over(dialog, options.position_to);
     const after_open = options.after_open;
