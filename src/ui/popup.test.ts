@@ -137,3 +137,21 @@ test("the notice shows without closing the current popup and is no popup for the
     vi.useRealTimers();
   }
 });
+
+test("closed by the browser itself (a second Escape), a popup the player cannot dismiss opens again", async () => {
+  const popups = createPopups(document);
+  const held = dialog();
+  const free = dialog();
+  popups.popup_open(free, { dismissible: true });
+  popups.popup_open(held, { over: true });
+  held.close();
+  free.close();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(held.open).toBe(true);
+  expect(free.open).toBe(false);
+  expect(popups.topmost()).toBe(held);
+  popups.popup_close(held);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(held.open).toBe(false);
+  expect(popups.topmost()).toBeNull();
+});

@@ -220,6 +220,14 @@ export function createPopups(doc: Document) {
     dialog.oncancel = (event) => {
       if (!options.dismissible) event.preventDefault();
     };
+    // The browser closes a modal dialog itself on a second Escape in a row, whatever its cancel
+    // handler says: one the player cannot dismiss opens again, any other is closed for good.
+    dialog.onclose = () => {
+      // (The close event comes a turn later: a popup the toolkit closed, or opened again, is left be.)
+      if (dialog.open || (current !== dialog && !overs.includes(dialog))) return;
+      if (options.dismissible || typeof dialog.showModal !== "function") popup_close(dialog);
+      else dialog.showModal();
+    };
     dialog.onclick = (event) => {
       if (options.dismissible && event.target === dialog) popup_close(dialog);
     };

@@ -171,6 +171,11 @@ describe("the keyboard", () => {
       await page.keyboard.press("Tab");
       expect((await focused(page)).dialog).toBe("popup_connection_error");
     }
+    // Escape twice (the browser then closes a modal dialog whatever it says): it stays
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(100);
+    expect(await page.locator("#popup_connection_error").evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     await control(page, "online");
     await page.locator("#popup_connection_error").waitFor({ state: "hidden" });
     expect((await focused(page)).dialog).toContain("payment_popup");
