@@ -123,6 +123,14 @@ function focusables(container: Element): HTMLElement[] {
   );
 }
 
+function is_modal(dialog: HTMLDialogElement): boolean {
+  try {
+    return dialog.matches(":modal");
+  } catch {
+    return false;
+  }
+}
+
 let named = 0;
 /** Names the dialog after its heading, unless its markup names it already. */
 function name_dialog(dialog: HTMLDialogElement): void {
@@ -166,13 +174,13 @@ export function createPopups(doc: Document) {
 
   function keep_focus_in(top: HTMLDialogElement, event: KeyboardEvent): void {
     const active = doc.activeElement;
-    // Focus in a dialog of its own over ours (the store's sheet of the web host) is that one's.
-    const owner = active instanceof Element ? active.closest("dialog") : null;
-    if (owner && owner !== top && isOpen(owner as HTMLDialogElement)) return;
-    const reachable = focusables(top);
+    // Focus in a modal dialog of its own over ours (the web host's purchase sheet) stays in that one.
+    const owner = active instanceof Element ? (active.closest("dialog") as HTMLDialogElement | null) : null;
+    const container = owner && owner !== top && isOpen(owner) && is_modal(owner) ? owner : top;
+    const reachable = focusables(container);
     event.preventDefault();
     if (reachable.length === 0) {
-      top.focus();
+      container.focus();
       return;
     }
     const at = reachable.indexOf(active as HTMLElement);

@@ -134,6 +134,11 @@ describe("the keyboard", () => {
     expect(ring.width).toBeGreaterThanOrEqual(2);
     await page.keyboard.press("Enter");
     await page.locator(SHEET).waitFor({ state: "visible", timeout: 10_000 });
+    // the sheet over the shop keeps the focus in turn
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect((await focused(page)).dialog).toBe("store_sheet");
+    }
     await page.locator(`${SHEET} .store_sheet_buy`).click();
     await page.locator(`${SHOP} li.message`).waitFor({ timeout: 15_000 });
     await page.close();
