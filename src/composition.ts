@@ -225,11 +225,12 @@ function createSubsystems(
     did_landing_page_load: () => app.did_landing_page_load,
     shutdown: () => controller.shutdown(),
     close_shell_popup: () => {
-      if (gate.late?.payment.is_open()) {
+      // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
+      if (gate.late?.payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
         gate.late.payment.close_current_popup();
-        return true;
+        return "closed";
       }
-      return popups.close_dismissible();
+      return popups.back_key();
     },
   });
   hooks.back_button = back_button;

@@ -124,7 +124,8 @@ export function createCaptions(deps: { host: Pick<Host, "storage">; popups: Popu
         on_virtual_click(button, () => retry_action?.());
       }
     }
-    popups.popup_open(popup, { dismissible: false });
+    // Over the current popup (the shop, the restart question), which is there again once online.
+    popups.popup_open(popup, { dismissible: false, over: true });
   }
 
   function connection_error_popup_hide(): void {

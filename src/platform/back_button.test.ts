@@ -36,8 +36,8 @@ async function inGame(): Promise<ConnectionShell> {
 
 const press = (s: ConnectionShell) => s.fake.fire("backbutton", { type: "backbutton" });
 const answer = (s: ConnectionShell, at_start_page: unknown) => s.send(GAME, { type: "do_history_back", at_start_page });
-const hint = () => document.getElementById("android_back_button") as HTMLDialogElement;
-const hintOpen = () => hint().open || hint().hasAttribute("open");
+const hint = () => document.getElementById("android_back_button") as HTMLElement;
+const hintOpen = () => !hint().hidden;
 const since = (before: number) => logLines().slice(before);
 
 describe("presses that are ignored", () => {
@@ -261,7 +261,7 @@ describe("with a popup of the shell open", () => {
     expect(s.fake.frames.game.posted).toEqual([ASK]);
   });
 
-  test("a dismissible popup closes, also over the loading screen; one that cannot be dismissed lets the press through", async () => {
+  test("a dismissible popup closes, also over the loading screen", async () => {
     const s = await onLandingPage();
     const popup = document.createElement("dialog");
     document.body.appendChild(popup);
@@ -270,13 +270,62 @@ describe("with a popup of the shell open", () => {
     press(s);
     expect(popup.open).toBe(false);
     expect(logLines().at(-1)).toBe("history back closed a popup");
+  });
 
-    s.overlay.visible = false;
-    s.shell.popups.popup_open(popup, { dismissible: false });
+  test.each([
+    ["on the landing page", onLandingPage],
+    ["in the game", inGame],
+  ])("%s, Connection lost holds the key: no press reaches the game, shows the hint or exits", async (_, where) => {
+    const s = await where();
+    s.shell.captions.connection_error_popup_show();
+    const popup = document.getElementById("popup_connection_error") as HTMLDialogElement;
+    const before = logLines().length;
+    for (let i = 0; i < 4; i++) {
+      press(s);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(popup.open).toBe(true);
+    expect(since(before).filter((l) => l !== "Received Event: backkeydown")).toEqual(
+      Array(4).fill("history back held by a popup"),
+    );
+    expect(hintOpen()).toBe(false);
+    expect(s.fake.frames.game.posted).toEqual([]);
+    expect(s.fake.state.historyBacks).toBe(0);
+    expect(logLines()).not.toContain("shutdown");
+    // online again: the next press is the back key's as before
+    s.shell.captions.connection_error_popup_hide();
     press(s);
-    // the press goes on as without the popup (the hint then replaces it as the current popup)
+    expect(logLines()).toContain(where === inGame ? "trying history back game" : "showing close hint");
+  });
+
+  test("Connection lost over the shop: the press is held and the shop stays open beneath", async () => {
+    const s = await inGame();
+    s.shell.payment.init();
+    s.send(GAME, { type: "payment" });
+    vi.advanceTimersByTime(350);
+    expect(shopOpen()).toBe(true);
+    s.shell.captions.connection_error_popup_show();
+    press(s);
+    expect(logLines().at(-1)).toBe("history back held by a popup");
+    expect(shopOpen()).toBe(true);
+    s.shell.captions.connection_error_popup_hide();
+    expect(shopOpen()).toBe(true);
+    press(s);
+    expect(shopOpen()).toBe(false);
+  });
+
+  test("the restart question: a press answers it No, never the close hint; the next press is the key's", async () => {
+    const s = await onLandingPage();
+    s.shell.restart.restartQuestion();
+    const question = () => document.querySelector("dialog.blank_dialog");
+    expect(question()).not.toBeNull();
+    press(s);
+    expect(question()).toBeNull();
+    expect(logLines().at(-1)).toBe("history back closed a popup");
+    expect(hintOpen()).toBe(false);
+    expect(s.app_command.is_ignoring()).toBe(false);
+    press(s);
     expect(logLines().at(-1)).toBe("showing close hint");
-    expect(logLines().filter((l) => l === "history back closed a popup")).toHaveLength(1);
   });
 });
 

@@ -8,8 +8,11 @@
  * history steps back. Where nothing is left to go back to, the close hint asks for one more press,
  * and a key press once the hint has opened (and within 3000 ms of asking for it) shuts the app
  * down; only a real key press does, never the fallback of an earlier press or a late answer.
- * Presses while the loading screen shows are ignored. A press while a popup of the shell shows (the
- * shop, a dismissible popup) only closes that popup; the game is not asked.
+ * Presses while the loading screen shows are ignored. A press while a popup of the shell shows
+ * goes to that popup alone and the game is not asked: the shop and a dismissible popup close, the
+ * restart question is answered "No", and a popup the player cannot dismiss ("Connection lost")
+ * holds the key, so that the game is not reached offline and the app is not left behind it. The
+ * close hint is no popup: it shows without taking the focus or a tap.
  *
  * The game's answer reaches a temporary command registered with each request and removed by the
  * first answer. While an unanswered request still holds the name, a new request's command is
@@ -20,7 +23,7 @@ import type { SendCommand } from "../core/send_command";
 import type { Host } from "../host/definitions";
 import type { OverlayPort } from "../loading/loading_screen";
 import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
-import type { Popups } from "../ui/popup";
+import type { BackVerdict, Popups } from "../ui/popup";
 
 const FALLBACK_MS = 300;
 const HINT_MS = 3000;
@@ -32,7 +35,7 @@ export interface BackButtonDeps {
   session: Session;
   app_command: AppCommandClass;
   loading_overlay: Pick<OverlayPort, "is_visible">;
-  popups: Pick<Popups, "popup_open" | "popup_close">;
+  popups: Pick<Popups, "notice_show" | "notice_hide">;
   caption: (key: string) => string;
   logText: (text: string) => void;
   receivedEvent: (id: string) => void;
@@ -44,10 +47,11 @@ export interface BackButtonDeps {
   /** Shuts the app down (the controller's `shutdown`). */
   shutdown: () => void;
   /**
-   * Closes the shell popup the back key closes (the shop, a dismissible popup) as the player's
-   * Close would, if one is open; says whether it did.
+   * Hands the press to the topmost popup of the shell, if one shows: "closed" when it closed or
+   * answered (the shop as the player's Close would), "held" when it cannot be dismissed, "none"
+   * without a popup.
    */
-  close_shell_popup: () => boolean;
+  close_shell_popup: () => BackVerdict;
 }
 
 function errorText(error: unknown): string {
@@ -80,8 +84,13 @@ export function createBackButton(deps: BackButtonDeps) {
       if (!forced) deps.receivedEvent("backkeydown");
       // A popup of the shell lies over everything, the loading screen included: a press closes it
       // and does nothing else. (A fallback belongs to an earlier press that the game was asked about.)
-      if (!forced && back_button.initialized && close_popup()) {
+      const verdict = !forced && back_button.initialized ? close_popup() : "none";
+      if (verdict === "closed") {
         logText("history back closed a popup");
+        return;
+      }
+      if (verdict === "held") {
+        logText("history back held by a popup");
         return;
       }
       if (loading_overlay.is_visible() || !back_button.initialized) {
@@ -130,19 +139,18 @@ export function createBackButton(deps: BackButtonDeps) {
      * page would otherwise close it, the second press's fallback arriving once the hint is armed.
      */
     closeHintShow(key_press = true): void {
-      const hint = doc.getElementById("android_back_button") as HTMLDialogElement | null;
+      const hint = doc.getElementById("android_back_button");
       if (!back_button.closeHintOpen) {
         logText("showing close hint");
         back_button.closeHintOpen = true;
         setTimeout(() => {
           back_button.closeHintOpen = false;
           back_button.backButtonClickClosesApp = false;
-          if (hint) popups.popup_close(hint);
+          if (hint) popups.notice_hide(hint);
         }, HINT_MS);
         if (!hint) return;
         hint.textContent = caption("CAPTION_APP_BACK_CLOSE");
-        popups.popup_open(hint, {
-          dismissible: false,
+        popups.notice_show(hint, {
           position_to: doc.getElementById("footer"),
           after_open: () => {
             // a hint already timed out (or closed by a restart) does not arm
@@ -155,12 +163,12 @@ export function createBackButton(deps: BackButtonDeps) {
     },
   };
 
-  function close_popup(): boolean {
+  function close_popup(): BackVerdict {
     try {
       return deps.close_shell_popup();
     } catch (error) {
       logText(`back_button Error: ${errorText(error)}`);
-      return false;
+      return "none";
     }
   }
 

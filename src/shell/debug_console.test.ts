@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
-const isOpen = () => byId("game_console_log").style.display === "block";
+const isOpen = () => byId("game_console_log").style.display === "flex";
 const touch = () => byId("game_log_opener").dispatchEvent(new Event("pointerdown", { bubbles: true }));
 const click = (id: string) => byId(id).dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 

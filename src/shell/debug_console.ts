@@ -80,7 +80,7 @@ export function createDebugConsole(deps: DebugConsoleDeps) {
   function open(): void {
     const log = byId("game_console_log");
     if (log) {
-      log.style.display = "block";
+      log.style.display = "flex";
       log.style.zIndex = Z_OPEN;
     }
     const opener = byId("game_log_opener");
@@ -148,6 +148,8 @@ export function createDebugConsole(deps: DebugConsoleDeps) {
       if (!bottom || byId(FULL_DEBUG_ID)) return;
       const toggle = doc.createElement("div");
       toggle.id = FULL_DEBUG_ID;
+      // A hidden switch: neither seen nor reached by the keyboard or a screen reader.
+      toggle.setAttribute("aria-hidden", "true");
       on_virtual_click(toggle, () => full_debug(toggle));
       bottom.appendChild(toggle);
     },

@@ -130,7 +130,7 @@ describe("restartQuestion", () => {
     const s = await running();
     s.restart.restartQuestion();
     let dialog = restartDialog() as HTMLDialogElement;
-    expect(dialog.style.width).toBe("300px");
+    expect(dialog.style.getPropertyValue("--dialog-width")).toBe("300px");
     expect(dialog.querySelector(".blank_dialog_header")?.textContent).toBe("Restart App?");
     const buttons = () => [...(restartDialog()?.querySelectorAll("button") ?? [])];
     expect(buttons().map((b) => b.textContent)).toEqual(["Yes", "No"]);

@@ -81,15 +81,17 @@ export function createRestart(deps: RestartDeps) {
     else popups.close_current_popup();
   }
 
-  /** Asks the player whether to restart. */
+  /** Asks the player whether to restart; the back key over the question answers "No". */
   function restartQuestion(): void {
+    const no = () => close_current_popup();
     popups.blank_dialog({
       width: 300,
       header: caption("CAPTION_APP_RESTART"),
       buttons: [
         { text: caption("CAPTION_APP_YES"), onClick: () => restart() },
-        { text: caption("CAPTION_APP_NO"), onClick: () => close_current_popup() },
+        { text: caption("CAPTION_APP_NO"), onClick: no },
       ],
+      on_back: no,
     });
   }
 

@@ -21,7 +21,8 @@ export function track_screen_pixel(doc: Document): () => void {
   const view = doc.defaultView;
   const update = () => {
     const px = screen_px_for_scale(view?.visualViewport?.scale);
-    const text = String(Math.round(px * 10000) / 10000);
+    // Rounded up: a 44 pixel target must not come out a hair below 44 screen pixels.
+    const text = String(Math.ceil(px * 10000 - 1e-6) / 10000);
     const root = doc.documentElement;
     if (root.style.getPropertyValue(SCREEN_PX_VARIABLE) !== text) root.style.setProperty(SCREEN_PX_VARIABLE, text);
   };

@@ -2,11 +2,12 @@
  * The shop as a player sees it on a phone and a tablet: texts at least 14 and tap targets at least
  * 44 screen pixels, the popup inside the screen with one width in all its states, the list
  * scrolling inside it where the screen is too short, and the purchase sheet sized the same way.
+ * The same rule for every other screen of the shell (the table at the end).
  */
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { gameFrame, playAsGuest, useStack } from "./roads";
-import { onScreen, openOnScreen, type Screen, tapTargets } from "./screen_sizes";
+import { control, gameFrame, landingPageShown, playAsGuest, useStack } from "./roads";
+import { onScreen, openOnScreen, type Screen, shellScreens, tapTargets } from "./screen_sizes";
 
 const shared = useStack({ landingAutostartMs: 0 });
 
@@ -94,4 +95,54 @@ test("on a screen too short for the list, the list scrolls inside the popup and 
   await page.locator(`${POPUP} li.row[data-product-id="velmite_big"]`).click();
   await page.locator(SHEET).waitFor({ state: "visible", timeout: 10_000 });
   await page.close();
+});
+
+const SCREENS: Screen[] = [
+  { width: 360, height: 740 },
+  { width: 412, height: 860 },
+  { width: 1024, height: 768 },
+];
+const SHELL_SCREENS = shellScreens({
+  landingPageShown,
+  playAsGuest,
+  gameFrame,
+  backKey: (page) => control(page, "backKey"),
+});
+
+describe.each(SCREENS)("every other screen of the shell at $width × $height", (screen) => {
+  test.each(SHELL_SCREENS.map((s) => [s.name, s] as const))(
+    "%s: readable, tappable, inside the screen",
+    async (_, shell) => {
+      installations += 1;
+      const page = await openOnScreen(
+        shared.browser,
+        shared.stack,
+        screen,
+        `${shell.query ?? "?"}&uuid=e2e-shell-screen-${process.pid}-${installations}`,
+      );
+      if (shell.name === "debug console") {
+        // the opener, before it opens the console: 40 × 40 screen pixels
+        await landingPageShown(page);
+        const [opener] = await tapTargets(page, "#game_log_opener");
+        expect(opener?.width).toBeGreaterThanOrEqual(40 - 0.5);
+        expect(opener?.height).toBeGreaterThanOrEqual(40 - 0.5);
+      }
+      await shell.reach(page);
+      // The page's scale is applied shortly after the start; what counts is the screen after it.
+      await expect
+        .poll(async () => (await onScreen(page, shell.selector)).smallestText.size)
+        .toBeGreaterThanOrEqual(14);
+      const seen = await onScreen(page, shell.selector);
+      expectInside(seen);
+      if (shell.taps) {
+        const targets = await tapTargets(page, shell.taps);
+        expect(targets.length).toBeGreaterThan(0);
+        for (const target of targets) {
+          expect(target.height).toBeGreaterThanOrEqual(44);
+          expect(target.width).toBeGreaterThanOrEqual(44);
+        }
+      }
+      await page.close();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 /**
  * Takes the screenshots in docs/screens/: what a player sees of the shop, the purchase sheet, the
- * success message, the exit cover and the connection error when the backend is down, on a phone
+ * success message, the exit cover, the connection error when the backend is down, the restart
+ * question, the close hint, the connection lost while playing and the debug console, on a phone
  * (412 × 860, the page scaled to 900 layout pixels) and a tablet (1024 × 768). Runs the built
  * shell and the reference backend of the e2e stack on free localhost ports, in Debian's chromium
  * through playwright-core.
@@ -11,7 +12,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { control, gameFrame, playAsGuest } from "../../tests/e2e/roads";
-import { openOnScreen, type Screen } from "../../tests/e2e/screen_sizes";
+import { openDebugConsole, openOnScreen, type Screen } from "../../tests/e2e/screen_sizes";
 import { launchBrowser } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
 import { projectRoot } from "../build_shell";
@@ -21,7 +22,17 @@ const SCREENS: Screen[] = [
   { width: 412, height: 860 },
   { width: 1024, height: 768 },
 ];
-const NAMES = ["shop_list", "purchase_sheet", "purchase_success", "exit_cover", "backend_down"] as const;
+const NAMES = [
+  "shop_list",
+  "purchase_sheet",
+  "purchase_success",
+  "exit_cover",
+  "backend_down",
+  "restart_question",
+  "close_hint",
+  "connection_lost",
+  "debug_console",
+] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2);
@@ -100,6 +111,34 @@ async function gameRoad(browser: Browser, stack: Stack, screen: Screen): Promise
   await page.close();
 }
 
+/** In the game: the restart question, the close hint, the connection lost; then the debug console. */
+async function shellRoad(browser: Browser, stack: Stack, screen: Screen): Promise<void> {
+  installations += 1;
+  const page = await openOnScreen(browser, stack, screen, `?uuid=screens-${Date.now()}-${installations}`);
+  await playAsGuest(page);
+  await gameFrame(page).locator("#cmd-reload").click();
+  await page.locator("dialog.blank_dialog").waitFor({ state: "visible" });
+  await shot(page, "restart_question", screen);
+  await control(page, "backKey");
+  await page.locator("dialog.blank_dialog").waitFor({ state: "detached" });
+
+  // at the game's start screen: the game answers that it cannot go back, the hint shows
+  await control(page, "backKey");
+  await page.locator("#android_back_button").waitFor({ state: "visible" });
+  await shot(page, "close_hint", screen);
+  await page.locator("#android_back_button").waitFor({ state: "hidden", timeout: 5_000 });
+
+  await control(page, "offline");
+  await page.locator("#popup_connection_error").waitFor({ state: "visible" });
+  await shot(page, "connection_lost", screen);
+  await control(page, "online");
+  await page.locator("#popup_connection_error").waitFor({ state: "hidden" });
+
+  await openDebugConsole(page);
+  await shot(page, "debug_console", screen);
+  await page.close();
+}
+
 /** A start while nothing answers at the backend's origins. */
 async function backendDownRoad(browser: Browser, stack: Stack, screen: Screen): Promise<void> {
   await stack.stopBackend();
@@ -119,6 +158,9 @@ try {
   for (const screen of SCREENS) {
     if (["shop_list", "purchase_sheet", "purchase_success", "exit_cover"].some((n) => only.has(n as Name))) {
       await gameRoad(browser, stack, screen);
+    }
+    if (["restart_question", "close_hint", "connection_lost", "debug_console"].some((n) => only.has(n as Name))) {
+      await shellRoad(browser, stack, screen);
     }
     if (only.has("backend_down")) await backendDownRoad(browser, stack, screen);
   }

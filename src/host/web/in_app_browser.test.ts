@@ -152,3 +152,19 @@ describe("bridge messages of the window's page", () => {
     expect(results).toEqual([]);
   });
 });
+
+test("the back key closes the newest window that shows; a hidden one does not take it", () => {
+  const browsers = createWebInAppBrowser(document);
+  const older = browsers.inAppBrowser.open("about:srcdoc", "_blank", "hidden=no");
+  const hidden = browsers.inAppBrowser.open("about:srcdoc", "_blank", "hidden=yes");
+  const events = { older: record(older), hidden: record(hidden) };
+  expect(browsers.pressBack()).toBe(true);
+  vi.advanceTimersByTime(0);
+  expect(events.older).toContainEqual(["exit", { type: "exit" }]);
+  expect(events.hidden).not.toContainEqual(["exit", { type: "exit" }]);
+  expect(browsers.control.openWindows()).toBe(1);
+  expect(browsers.pressBack()).toBe(false);
+  hidden.show();
+  expect(browsers.pressBack()).toBe(true);
+  expect(browsers.control.openWindows()).toBe(0);
+});

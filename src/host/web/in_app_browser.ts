@@ -17,7 +17,10 @@
  *    { kind: "global" } from the window's frame and that same origin). A page on another origin must
  *    therefore include the bridge with `data-shell-origin` naming the shell's origin; a page without
  *    it, any other script text, or no answer within SCRIPT_ANSWER_MS give the result [null].
- * The options "location" and "hardwareback" have no meaning here and are ignored.
+ *  - the back key: closes the newest shown window, as the native window does on a page it cannot
+ *    step back from (the history of a page of another origin is out of the shell's reach, so the
+ *    window never steps back first); a hidden window does not take the key.
+ * The option "location" has no meaning here and is ignored.
  *
  * The frame is sandboxed (FRAME_SANDBOX): its pages keep their scripts, their own origin (their
  * messages name it, and their storage stays theirs) and their forms (the external login posts
@@ -135,6 +138,11 @@ class WebBrowserWindow implements InAppBrowserWindow {
     if (!this.closed) this.element.hidden = false;
   }
 
+  /** Whether the window shows (it then lies over the shell and takes the back key). */
+  shown(): boolean {
+    return !this.closed && !this.element.hidden;
+  }
+
   hide(): void {
     if (!this.closed) this.element.hidden = true;
   }
@@ -225,6 +233,8 @@ export interface WebInAppBrowser {
   inAppBrowser: InAppBrowser;
   /** For the web host's bridge dispatch: true when the message belonged to an open window. */
   takeBridgeMessage(event: MessageEvent, data: BridgeMessage): boolean;
+  /** The back key: closes the newest window that shows; false when none shows. */
+  pressBack(): boolean;
   control: WebInAppBrowserControl;
 }
 
@@ -247,6 +257,11 @@ export function createWebInAppBrowser(doc: Document): WebInAppBrowser {
     },
     takeBridgeMessage(event, data) {
       return open.some((w) => w.takeBridgeMessage(event, data));
+    },
+    pressBack() {
+      const shown = open.filter((w) => w.shown()).at(-1);
+      shown?.close();
+      return shown !== undefined;
     },
     control: {
       openWindows: () => open.length,

@@ -24,6 +24,8 @@ export interface WebHostLate {
   control: Pick<WebHostControl, LateControlName>;
   /** The in-app browser's share of the host bridge's traffic. */
   takeBridgeMessage: BridgeTaker;
+  /** The back key for a shown in-app browser window: closes it; false when none shows. */
+  pressInAppBrowserBack: () => boolean;
 }
 
 /** The late part as the main page's entry asks for it (`@host/late`). */
@@ -57,5 +59,6 @@ export function createWebHostLate(win: Window, config: WebDeviceConfig): WebHost
       media: media.control,
     },
     takeBridgeMessage: browsers.takeBridgeMessage,
+    pressInAppBrowserBack: browsers.pressBack,
   };
 }

@@ -88,13 +88,15 @@ export function createWebHostStart(win: Window = window): WebHostStart {
   };
   // The late members are joined by `complete`; until then QA finds them missing.
   let pressStoreSheet: (answer: "cancel") => boolean = () => false;
+  let pressInAppBrowser: () => boolean = () => false;
   const control = {
     ...life.control,
-    // A phone's store sheet lies over the app and takes the back key itself: it cancels the purchase.
-    // Once the app has exited the key reaches nothing, not even a sheet left open.
+    // A phone's store sheet and in-app browser lie over the app and take the back key themselves:
+    // the sheet cancels the purchase, the browser closes. Once the app has exited the key reaches
+    // nothing, not even a sheet left open.
     backKey: () => {
       if (view.state().exits > 0) return;
-      if (!pressStoreSheet("cancel")) life.control.backKey();
+      if (!pressStoreSheet("cancel") && !pressInAppBrowser()) life.control.backKey();
     },
     deliverBundle: bundle.deliverBundle,
     state: view.state,
@@ -115,6 +117,7 @@ export function createWebHostStart(win: Window = window): WebHostStart {
       Object.assign(control, made.control);
       takeBrowserMessage = made.takeBridgeMessage;
       pressStoreSheet = (answer) => made.control.store.press(answer);
+      pressInAppBrowser = made.pressInAppBrowserBack;
     },
   };
 }

@@ -43,6 +43,8 @@ export function createStoreSheet(doc: Document) {
     const dialog = doc.createElement("dialog");
     dialog.className = "store_sheet";
     dialog.dataset.productId = product.productId;
+    // Named for a screen reader as a phone's store names its sheet: by the product.
+    dialog.setAttribute("aria-label", product.title);
     const buttons = doc.createElement("div");
     buttons.className = "store_sheet_buttons";
     buttons.append(button("store_sheet_cancel", "Cancel", "cancel"), button("store_sheet_buy", "Buy", "buy"));
