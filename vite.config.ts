@@ -45,6 +45,8 @@ export default defineConfig({
     // after the landing request, by a plain import() (no preload helper in the start chunk). The
     // late chunk has no style sheet of its own, so there is nothing for a loader to wait for.
     modulePreload: false,
+    // The benchmark's CPU profile maps the chunks back to the sources (maps not named in the chunks).
+    sourcemap: process.env.SHELL_SOURCEMAP === "hidden" ? "hidden" : false,
   },
   test: {
     root,

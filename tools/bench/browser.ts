@@ -4,6 +4,12 @@
  * stack). Each figure is the median of several samples, printed with its baseline and the ratio.
  *
  *   npx tsx tools/bench/browser.ts [--samples N] [--restarts N] [--only start,roundtrip,...]
+ *     [--cpu N] [--trace] [--profile] [--warm]
+ *
+ * --cpu N slows every page's CPU N times (DevTools' Emulation.setCPUThrottlingRate; 4 is taken
+ * for a mid-range Android phone); --trace prints the tasks of one start, --profile a CPU profile
+ * of the start chunk's script, and --warm adds starts with V8's code cache (the page and chunks
+ * served cacheable and started three times first, as an app's web view keeps them).
  *
  * Figures:
  *  - start: navigation to the landing request leaving, and to the first paint, against a bare
@@ -24,9 +30,10 @@
  */
 import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { SourceMap } from "node:module";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, CDPSession, Frame, FrameLocator, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, FrameLocator, Page, Request } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
 import { backdropSvg } from "../images/art/backdrop";
@@ -43,6 +50,8 @@ function option(name: string, otherwise: number): number {
   return Number.isFinite(v) && v > 0 ? v : otherwise;
 }
 const SAMPLES = option("samples", 9);
+/** The CPU slowdown of every page (1: none). */
+const CPU = option("cpu", 1);
 /** Interleaved cold starts of each page at the least. */
 const START_SAMPLES = 21;
 const RESTARTS = option("restarts", 1000);
@@ -148,9 +157,19 @@ function serveBarePages(stack: Stack, landing: () => string, shellPage: string):
     "/__floor.html": () => waitFramePage(landing()),
     "/__built_wait.html": () => builtWaitPage(shellPage, landing()),
     "/__echo.html": () => echoPage(landing()),
+    "/__blank.html": () => "<!doctype html><title>blank</title>",
   };
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    // The shell's own files again under /__warm/, cacheable, so that V8 keeps their code.
+    if (req.url?.startsWith("/__warm/")) {
+      req.url = req.url.slice("/__warm".length);
+      const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, unknown>) => void;
+      (res as { writeHead: unknown }).writeHead = (status: number, headers?: Record<string, unknown>) =>
+        writeHead(status, { ...headers, "cache-control": "max-age=3600" });
+      for (const handler of handlers) handler(req, res);
+      return;
+    }
     const path = (req.url ?? "/").split("?")[0];
     const page = path !== undefined && Object.hasOwn(pages, path) ? (pages[path] as () => string)() : null;
     if (page === null) {
@@ -179,9 +198,15 @@ async function freshPage(
   const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: options.bypassCSP ?? false });
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript("window.__name = (f) => f;");
+  return pageOf(context);
+}
+
+/** A new page of a context, with the CPU slowed as asked. */
+async function pageOf(context: BrowserContext): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
   const cdp = await context.newCDPSession(page);
+  if (CPU > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
   return { context, page, cdp };
 }
 
@@ -235,8 +260,13 @@ interface StartSample {
   paint: number;
 }
 
-async function startSample(browser: Browser, url: string, landingOrigin: string): Promise<StartSample> {
-  const { context, page, cdp } = await freshPage(browser);
+async function startSample(
+  browser: Browser,
+  url: string,
+  landingOrigin: string,
+  warm?: BrowserContext,
+): Promise<StartSample> {
+  const { context, page, cdp } = warm ? await pageOf(warm) : await freshPage(browser);
   await cdp.send("Network.enable");
   let navigation: number | undefined;
   let landing: number | undefined;
@@ -264,7 +294,8 @@ async function startSample(browser: Browser, url: string, landingOrigin: string)
         look();
       }),
   );
-  await context.close();
+  if (warm) await page.close();
+  else await context.close();
   if (navigation === undefined || landing === undefined) throw new Error(`no landing request from ${url}`);
   lastLandingUrl = landingUrl;
   return { landing: (landing - navigation) * 1000, paint };
@@ -456,6 +487,134 @@ async function traceStart(browser: Browser, stack: Stack): Promise<void> {
   lines.sort((a, b) => Number(a.slice(0, 6)) - Number(b.slice(0, 6)));
   console.log("\ntrace of one start (main thread, tasks over 0.1 ms):");
   for (const line of lines) console.log(`  ${line}`);
+}
+
+/** A start's CPU samples from navigation to the landing request, by source file and function (--profile). */
+async function profileStart(browser: Browser, stack: Stack): Promise<void> {
+  const { context, page, cdp } = await freshPage(browser);
+  // a page of the same origin first, so that the start runs in the renderer being profiled
+  await page.goto(`${stack.shell.origin}/__blank.html`);
+  await cdp.send("Network.enable");
+  let navigation: number | undefined;
+  let landing: number | undefined;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (navigation === undefined && e.type === "Document") navigation = e.timestamp * 1e6;
+    if (landing === undefined && e.type === "Document" && onOrigin(e.request.url, stack.backend.landingOrigin))
+      landing = e.timestamp * 1e6;
+  });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+  await cdp.send("Profiler.start");
+  await page.goto(`${stack.shell.origin}/`);
+  for (let i = 0; landing === undefined && i < 400; i++) await page.waitForTimeout(10);
+  const { profile } = await cdp.send("Profiler.stop");
+  await context.close();
+  if (navigation === undefined || landing === undefined) throw new Error("the profiled start made no landing request");
+  const maps = new Map<string, SourceMap | null>();
+  const mapOf = async (url: string): Promise<SourceMap | null> => {
+    if (!maps.has(url)) {
+      const reply = url.startsWith(stack.shell.origin) ? await fetch(`${url}.map`).catch(() => null) : null;
+      maps.set(url, reply?.ok ? new SourceMap(await reply.json()) : null);
+    }
+    return maps.get(url) ?? null;
+  };
+  const where = new Map<number, { file: string; at: string }>();
+  for (const node of profile.nodes) {
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
+    const map = url ? await mapOf(url) : null;
+    const entry = map?.findEntry(lineNumber, columnNumber) as
+      | { originalSource?: string; originalLine?: number; name?: string }
+      | undefined;
+    const file = entry?.originalSource
+      ? (entry.originalSource.split("/src/")[1] ?? entry.originalSource).replace(/^(\.\.\/)+/, "")
+      : url
+        ? url.replace(stack.shell.origin, "").replace(/^https?:\/\/[^/]+/, "(other origin) ")
+        : functionName;
+    const at = entry?.originalSource ? `${file}:${(entry.originalLine ?? 0) + 1}` : `${file} ${functionName}`;
+    where.set(node.id, { file, at });
+  }
+  // parents, to name each sample by its outermost script frame of the shell (the step it belongs to)
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const stepOf = (id: number): string => {
+    let step = where.get(id)?.at ?? "";
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const w = where.get(n);
+      if (w && /\.ts:\d+$/.test(w.at)) step = w.at;
+    }
+    return step;
+  };
+  const runs: { from: number; to: number; step: string; busy: number }[] = [];
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let t = profile.startTime;
+  let total = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    t += deltas[i] ?? 0;
+    const dur = deltas[i + 1] ?? 0;
+    if (t < navigation || t > landing) continue;
+    const w = where.get(samples[i] as number);
+    if (!w || w.file === "(idle)") continue;
+    total += dur;
+    const step = stepOf(samples[i] as number);
+    const last = runs[runs.length - 1];
+    if (last && last.step === step && t - last.to < 1000) {
+      last.to = t + dur;
+      last.busy += dur;
+    } else runs.push({ from: t, to: t + dur, step, busy: dur });
+    byFile.set(w.file, (byFile.get(w.file) ?? 0) + dur);
+    byFunction.set(w.at, (byFunction.get(w.at) ?? 0) + dur);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${(v / 1000).toFixed(2).padStart(6)} ms  ${k}`)
+      .join("\n");
+  console.log(
+    `\nCPU profile of one start${CPU > 1 ? ` at ${CPU}×` : ""}: ${((landing - navigation) / 1000).toFixed(1)} ms to the landing request, ${(total / 1000).toFixed(1)} ms not idle`,
+  );
+  console.log("  in order (runs of 0.5 ms or more, named by the outermost frame of the shell's code):");
+  for (const run of runs) {
+    if (run.busy >= 500)
+      console.log(
+        `    ${((run.from - navigation) / 1000).toFixed(1).padStart(6)}–${((run.to - navigation) / 1000).toFixed(1).padStart(6)} ms  ${(run.busy / 1000).toFixed(1).padStart(5)} ms  ${run.step}`,
+      );
+  }
+  console.log(`  by source (self time):\n${top(byFile, 20)}`);
+  console.log(`  by function (self time):\n${top(byFunction, 30)}`);
+}
+
+/**
+ * Warm starts (--warm): the shell served cacheable under /__warm/ and started three times in one
+ * context first, so that the page and its chunks come from the browser's cache with V8's code
+ * (as an app's web view keeps them), interleaved with cold starts of the floor.
+ */
+async function benchWarmStart(browser: Browser, stack: Stack): Promise<void> {
+  const landingOrigin = stack.backend.landingOrigin;
+  const { context } = await freshPage(browser);
+  const warmUrl = `${stack.shell.origin}/__warm/`;
+  for (let i = 0; i < 3; i++) await startSample(browser, warmUrl, landingOrigin, context);
+  const warm: StartSample[] = [];
+  const floor: StartSample[] = [];
+  for (let i = 0; i < Math.max(START_SAMPLES, SAMPLES); i++) {
+    floor.push(await startSample(browser, `${stack.shell.origin}/__floor.html`, landingOrigin));
+    warm.push(await startSample(browser, warmUrl, landingOrigin, context));
+  }
+  await context.close();
+  for (const key of ["landing", "paint"] as const) {
+    const f = median(floor.map((s) => s[key]));
+    const w = median(warm.map((s) => s[key]));
+    figure(
+      `warm start (code cache): navigation → ${key === "landing" ? "landing request" : "first paint"}`,
+      ms(w),
+      `${ms(f)} (the 25 ms floor)`,
+      times(w / f),
+      `${w - f >= 0 ? "+" : ""}${(w - f).toFixed(1)} ms`,
+    );
+  }
 }
 
 // ---- command round trip ----
@@ -938,20 +1097,46 @@ async function domCounts(page: Page, cdp: CDPSession) {
   return { nodes, listeners: jsEventListeners };
 }
 
+/** The restart's wait before it clears the cookies and connects the landing page again. */
+const RESTART_TIMER_MS = 1000;
+
 async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
   const { context, page, cdp } = await freshPage(browser);
+  // When each landing request leaves (the browser's wall clock, as the page's Date.now()).
+  const requests: Request[] = [];
+  // (the landing frame is of another site, so its later navigations are its own target's: playwright sees them all)
+  page.on("request", (request) => {
+    if (request.isNavigationRequest() && onOrigin(request.url(), stack.backend.landingOrigin)) requests.push(request);
+  });
   await page.goto(`${stack.shell.origin}/`);
   let frame = await landingFrame(page, stack.backend.landingOrigin);
   await overlayHidden(page);
+  // From the "reload-force" to the landing request, less the restart's timer (1,000 ms before the cookies are cleared).
+  const overTimer: number[] = [];
   const restart = async () => {
     // The landing page is connected again a second later; wait for its new document.
     const navigated = page.waitForEvent("framenavigated", {
       predicate: (f) => onOrigin(f.url(), stack.backend.landingOrigin) && f.url().includes("/landing/"),
       timeout: 20_000,
     });
-    await post(frame, [{ type: "reload-force" }]).catch(() => {});
+    const posted = await frame
+      .evaluate(
+        (message) => {
+          const at = Date.now();
+          window.parent.postMessage(message, "*");
+          return at;
+        },
+        `${MARKER}${JSON.stringify({ type: "reload-force" })}`,
+      )
+      .catch(() => Number.NaN);
     await navigated;
     frame = await landingFrame(page, stack.backend.landingOrigin);
+    // its timing is known once its answer has come
+    const leaves = requests
+      .splice(0)
+      .map((r) => r.timing().startTime)
+      .find((at) => at >= posted);
+    if (leaves !== undefined) overTimer.push(leaves - posted - RESTART_TIMER_MS);
     await overlayHidden(page);
   };
   await restart();
@@ -963,6 +1148,14 @@ async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
   }
   const after = await domCounts(page, cdp);
   const note = `${RESTARTS} restarts in ${((Date.now() - t0) / 1000).toFixed(0)} s`;
+  const over = median(overTimer);
+  figure(
+    'soft restart: "reload-force" → landing request',
+    ms(RESTART_TIMER_MS + over),
+    `${ms(RESTART_TIMER_MS)} (its timer)`,
+    times((RESTART_TIMER_MS + over) / RESTART_TIMER_MS),
+    `+${over.toFixed(1)} ms: cookies cleared, connection, frame (goal ≤ +10 ms); median of ${overTimer.length}`,
+  );
   figure(
     "DOM nodes after restarts",
     String(after.nodes),
@@ -984,7 +1177,9 @@ async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
 
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, "../..");
-  console.log("browser benchmarks (chromium, built shell, reference backend)");
+  // the chunks' source maps, unnamed in the chunks (their bytes stay as shipped), for --profile
+  if (args.includes("--profile")) process.env.SHELL_SOURCEMAP = "hidden";
+  console.log(`browser benchmarks (chromium, built shell, reference backend)${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}`);
   if (wanted("pictures")) benchPictures(root);
   const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
   const shellPage = await (await fetch(`${stack.shell.origin}/`)).text();
@@ -995,8 +1190,10 @@ async function main(): Promise<void> {
     if (wanted("start")) {
       await benchCode(stack);
       await benchStart(browser, stack);
-      if (args.includes("--trace")) await traceStart(browser, stack);
+      if (args.includes("--warm")) await benchWarmStart(browser, stack);
     }
+    if (args.includes("--trace")) await traceStart(browser, stack);
+    if (args.includes("--profile")) await profileStart(browser, stack);
     if (wanted("roundtrip")) await benchRoundTrip(browser, stack);
     if (wanted("log")) await benchLog(browser, stack);
     if (wanted("motion")) await benchMotion(browser, stack);
