@@ -322,7 +322,7 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
   }
   const at = (name: Name, key: keyof StartSample) => median(samples[name].map((s) => s[key]));
   const measures = [
-    ["landing", "navigation → landing request", 20],
+    ["landing", "navigation → landing request", CPU > 1 ? 25 : 20],
     ["paint", "navigation → first paint", 10],
   ] as const;
   for (const [key, name, goal] of measures) {
@@ -383,15 +383,15 @@ async function benchCode(stack: Stack): Promise<void> {
   figure(
     "code: the start chunk, gzip",
     `${startKb.toFixed(1)} KB`,
-    "25 KB (the goal)",
-    times(startKb / 25),
+    "20 KB (the goal)",
+    times(startKb / 20),
     `the page (${kb(gz([page])).toFixed(1)} KB with its style sheet) and ${list(start)}`,
   );
   figure(
     "code: everything, gzip",
     `${allKb.toFixed(1)} KB`,
-    "55 KB (the goal)",
-    times(allKb / 55),
+    "50 KB (the goal)",
+    times(allKb / 50),
     `and later ${list(later)}`,
   );
 }
@@ -533,14 +533,17 @@ async function profileStart(browser: Browser, stack: Stack): Promise<void> {
     const at = entry?.originalSource ? `${file}:${(entry.originalLine ?? 0) + 1}` : `${file} ${functionName}`;
     where.set(node.id, { file, at });
   }
-  // parents, to name each sample by its outermost script frame of the shell (the step it belongs to)
+  // parents, to name each sample by its innermost frame in the shell's sources (where a native call is made from)
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const stepOf = (id: number): string => {
     let step = where.get(id)?.at ?? "";
     for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
       const w = where.get(n);
-      if (w && /\.ts:\d+$/.test(w.at)) step = w.at;
+      if (w && /\.ts:\d+$/.test(w.at)) {
+        step = w.at;
+        break;
+      }
     }
     return step;
   };
@@ -576,7 +579,7 @@ async function profileStart(browser: Browser, stack: Stack): Promise<void> {
   console.log(
     `\nCPU profile of one start${CPU > 1 ? ` at ${CPU}×` : ""}: ${((landing - navigation) / 1000).toFixed(1)} ms to the landing request, ${(total / 1000).toFixed(1)} ms not idle`,
   );
-  console.log("  in order (runs of 0.5 ms or more, named by the outermost frame of the shell's code):");
+  console.log("  in order (runs of 0.5 ms or more, named by the innermost frame in the shell's sources):");
   for (const run of runs) {
     if (run.busy >= 500)
       console.log(
