@@ -489,6 +489,18 @@ async function traceStart(browser: Browser, stack: Stack): Promise<void> {
   for (const line of lines) console.log(`  ${line}`);
 }
 
+type ProfileData = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
 /** A start's CPU samples from navigation to the landing request, by source file and function (--profile). */
 async function profileStart(browser: Browser, stack: Stack): Promise<void> {
   const { context, page, cdp } = await freshPage(browser);
@@ -508,8 +520,54 @@ async function profileStart(browser: Browser, stack: Stack): Promise<void> {
   await page.goto(`${stack.shell.origin}/`);
   for (let i = 0; landing === undefined && i < 400; i++) await page.waitForTimeout(10);
   const { profile } = await cdp.send("Profiler.stop");
-  await context.close();
   if (navigation === undefined || landing === undefined) throw new Error("the profiled start made no landing request");
+  await printProfile(
+    stack,
+    profile,
+    navigation,
+    landing,
+    `CPU profile of one start${CPU > 1 ? ` at ${CPU}×` : ""}: ${((landing - navigation) / 1000).toFixed(1)} ms to the landing request`,
+  );
+  // A soft restart of the same page, from the "reload-force" to the landing request.
+  let frame = await landingFrame(page, stack.backend.landingOrigin);
+  await overlayHidden(page);
+  const posted: number[] = [];
+  const leaves: number[] = [];
+  page.on("request", (request) => {
+    if (request.isNavigationRequest() && onOrigin(request.url(), stack.backend.landingOrigin)) leaves.push(Date.now());
+  });
+  await cdp.send("Profiler.start");
+  const navigated = page.waitForEvent("framenavigated", {
+    predicate: (f) => onOrigin(f.url(), stack.backend.landingOrigin) && f.url().includes("/landing/"),
+    timeout: 20_000,
+  });
+  posted.push(Date.now());
+  await post(frame, [{ type: "reload-force" }]);
+  await navigated;
+  const restarted = await cdp.send("Profiler.stop");
+  frame = await landingFrame(page, stack.backend.landingOrigin);
+  await context.close();
+  const { startTime, endTime } = restarted.profile;
+  // the profile's clock is not the wall clock: its window is the whole restart, up to the navigation
+  await printProfile(
+    stack,
+    restarted.profile,
+    startTime,
+    endTime,
+    `CPU profile of a soft restart${CPU > 1 ? ` at ${CPU}×` : ""}: about ${((leaves[0] ?? Number.NaN) - (posted[0] ?? 0)).toFixed(0)} ms from the "reload-force" to the landing request (its timer 1,000 ms)`,
+  );
+}
+
+/** Prints a profile's samples between `from` and `to` (µs of its clock), in order, by source and by function. */
+async function printProfile(
+  stack: Stack,
+  profile: ProfileData,
+  from: number,
+  to: number,
+  title: string,
+): Promise<void> {
+  const navigation = from;
+  const landing = to;
   const maps = new Map<string, SourceMap | null>();
   const mapOf = async (url: string): Promise<SourceMap | null> => {
     if (!maps.has(url)) {
@@ -576,9 +634,7 @@ async function profileStart(browser: Browser, stack: Stack): Promise<void> {
       .slice(0, n)
       .map(([k, v]) => `    ${(v / 1000).toFixed(2).padStart(6)} ms  ${k}`)
       .join("\n");
-  console.log(
-    `\nCPU profile of one start${CPU > 1 ? ` at ${CPU}×` : ""}: ${((landing - navigation) / 1000).toFixed(1)} ms to the landing request, ${(total / 1000).toFixed(1)} ms not idle`,
-  );
+  console.log(`\n${title}, ${(total / 1000).toFixed(1)} ms not idle`);
   console.log("  in order (runs of 0.5 ms or more, named by the innermost frame in the shell's sources):");
   for (const run of runs) {
     if (run.busy >= 500)
