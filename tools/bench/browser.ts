@@ -31,6 +31,7 @@
 import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SourceMap } from "node:module";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Frame, FrameLocator, Page, Request } from "playwright-core";
@@ -1238,7 +1239,9 @@ async function main(): Promise<void> {
   const root = join(import.meta.dirname, "../..");
   // the chunks' source maps, unnamed in the chunks (their bytes stay as shipped), for --profile
   if (args.includes("--profile")) process.env.SHELL_SOURCEMAP = "hidden";
-  console.log(`browser benchmarks (chromium, built shell, reference backend)${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}`);
+  console.log(
+    `browser benchmarks (chromium, built shell, reference backend)${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}; ${load()}`,
+  );
   if (wanted("pictures")) benchPictures(root);
   const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
   const shellPage = await (await fetch(`${stack.shell.origin}/`)).text();
@@ -1264,6 +1267,14 @@ async function main(): Promise<void> {
     await stack.close();
   }
   table();
+  // the figures are only as good as the machine was quiet
+  console.log(`\nat the end: ${load()}`);
+}
+
+function load(): string {
+  return `load average ${loadavg()
+    .map((v) => v.toFixed(1))
+    .join(", ")} on ${cpus().length} cores`;
 }
 
 await main();
