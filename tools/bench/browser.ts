@@ -8,8 +8,9 @@
  *
  * --cpu N slows every page's CPU N times (DevTools' Emulation.setCPUThrottlingRate; 4 is taken
  * for a mid-range Android phone); --trace prints the tasks of one start, --profile a CPU profile
- * of the start chunk's script, and --warm adds starts with V8's code cache (the page and chunks
- * served cacheable and started three times first, as an app's web view keeps them).
+ * of one start and of one soft restart mapped to the sources, and --warm adds starts with V8's
+ * code cache (the page and chunks served cacheable and started three times first, as an app's
+ * web view keeps them).
  *
  * Figures:
  *  - start: navigation to the landing request leaving, and to the first paint, against a bare
@@ -567,8 +568,6 @@ async function printProfile(
   to: number,
   title: string,
 ): Promise<void> {
-  const navigation = from;
-  const landing = to;
   const maps = new Map<string, SourceMap | null>();
   const mapOf = async (url: string): Promise<SourceMap | null> => {
     if (!maps.has(url)) {
@@ -616,7 +615,7 @@ async function printProfile(
   for (let i = 0; i < samples.length; i++) {
     t += deltas[i] ?? 0;
     const dur = deltas[i + 1] ?? 0;
-    if (t < navigation || t > landing) continue;
+    if (t < from || t > to) continue;
     const w = where.get(samples[i] as number);
     if (!w || w.file === "(idle)") continue;
     total += dur;
@@ -640,7 +639,7 @@ async function printProfile(
   for (const run of runs) {
     if (run.busy >= 500)
       console.log(
-        `    ${((run.from - navigation) / 1000).toFixed(1).padStart(6)}–${((run.to - navigation) / 1000).toFixed(1).padStart(6)} ms  ${(run.busy / 1000).toFixed(1).padStart(5)} ms  ${run.step}`,
+        `    ${((run.from - from) / 1000).toFixed(1).padStart(6)}–${((run.to - from) / 1000).toFixed(1).padStart(6)} ms  ${(run.busy / 1000).toFixed(1).padStart(5)} ms  ${run.step}`,
       );
   }
   console.log(`  by source (self time):\n${top(byFile, 20)}`);
