@@ -86,6 +86,7 @@ export function createLateModules(deps: LateDeps) {
     platform: paymentPlatform,
     request_limit_ms: settings.time_limits.game_server_request_ms,
     setCurrency: (code) => appsFlyer.setCurrency(code),
+    session_check: () => restart.session_refresh(),
     caption,
     logText,
   });

@@ -254,12 +254,17 @@ describe("the package list", () => {
 describe("taps on the list", () => {
   test("a tap on a package row shows the loader and buys that row's product", () => {
     const s = shopShell();
-    openShop(s, THREE);
+    openShop(
+      s,
+      envelope(
+        '{"small":{"name":"100","package_id":11},"medium":{"name":"500","package_id":12,"account_reference":"acc-7"}}',
+      ),
+    );
     storeSells(s, [{ productId: "medium", price: "€4.99" }]);
     (s.list().querySelector(".row .title") as HTMLElement).click();
     expect(logLines()).toContain("row click: medium");
     expect(s.list().querySelector(".loader")).not.toBeNull();
-    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium"]]);
+    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
   });
 
   test("a tap on an error item or on the loader row does nothing", () => {
@@ -290,6 +295,34 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
     (s.list().querySelector(".row .title") as HTMLElement).click();
     expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
   });
+
+  test.each([
+    ["no account reference", '{"medium":{"name":"500","package_id":12}}'],
+    ["an empty one", '{"medium":{"name":"500","package_id":12,"account_reference":""}}'],
+    ["one the store cannot carry", `{"medium":{"name":"500","package_id":12,"account_reference":"${"a".repeat(65)}"}}`],
+  ])(
+    "a package answer with %s starts no purchase: the list says why, and closing the shop checks the session",
+    (_case, answer) => {
+      const s = shopShell();
+      const check = vi.spyOn(s.shell.restart, "session_refresh");
+      openShop(s, envelope(answer));
+      storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+      (s.list().querySelector(".row .title") as HTMLElement).click();
+      expect(s.billing.pending("buy")).toEqual([]);
+      expect(logLines()).toContain("PAYMENT: no account reference for medium, no purchase without the buyer");
+      expect(s.items()).toEqual([
+        "Your login has ended, so nothing can be bought now. Please log in again and open the shop once more.",
+      ]);
+      expect(check).not.toHaveBeenCalled();
+      (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+      expect(s.popupOpen()).toBe(false);
+      expect(check).toHaveBeenCalledTimes(1);
+      // the shop opened afresh and closed again asks nothing more
+      openShop(s, envelope(answer));
+      (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+      expect(check).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test("1,000 packages go into the list 40 rows per task; a message meanwhile ends the fill", () => {
     const s = shopShell();

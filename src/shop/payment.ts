@@ -15,7 +15,7 @@ import type { AppCommand, AppCommandClass } from "../messaging/app_command";
 import type { StateCallbacks } from "../messaging/app_state_callback";
 import { JSON_DATA, json_decode_data, json_status } from "../messaging/json";
 import shopStyles from "../page/shop.css?url";
-import type { PaymentPlatform } from "../platform/payment";
+import { account_reference, type PaymentPlatform } from "../platform/payment";
 import type { Popups } from "../ui/popup";
 import { on_virtual_click } from "../ui/popup";
 import { addStyleSheet } from "../ui/style_sheet";
@@ -26,6 +26,8 @@ import { ANSWER_LIMIT, send_app_request } from "./request";
 import { createTransaction } from "./transaction";
 
 export const POPUP_DEBOUNCE_MS = 350;
+/** Shown in place of a purchase when the package answer names no buyer (the session has ended). */
+export const NO_ACCOUNT_CAPTION = "CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT";
 
 /** The outcome of a package request. */
 export const PACKAGE_RESULT = { ok: 0, connection: 1, decoding: 2, empty: 3, none_valid: 4 } as const;
@@ -67,6 +69,11 @@ export interface PaymentDeps {
   /** Package rows put into the list per task, so that a long list never blocks the page. */
   rows_per_task?: number;
   setCurrency: (code: string) => void;
+  /**
+   * Asks the hosted page whether its login session still holds; one that has ended answers so,
+   * and the shell goes back to the login.
+   */
+  session_check?: () => void;
   caption: (key: string) => string;
   logText: (text: unknown, ...more: unknown[]) => void;
 }
@@ -97,6 +104,8 @@ export function createPayment(deps: PaymentDeps) {
   const stop_fill = () => {
     filling += 1;
   };
+  /** Whether the list tells the player to log in again (a purchase refused for want of the buyer). */
+  let relogin = false;
 
   const transaction = createTransaction({
     host,
@@ -134,14 +143,33 @@ export function createPayment(deps: PaymentDeps) {
           if (product_id === null) return;
           logText(`row click: ${product_id}`);
           if (product_id === "") return;
-          list.show_loader();
           // The buyer's account, as the game server names it with the package, goes with the order.
+          // Without it the game server answered outside a session: a purchase now could be
+          // credited to whoever logs in next, so none starts, and the player is asked to log in.
           const record = Object.hasOwn(payment.package, product_id) ? payment.package[product_id] : undefined;
-          platform.purchase(product_id, record?.account_reference);
+          const reference = account_reference(record?.account_reference);
+          if (reference === undefined) {
+            logText(`PAYMENT: no account reference for ${product_id}, no purchase without the buyer`);
+            stop_fill();
+            list.show_message(caption(NO_ACCOUNT_CAPTION));
+            relogin = true;
+            return;
+          }
+          list.show_loader();
+          platform.purchase(product_id, reference);
         });
       }
       const close = list.close_button();
-      if (close) on_virtual_click(close, () => payment.close_current_popup());
+      if (close) {
+        on_virtual_click(close, () => {
+          // Closed after a purchase was refused for want of the buyer: the game's session is
+          // checked, and one that has ended takes the player back to the login.
+          const ask = relogin;
+          relogin = false;
+          payment.close_current_popup();
+          if (ask) deps.session_check?.();
+        });
+      }
       new app_state_callback("game", "payment commit storage").setCallback(() => transaction.commit_storage());
       payment.command = Object.assign(app_command.register("payment", payment_command), {
         payment_popup_timeout: null,
@@ -151,6 +179,7 @@ export function createPayment(deps: PaymentDeps) {
     /** Replaces the list's whole content with the loader row. */
     addPopupLoader(): void {
       stop_fill();
+      relogin = false;
       list.show_loader();
     },
 
@@ -159,6 +188,7 @@ export function createPayment(deps: PaymentDeps) {
      * no task holds the page; a later fill, or any other content, stops an earlier one.
      */
     show(): void {
+      relogin = false;
       payment.getPackage((packages, code) => {
         const fill = ++filling;
         if (code === PACKAGE_RESULT.ok) {
