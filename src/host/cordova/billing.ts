@@ -16,11 +16,21 @@
  *  - init: `store.initialize` the first time (the plugin then retries a failed setup on its own,
  *    and never answers); a setup error fails at once, and a later init asks the bridge again.
  *  - getProductDetails: the bridge's product query, answered with the ids asked for.
- *  - buy: refused with 7 while the product is owned or pending; the order goes out with the
- *    account reference as Play's obfuscated account id; once answered, the purchases are read
- *    again and the new one of the product is the purchase, or a pending purchase.
+ *  - buy: the purchases are read first, within a store call's limit (a read that answers later
+ *    starts no purchase); a product whose purchase is pending answers pending, one that is owned
+ *    is refused with 7; the order goes out with the account reference as Play's obfuscated
+ *    account id; once answered, the purchases are read again and the new one of the product is
+ *    the purchase, or a pending purchase.
  *  - consume: consumes the owned purchase of the product by its token; success is confirmed by
  *    a fresh read in which the purchase is gone.
+ *
+ * The native side also answers the slot on its own: its return to the foreground (onStart, the
+ * first time after init and then once a day) and store.js's 24-hour timer read the purchases,
+ * and the read's list, or its failure, goes to whichever call holds the slot, whose own answer is
+ * then lost. So an order or a consumption takes only its own kind of answer: a list, or a failed
+ * load, is never theirs; a success after which the fresh read shows no new purchase (or the
+ * purchase still listed) was not theirs; and until its own answer comes, every purchase update
+ * (which the native side sends whoever holds the slot) makes it read the purchases again.
  *  - Pending purchases are watched: each fresh read, and each update the plugin reports, tells
  *    whether one has completed (now owned) or is gone (declined): `onPendingEnd`.
  *
@@ -110,12 +120,16 @@ interface Bridge {
     fail: (message: unknown, code?: unknown) => void,
   ): void;
   buy(
-    success: () => void,
+    success: (value?: unknown) => void,
     fail: (message: unknown, code?: unknown) => void,
     productId: string,
     additionalData: Record<string, unknown>,
   ): void;
-  consumePurchase(success: () => void, fail: (message: unknown, code?: unknown) => void, token: string): void;
+  consumePurchase(
+    success: (value?: unknown) => void,
+    fail: (message: unknown, code?: unknown) => void,
+    token: string,
+  ): void;
 }
 interface Adapter {
   ready?: boolean;
@@ -151,6 +165,8 @@ function storeOf(win: Window): { store: Store; platform: string; quiet: number; 
   };
 }
 
+/** The plugin's code of a failed load (products or purchases), never a purchase's or a consumption's. */
+const LOAD_ERROR = 6777002;
 const text = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
 const PURCHASED = 1;
 const PENDING = 2;
@@ -225,8 +241,10 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     fail(failure, responseText("Billing not initialised", "unavailable"));
 
   // The queue: one native call at a time. A call that does not end within its limit lets the
-  // next one go; its own answer, should it still come, is handed on as usual.
-  const queue: { limit: number; run: (done: () => void, limit: (ms: number) => void) => void }[] = [];
+  // next one go; its own answer, should it still come, is handed on as usual, but it asks the
+  // native side nothing more (`active` is false): the slot belongs to the next call.
+  type Run = (done: () => void, limit: (ms: number) => void, active: () => boolean) => void;
+  const queue: { limit: number; run: Run }[] = [];
   let busy = false;
   function next(): void {
     if (busy) return;
@@ -234,6 +252,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     if (!call) return;
     busy = true;
     let ended = false;
+    const active = () => !ended;
     const done = () => {
       if (ended) return;
       ended = true;
@@ -253,13 +272,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       timer = setTimeout(expire, ms);
     };
     try {
-      call.run(done, limit);
+      call.run(done, limit, active);
     } catch (e) {
       hostLog("billing call failed", e);
       done();
     }
   }
-  function enqueue(limit: number, run: (done: () => void, limit: (ms: number) => void) => void): void {
+  function enqueue(limit: number, run: Run): void {
     queue.push({ limit, run });
     next();
   }
@@ -298,6 +317,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     }
   }
 
+  /** Calls under way that wait for a purchase update (their own answer may have gone elsewhere). */
+  const awaitingUpdate = new Set<() => void>();
+  function purchasesChanged(): void {
+    for (const look of [...awaitingUpdate]) look();
+    checkPending();
+  }
+
   /** A purchase update while pending purchases are watched: read them again, once. */
   let checkQueued = false;
   function checkPending(): void {
@@ -314,7 +340,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
 
   function firstInit(found: NonNullable<ReturnType<typeof storeOf>>, done: (error?: StoreErrorText) => void): void {
     const { store, platform } = found;
-    store.when().receiptUpdated(() => checkPending());
+    store.when().receiptUpdated(() => purchasesChanged());
     store.error((e) => {
       hostLog(`store: ${errorText(e)}`);
       // The plugin retries a failed setup forever without answering; the shell decides.
@@ -422,40 +448,83 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       if (!initialized) return notReady(failure);
       const reference = buyOptions?.accountReference;
       // The reads before and after the sheet are ordinary calls; only the sheet may take long.
-      enqueue(callLimit, (done, limit) => {
+      enqueue(callLimit, (done, limit, active) => {
+        let over = false;
+        let look: (() => void) | null = null;
         const answer = (run: () => void) => {
+          if (over) return;
+          over = true;
+          clearTimeout(readLimit);
+          if (look) awaitingUpdate.delete(look);
           done();
           run();
         };
         const failed = (e: StoreErrorText) => answer(() => failure(e));
+        // The read before the sheet has a store call's limit; answering late, it starts nothing.
+        const readLimit = setTimeout(
+          () => failed(responseText("The store did not list the purchases in time", "timeout")),
+          callLimit,
+        );
+        const pendingOf = (p: NativePurchase): StorePendingPurchase => {
+          const waiting = { orderId: text(p.orderId), productId, purchaseToken: tokenOf(p) };
+          watched.set(tokenOf(p), waiting);
+          return waiting;
+        };
         guarded(
           "billing buy",
           () =>
             reread((before) => {
-              if (before.some((p) => productOf(p) === productId)) {
-                return failed(responseText("Failure to purchase since item is already owned", "owned"));
+              clearTimeout(readLimit);
+              if (over) return;
+              const held = before.find((p) => productOf(p) === productId);
+              if (held && stateOf(held) === PENDING && typeof pending === "function") {
+                // still waiting for its payment (bought in an earlier run, say): pending, not owned
+                const waiting = pendingOf(held);
+                return answer(() => pending(waiting));
               }
+              if (held) return failed(responseText("Failure to purchase since item is already owned", "owned"));
               const known = new Set(before.map(tokenOf));
               const extra = reference ? { googlePlay: { accountId: reference } } : {};
               limit(purchaseLimit);
-              bridgeOf("buy").buy(
-                // The order's answer carries nothing; the purchase is the new one in a fresh read.
-                () => {
-                  limit(callLimit);
-                  reread((after) => {
+              // The purchase is the new one of the product in a fresh read. The order's own answer
+              // carries nothing, and the native side's one slot may hand it to another call (the
+              // plugin's own refreshes take the slot too): an answer after which no new purchase is
+              // listed was not the order's, and every purchase update looks again.
+              let looking = false;
+              look = () => {
+                if (over || looking || !active()) return;
+                looking = true;
+                reread(
+                  (after) => {
+                    looking = false;
                     const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
-                    if (fresh && stateOf(fresh) === PENDING) {
-                      const waiting = { orderId: text(fresh.orderId), productId, purchaseToken: tokenOf(fresh) };
-                      watched.set(tokenOf(fresh), waiting);
+                    if (!fresh || over) return;
+                    if (stateOf(fresh) === PENDING) {
+                      const waiting = pendingOf(fresh);
                       if (typeof pending === "function") return answer(() => pending(waiting));
                       return failed(responseText("The purchase is pending", "owned"));
                     }
-                    const purchase = fresh ? purchaseOf(fresh) : null;
+                    const purchase = purchaseOf(fresh);
                     if (purchase) return answer(() => success(purchase));
-                    failed(responseText("The store reported no purchase for the order", "error"));
-                  }, failed);
+                    failed(responseText("The store reported a purchase without signed data", "error"));
+                  },
+                  () => {
+                    looking = false;
+                  },
+                );
+              };
+              awaitingUpdate.add(look);
+              bridgeOf("buy").buy(
+                (value) => {
+                  // a list is the answer of a refresh of the purchases that took the slot
+                  if (Array.isArray(value)) return;
+                  look?.();
                 },
-                (message, code) => failed(bridgeError(message, code)),
+                (message, code) => {
+                  // a failed read of the purchases (a refresh's) is not the order's failure
+                  if (Number(code) === LOAD_ERROR) return;
+                  failed(bridgeError(message, code));
+                },
                 productId,
                 extra,
               );
@@ -470,8 +539,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     consume(productId, success, failure) {
       plugin("consume");
       if (!initialized) return notReady(failure);
-      enqueue(callLimit, (done) => {
+      enqueue(callLimit, (done, _limit, active) => {
+        let over = false;
+        let look: (() => void) | null = null;
         const answer = (run: () => void) => {
+          if (over) return;
+          over = true;
+          if (look) awaitingUpdate.delete(look);
           done();
           run();
         };
@@ -484,16 +558,32 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               const purchase = held ? purchaseOf(held) : null;
               if (!held) return failed(responseText(`Nothing owned of ${productId} to consume`, "notOwned"));
               if (!purchase) return failed(responseText("Purchase without signed data", "error"));
+              // Consumed once a fresh read no longer lists it. An answer may belong to another
+              // call (one slot): while the purchase is still listed, the next update looks again.
+              let looking = false;
+              look = () => {
+                if (over || looking || !active()) return;
+                looking = true;
+                reread(
+                  (after) => {
+                    looking = false;
+                    if (!after.some((p) => tokenOf(p) === purchase.purchaseToken)) answer(() => success(purchase));
+                  },
+                  () => {
+                    looking = false;
+                  },
+                );
+              };
+              awaitingUpdate.add(look);
               bridgeOf("consume").consumePurchase(
-                // An answer may belong to another call (one slot): the purchase must be gone.
-                () =>
-                  reread((after) => {
-                    if (after.some((p) => tokenOf(p) === purchase.purchaseToken)) {
-                      return failed(responseText("The store still lists the purchase as owned", "error"));
-                    }
-                    answer(() => success(purchase));
-                  }, failed),
-                (message, code) => failed(bridgeError(message, code)),
+                (value) => {
+                  if (Array.isArray(value)) return;
+                  look?.();
+                },
+                (message, code) => {
+                  if (Number(code) === LOAD_ERROR) return;
+                  failed(bridgeError(message, code));
+                },
                 purchase.purchaseToken,
               );
             }, failed),
