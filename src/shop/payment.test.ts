@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
+import { consumed, ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
 import { logLines } from "../../tests/support/shell";
 import { set_markup } from "../util/sanitize";
 
@@ -372,6 +372,82 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
     s.billing.succeed("init", {});
     openShop(s);
     expect(s.billing.calls.filter((c) => c.member === "init")).toHaveLength(2);
+  });
+});
+
+describe("what the player is told after the purchase", () => {
+  const SUCCESS = "Transaction successful. You will soon receive your velmite.";
+  const COMPLETED = "Your pending payment has come through. Your velmite has been credited.";
+  const DECLINED =
+    "Your pending payment was not completed by the store. Nothing has been charged and no velmite will arrive.";
+  const PACKAGES = envelope('{"medium":{"name":"500","package_id":12,"account_reference":"acc-7"}}');
+  const committed = envelope('{"message":"CAPTION_APP_PAYMENT_SUCCESS_CALLBACK"}');
+
+  /** The shop of a shell whose billing has started, open on the package "medium". */
+  function started(): ShopShell {
+    const s = shopShell();
+    s.billing.succeed("init", {});
+    s.billing.succeed("getPurchases", []);
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    return s;
+  }
+  const close = () =>
+    (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+
+  test("support details shown while the game server was down give way to its answer once a retry credits the purchase", () => {
+    const s = started();
+    s.shell.payment.transaction.commit("GPA.1", "medium", { response: "r", dataSignature: "s" });
+    s.requests("transaction")[0].fail();
+    expect(s.items()[1]).toBe("transaction_id: GPA.1");
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction")[1].answer(committed);
+    expect(s.items()).toEqual([SUCCESS]);
+    // a credit while the list shows something else changes nothing there
+    s.shell.payment.transaction.commit("GPA.2", "medium", { response: "r", dataSignature: "s" });
+    s.requests("transaction")[2].fail();
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction").at(-1)?.answer(committed);
+    expect(s.items()).toEqual(["500 |  | €4.99"]);
+  });
+
+  test("a pending payment completed while the shop is closed is told, once credited, when the shop next opens", () => {
+    const s = started();
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.5", productId: "medium" });
+    expect(s.items()[0]).toContain("Your payment is pending");
+    close();
+    s.billing.endPending({ orderId: "GPA.5", productId: "medium", completed: true });
+    s.billing.succeed("getPurchases", [{ response: consumed("GPA.5", "medium") }]);
+    s.billing.succeed("consume", consumed("GPA.5", "medium"));
+    s.requests("transaction").at(-1)?.answer(committed);
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual([COMPLETED, "500 |  | €4.99"]);
+    // told once
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual(["500 |  | €4.99"]);
+  });
+
+  test("a declined pending payment replaces the pending caption in an open shop, or waits for the next open", () => {
+    const s = started();
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.5", productId: "medium" });
+    s.billing.endPending({ orderId: "GPA.5", productId: "medium", completed: false });
+    expect(s.items()).toEqual([DECLINED]);
+    close();
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.6", productId: "medium" });
+    close();
+    s.billing.endPending({ orderId: "GPA.6", productId: "medium", completed: false });
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual([DECLINED, "500 |  | €4.99"]);
   });
 });
 

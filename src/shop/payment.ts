@@ -10,7 +10,7 @@
  * reports code 1 before the new one is stored. The product check that follows an answer cannot
  * be aborted; its result still reaches its callback.
  */
-import type { Host, HttpRequest } from "../host/definitions";
+import type { Host, HttpRequest, StorePendingEnd } from "../host/definitions";
 import type { AppCommand, AppCommandClass } from "../messaging/app_command";
 import type { StateCallbacks } from "../messaging/app_state_callback";
 import { JSON_DATA, json_decode_data, json_status } from "../messaging/json";
@@ -28,6 +28,8 @@ import { createTransaction } from "./transaction";
 export const POPUP_DEBOUNCE_MS = 350;
 /** Shown in place of a purchase when the package answer names no buyer (the session has ended). */
 export const NO_ACCOUNT_CAPTION = "CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT";
+export const PENDING_COMPLETED_CAPTION = "CAPTION_APP_PAYMENT_PENDING_COMPLETED";
+export const PENDING_DECLINED_CAPTION = "CAPTION_APP_PAYMENT_PENDING_DECLINED";
 
 /** The outcome of a package request. */
 export const PACKAGE_RESULT = { ok: 0, connection: 1, decoding: 2, empty: 3, none_valid: 4 } as const;
@@ -106,6 +108,15 @@ export function createPayment(deps: PaymentDeps) {
   };
   /** Whether the list tells the player to log in again (a purchase refused for want of the buyer). */
   let relogin = false;
+  /** Orders whose pending payment came through in this run, until the game server credits them. */
+  const awaited = new Set<string>();
+  /** Caption keys the player has not seen yet, shown above the packages when the shop next opens. */
+  const notices: string[] = [];
+  /** Tells the player now when the shop shows, else when it next opens. */
+  function notify(key: string): void {
+    if (list.is_open()) transaction.message(key);
+    else if (!notices.includes(key)) notices.push(key);
+  }
 
   const transaction = createTransaction({
     host,
@@ -119,6 +130,16 @@ export function createPayment(deps: PaymentDeps) {
         list.show_message(markup);
       },
       append_text: (text) => list.append_text(text),
+      committed: (transaction_id, product_id, message) => {
+        if (awaited.delete(transaction_id)) {
+          notify(PENDING_COMPLETED_CAPTION);
+          return;
+        }
+        // Credited by a later attempt: the support details it showed give way to the answer.
+        if (message !== "CAPTION_APP_PAYMENT_ERROR_INVALID" && list.shows_details_of(transaction_id)) {
+          transaction.message(message, transaction_id, product_id);
+        }
+      },
     },
     caption,
     logText,
@@ -193,6 +214,7 @@ export function createPayment(deps: PaymentDeps) {
         const fill = ++filling;
         if (code === PACKAGE_RESULT.ok) {
           list.clear();
+          for (const key of notices.splice(0).reverse()) list.prepend_message(caption(key));
           const ids = Object.keys(packages).filter((id) => packages[id].valid === true);
           const put = (from: number) => {
             if (fill !== filling) return;
@@ -290,6 +312,17 @@ export function createPayment(deps: PaymentDeps) {
         request.abort();
       }
       if (do_all === true) transaction.abortRequest();
+    },
+
+    /**
+     * A pending purchase has ended. Declined: the player is told that nothing comes of it.
+     * Completed: its purchase is consumed and committed as any other, and the player is told once
+     * the game server has credited it.
+     */
+    pending_ended(end: StorePendingEnd): void {
+      if (end.completed) {
+        if (typeof end.orderId === "string" && end.orderId !== "") awaited.add(end.orderId);
+      } else notify(PENDING_DECLINED_CAPTION);
     },
 
     /** Whether the shop popup shows. */
