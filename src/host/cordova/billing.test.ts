@@ -6,6 +6,7 @@ import {
   type PlayAccount,
 } from "../../../tests/support/cordova/fake_purchase_native";
 import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
+import { createPaymentPlatform } from "../../platform/payment";
 import type { StoreBilling, StorePendingEnd } from "../definitions";
 import { createCordovaBilling, storeErrorText } from "./billing";
 
@@ -359,6 +360,47 @@ describe("the native side's own reads of the purchases, which answer whichever c
     await new Promise((r) => setTimeout(r, 50));
     expect(native.sheets).toHaveLength(0);
     expect(cordova.callsOf("InAppBillingPlugin", "buy")).toHaveLength(0);
+  });
+});
+
+describe("product queries", () => {
+  test("a 1,000-package list asked in batches of 20 costs a few native queries, and a second look within a minute none", async () => {
+    const ids = Array.from({ length: 1000 }, (_, i) => `p${i}`);
+    const { billing, cordova } = await ready(accountWith(Object.fromEntries(ids.map((id) => [id, "€1.99"]))));
+    await init(billing);
+    const platform = createPaymentPlatform({
+      host: { billing },
+      is_local: () => false,
+      logText: () => {},
+      shop: {
+        show() {},
+        addPopupLoader() {},
+        commit() {},
+        hold: () => true,
+        hold_mark: () => 0,
+        release_unlisted() {},
+        failed() {},
+      },
+      limits: { product_batch_size: 20 },
+    });
+    const look = () =>
+      new Promise<Record<string, { valid?: boolean; price?: unknown }>>((resolve) =>
+        platform.getProducts(Object.fromEntries(ids.map((id) => [id, {}])), resolve),
+      );
+    const marked = await look();
+    expect(ids.filter((id) => marked[id]?.valid === true && marked[id]?.price === "€1.99")).toHaveLength(1000);
+    // the native side asks for every id registered so far, each time
+    const queries = cordova.callsOf("InAppBillingPlugin", "getAvailableProducts");
+    const registry = new Set<string>();
+    let asked = 0;
+    for (const q of queries) {
+      for (const id of q.args[0] as string[]) registry.add(id);
+      asked += registry.size;
+    }
+    expect(queries.length).toBeLessThanOrEqual(13);
+    expect(asked).toBeLessThan(7500);
+    await look();
+    expect(cordova.callsOf("InAppBillingPlugin", "getAvailableProducts")).toHaveLength(queries.length);
   });
 });
 
