@@ -531,6 +531,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               // listed was not the order's, and every purchase update looks again.
               let looking = false;
               look = () => {
+                if (!active() && look) awaitingUpdate.delete(look);
                 if (over || looking || !active()) return;
                 looking = true;
                 reread(
@@ -601,6 +602,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               // call (one slot): while the purchase is still listed, the next update looks again.
               let looking = false;
               look = () => {
+                if (!active() && look) awaitingUpdate.delete(look);
                 if (over || looking || !active()) return;
                 looking = true;
                 reread(
