@@ -60,24 +60,30 @@ function accountWith(catalog: Record<string, string>, leftovers: string[] = []) 
 }
 
 describe("store billing on cordova-plugin-purchase", () => {
-  test("products the store sells come back with the store's price; ids of earlier calls are not answered again", async () => {
-    const { billing } = await ready(accountWith({ "1": "€1.99", velmite_big: "€49.99" }));
-    expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
-    expect(await details(billing, ["velmite_big", "2"])).toEqual({
-      ok: true,
-      value: [
-        {
-          productId: "velmite_big",
-          title: "Velmite velmite_big",
-          description: "velmite_big Velmite",
-          price: "€49.99",
-          currency: "EUR",
-        },
-      ],
-    });
-    // the native side asks for every id of the run; the answer holds those of this call
-    expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1", price: "€1.99" }] });
-  });
+  test.each([
+    ["as the app ships it", false],
+    ["as published", true],
+  ])(
+    "products the store sells come back with the store's price; ids of earlier calls are not answered again (the plugin %s)",
+    async (_case, published) => {
+      const { billing } = await ready(accountWith({ "1": "€1.99", velmite_big: "€49.99" }), { published });
+      expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
+      expect(await details(billing, ["velmite_big", "2"])).toEqual({
+        ok: true,
+        value: [
+          {
+            productId: "velmite_big",
+            title: "Velmite velmite_big",
+            description: "velmite_big Velmite",
+            price: "€49.99",
+            currency: "EUR",
+          },
+        ],
+      });
+      // the published native side asks for every id of the run; the answer holds those of this call
+      expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1", price: "€1.99" }] });
+    },
+  );
 
   test("two leftovers consumed at once: each consumption is its own native call, each answers its own purchase", async () => {
     const account = accountWith({ "1": "€1.99", "2": "€4.99" }, ["1", "2"]);
@@ -364,7 +370,7 @@ describe("the native side's own reads of the purchases, which answer whichever c
 });
 
 describe("product queries", () => {
-  test("a 1,000-package list asked in batches of 20 costs a few native queries, and a second look within a minute none", async () => {
+  test("a 1,000-package list asked in batches of 20: each native query asks for its 20 ids; a second look within a minute asks nothing", async () => {
     const ids = Array.from({ length: 1000 }, (_, i) => `p${i}`);
     const { billing, cordova } = await ready(accountWith(Object.fromEntries(ids.map((id) => [id, "€1.99"]))));
     await init(billing);
@@ -389,18 +395,13 @@ describe("product queries", () => {
       );
     const marked = await look();
     expect(ids.filter((id) => marked[id]?.valid === true && marked[id]?.price === "€1.99")).toHaveLength(1000);
-    // the native side asks for every id registered so far, each time
-    const queries = cordova.callsOf("InAppBillingPlugin", "getAvailableProducts");
-    const registry = new Set<string>();
-    let asked = 0;
-    for (const q of queries) {
-      for (const id of q.args[0] as string[]) registry.add(id);
-      asked += registry.size;
-    }
-    expect(queries.length).toBeLessThanOrEqual(13);
-    expect(asked).toBeLessThan(7500);
-    await look();
-    expect(cordova.callsOf("InAppBillingPlugin", "getAvailableProducts")).toHaveLength(queries.length);
+    const queries = cordova.callsOf("InAppBillingPlugin", "getAvailableProducts").map((q) => q.args[0] as string[]);
+    expect(queries).toHaveLength(50);
+    expect(Math.max(...queries.map((q) => q.length))).toBe(20);
+    expect(new Set(queries.flat()).size).toBe(1000);
+    const again = await look();
+    expect(ids.filter((id) => again[id]?.valid === true)).toHaveLength(1000);
+    expect(cordova.callsOf("InAppBillingPlugin", "getAvailableProducts")).toHaveLength(50);
   });
 });
 

@@ -15,11 +15,10 @@
  *
  *  - init: `store.initialize` the first time (the plugin then retries a failed setup on its own,
  *    and never answers); a setup error fails at once, and a later init asks the bridge again.
- *  - getProductDetails: the bridge's product query, answered with the ids asked for. The native
- *    side keeps every id it was ever asked for and queries all of them each time, so the calls
- *    that wait meanwhile share one query, and for a minute its answer answers later calls for the
- *    ids it covered without asking again (a long package list, asked in batches, then costs a
- *    few queries rather than one per batch, each larger than the last).
+ *  - getProductDetails: the bridge's product query, answered with the ids asked for. The app's
+ *    plugin is patched to query Google Play for the ids of the call only (the published one asks
+ *    for every id registered in the run; tools/app/project.ts, PLUGIN_PATCHES). For a minute, an
+ *    answer answers later calls for its ids without asking again.
  *  - buy: the purchases are read first, within a store call's limit (a read that answers later
  *    starts no purchase); a product whose purchase is pending answers pending, one that is owned
  *    is refused with 7; the order goes out with the account reference as Play's obfuscated
@@ -214,9 +213,6 @@ function productOfDetails(p: Record<string, unknown>): StoreProduct | null {
 /** How long a native answer of product details answers later calls for the ids it covered. */
 export const DETAILS_FRESH_MS = 60_000;
 
-const productsOf = (byId: Map<string, StoreProduct>, ids: string[]) =>
-  ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
-
 export interface CordovaBillingOptions {
   /** How long one call may hold the queue (init, product details, purchases, consumption). */
   callLimitMs?: number;
@@ -232,18 +228,8 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
   /** The failure of the init under way, when the plugin reports its setup error. */
   let setupFailed: ((e: unknown) => void) | null = null;
   let pendingEnd: ((end: StorePendingEnd) => void) | null = null;
-  /**
-   * Product details: the calls waiting for the next native query (one query answers them all),
-   * the ids the native side has registered, and its last answer.
-   */
-  const detailsWaiting: {
-    ids: string[];
-    success: (products: StoreProduct[]) => void;
-    failure: (e: StoreErrorText) => void;
-  }[] = [];
-  let detailsQueued = false;
-  const registered = new Set<string>();
-  let lastDetails: { at: number; covered: Set<string>; byId: Map<string, StoreProduct> } | null = null;
+  /** What the native side's answers of the last minute said of each product id (null: not sold). */
+  const knownDetails = new Map<string, { at: number; product: StoreProduct | null }>();
 
   /** Pending purchases by token, until a fresh read shows them completed or gone. */
   const watched = new Map<string, StorePendingPurchase>();
@@ -403,41 +389,6 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     );
   }
 
-  /** One native query for every product-details call waiting now. */
-  function askDetails(done: () => void): void {
-    detailsQueued = false;
-    const calls = detailsWaiting.splice(0);
-    const asked = [...new Set(calls.flatMap((c) => c.ids))];
-    const answer = (run: () => void) => {
-      done();
-      run();
-    };
-    const failAll = (e: StoreErrorText) => answer(() => calls.forEach((c) => c.failure(e)));
-    guarded(
-      "billing getAvailableProducts",
-      () =>
-        bridgeOf("getProductDetails").getAvailableProducts(
-          asked,
-          [],
-          (list) => {
-            if (!Array.isArray(list)) return failAll(responseText("The store answered without its products", "error"));
-            // The native side registers the ids and asks for every id registered in the run,
-            // so its answer covers all of them: later calls for those ids are answered from it.
-            for (const id of asked) registered.add(id);
-            const byId = new Map<string, StoreProduct>();
-            for (const p of list) {
-              const product = isRecord(p) ? productOfDetails(p) : null;
-              if (product) byId.set(product.productId, product);
-            }
-            lastDetails = { at: Date.now(), covered: new Set(registered), byId };
-            answer(() => calls.forEach((c) => c.success(productsOf(byId, c.ids))));
-          },
-          (message, code) => failAll(bridgeError(message, code)),
-        ),
-      (message) => failAll(responseText(message, "error")),
-    );
-  }
-
   return {
     available: () => storeOf(win) !== null,
     init(initOptions, success, failure) {
@@ -471,16 +422,49 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       plugin("getProductDetails");
       if (!initialized) return notReady(failure);
       const ids = [...productIds];
-      const last = lastDetails;
-      if (last && Date.now() - last.at < DETAILS_FRESH_MS && ids.every((id) => last.covered.has(id))) {
-        setTimeout(() => success(productsOf(last.byId, ids)), 0);
+      const now = Date.now();
+      const fresh = (id: string) => {
+        const known = knownDetails.get(id);
+        return known !== undefined && now - known.at < DETAILS_FRESH_MS;
+      };
+      if (ids.every(fresh)) {
+        const products = ids.flatMap((id) => {
+          const product = knownDetails.get(id)?.product;
+          return product ? [product] : [];
+        });
+        setTimeout(() => success(products), 0);
         return;
       }
-      detailsWaiting.push({ ids, success, failure });
-      if (detailsQueued) return;
-      detailsQueued = true;
-      // (a turn later, so that the calls made in this one share the query)
-      enqueue(callLimit, (done) => setTimeout(() => askDetails(done), 0));
+      enqueue(callLimit, (done) => {
+        const answer = (run: () => void) => {
+          done();
+          run();
+        };
+        guarded(
+          "billing getAvailableProducts",
+          () =>
+            bridgeOf("getProductDetails").getAvailableProducts(
+              ids,
+              [],
+              (list) => {
+                if (!Array.isArray(list)) {
+                  return answer(() => failure(responseText("The store answered without its products", "error")));
+                }
+                const byId = new Map<string, StoreProduct>();
+                for (const p of list) {
+                  const product = isRecord(p) ? productOfDetails(p) : null;
+                  if (product) byId.set(product.productId, product);
+                }
+                const at = Date.now();
+                for (const id of ids) knownDetails.set(id, { at, product: byId.get(id) ?? null });
+                // (the plugin as published answers for every id of the run: those of this call)
+                answer(() => success(ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))));
+              },
+              (message, code) => answer(() => failure(bridgeError(message, code))),
+            ),
+          (message) => answer(() => failure(responseText(message, "error"))),
+        );
+      });
     },
     buy(productId, success, failure, pending, buyOptions?: StoreBuyOptions) {
       plugin("buy");

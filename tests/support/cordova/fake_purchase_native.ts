@@ -21,8 +21,10 @@
  *       ("setPurchases", then the same list as its answer).
  *     - Pending purchases (getPurchaseState 2): listed, not consumable; a completion is an update
  *       (`purchasesUpdated`), a decline is silent, as on Play.
- *     - Product ids asked for are remembered, and every query asks for all of them; a purchase
- *       needs its product's details first ("Product not registered").
+ *     - Product ids asked for are remembered; a purchase needs its product's details first
+ *       ("Product not registered"). A query asks Google for the ids of its call, as the app
+ *       ships the plugin (patched at prepare, tools/app/project.ts, PLUGIN_PATCHES); with
+ *       `published`, for every id remembered, as the plugin's published source does.
  *     - A token whose consumption was started is never consumed again in the run
  *       ("ITEM_ALREADY_CONSUMED"), even when that consumption failed.
  *     - The activity's onStart (`foreground`): the first return to the foreground after init,
@@ -253,6 +255,8 @@ export interface FakeNativeOptions {
   connects?: () => boolean;
   /** The device's clock (ms), for the 24 hours between foreground refreshes. */
   now?: () => number;
+  /** The plugin's published source, without the app's patches: every query asks for all ids. */
+  published?: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -410,10 +414,11 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
       later(() => call.success("DE"));
     },
     getAvailableProducts(call) {
-      for (const id of (call.args[0] as string[]) ?? []) if (!productIds.includes(id)) productIds.push(id);
+      const asked = (call.args[0] as string[]) ?? [];
+      for (const id of asked) if (!productIds.includes(id)) productIds.push(id);
       if (armed("getAvailableProducts")) return;
       // (a failed query answers through the slot, callError; a successful one the call that asked)
-      const ids = [...productIds];
+      const ids = options.published ? [...productIds] : [...new Set(asked)];
       serviceRequest(() =>
         work(
           () => backend.products(ids),
