@@ -361,7 +361,10 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
    * reconnects once, and runs it only when that works (a failure is only logged).
    */
   function serviceRequest(run: () => void): void {
-    if (connected) return run();
+    if (connected) {
+      run();
+      return;
+    }
     later(() => {
       connected = options.connects ? options.connects() : true;
       if (connected) run();
