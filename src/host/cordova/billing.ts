@@ -26,6 +26,8 @@
  *    the purchase, or a pending purchase.
  *  - consume: consumes the owned purchase of the product by its token; success is confirmed by
  *    a fresh read in which the purchase is gone.
+ *  - Pending purchases are watched: each fresh read, and each update the plugin reports, tells
+ *    whether one has completed (now owned) or is gone (declined): `onPendingEnd`.
  *
  * The native side also answers the slot on its own: its return to the foreground (onStart, the
  * first time after init and then once a day) and store.js's 24-hour timer read the purchases,
@@ -34,8 +36,6 @@
  * load, is never theirs; a success after which the fresh read shows no new purchase (or the
  * purchase still listed) was not theirs; and until its own answer comes, every purchase update
  * (which the native side sends whoever holds the slot) makes it read the purchases again.
- *  - Pending purchases are watched: each fresh read, and each update the plugin reports, tells
- *    whether one has completed (now owned) or is gone (declined): `onPendingEnd`.
  *
  * A purchase record is the Google Play purchase as the native side gave it: its order id, token,
  * time, the purchase data exactly as signed (`receipt`) and the signature. Failures are texts
