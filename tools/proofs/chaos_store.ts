@@ -63,7 +63,10 @@ export interface StoreSide {
   pressBuy(page: Page, stop: () => boolean): Promise<boolean>;
   failConsume(page: Page, times: number): Promise<void>;
   stall(page: Page, call: StoreCall): Promise<void>;
-  /** The native side acts on its own (where there is one); for a read, once a purchase sheet shows. */
+  /**
+   * The native side acts on its own (where there is one; for a read, once a purchase sheet
+   * shows); the web host makes the store unreachable where the Cordova host loses the purchase.
+   */
   native?(page: Page, fault: NativeFault): Promise<void>;
   /** Ends the oldest pending payment; false when none was pending. */
   endPending(page: Page, how: "complete" | "decline"): Promise<boolean>;
@@ -109,6 +112,12 @@ export function webStoreSide(backend: Backend, shellOrigin: string, installation
     },
     async stall(page, call) {
       await store(page, "stallNext", 1, call);
+    },
+    async native(page, fault) {
+      // No native side here: what costs the Cordova host the purchase (a store it cannot reach,
+      // a flow that never opens) is the store unreachable until the next purchase's reset, so
+      // that both hosts charge alike; the reads of the purchases have nothing to answer.
+      if (fault === "disconnect" || fault === "flow") await store(page, "setUnreachable", true);
     },
     async endPending(page, how) {
       const ended = await store(page, how === "complete" ? "completePending" : "declinePending").catch(() => null);
