@@ -69,6 +69,7 @@ export function createLateModules(deps: LateDeps) {
       hold_mark: () => payment.transaction.hold_mark(),
       release_unlisted: (order_ids, mark) => payment.transaction.release_unlisted(order_ids, mark),
       failed: (text) => payment.transaction.failed(text),
+      pending_ended: (end) => payment.pending_ended(end),
     },
     limits: {
       store_call_ms: settings.time_limits.store_call_ms,
@@ -86,6 +87,7 @@ export function createLateModules(deps: LateDeps) {
     platform: paymentPlatform,
     request_limit_ms: settings.time_limits.game_server_request_ms,
     setCurrency: (code) => appsFlyer.setCurrency(code),
+    session_check: () => restart.session_refresh(),
     caption,
     logText,
   });

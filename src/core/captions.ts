@@ -33,6 +33,11 @@ const DEFAULTS: Record<string, string> = {
   CAPTION_APP_PAYMENT_SUCCESS_CALLBACK: "Transaction successful. You will soon receive your velmite.",
   CAPTION_APP_PAYMENT_PENDING:
     "Your payment is pending. Your velmite will arrive as soon as the store has completed the payment.",
+  CAPTION_APP_PAYMENT_PENDING_COMPLETED: "Your pending payment has come through. Your velmite has been credited.",
+  CAPTION_APP_PAYMENT_PENDING_DECLINED:
+    "Your pending payment was not completed by the store. Nothing has been charged and no velmite will arrive.",
+  CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT:
+    "Your login has ended, so nothing can be bought now. Please log in again and open the shop once more.",
   CAPTION_APP_CONNECTION_ERROR_TITLE: "Connection lost",
   CAPTION_APP_CONNECTION_ERROR_TEXT: "Please wait...",
   CAPTION_APP_CONNECTION_RETRY: "Try again",

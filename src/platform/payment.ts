@@ -56,6 +56,8 @@ export interface ShopPort {
   release_unlisted(order_ids: string[], mark: number): void;
   /** Shows a failed purchase's text or caption key in the list. */
   failed(text: string): void;
+  /** A pending purchase has ended: completed (charged) or declined. */
+  pending_ended?(end: StorePendingEnd): void;
 }
 
 export interface PaymentPlatformDeps {
@@ -305,6 +307,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           host.billing.onPendingEnd((end: StorePendingEnd) => {
             logText("PAYMENT Android: pending purchase ended", end);
             pending_products.delete(end.productId);
+            shop.pending_ended?.(end);
             // Completed: an owned, unconsumed purchase now, consumed and committed as any other.
             if (end.completed) paymentPlatform.consumeAll();
           });

@@ -95,6 +95,22 @@ export function createPackageList(doc: Document, popups: Pick<Popups, "popup_ope
     view.replaceChildren(message);
   }
 
+  /** Puts an item with the markup before everything the list holds (a notice above the packages). */
+  function prepend_message(markup: unknown): void {
+    const view = list();
+    if (!view) return;
+    const message = item("message notice");
+    set_markup(message, markup);
+    view.prepend(message);
+  }
+
+  /** Whether the list shows the support details of this transaction. */
+  function shows_details_of(transaction_id: string): boolean {
+    const view = list();
+    if (!view) return false;
+    return [...view.querySelectorAll(".detail")].some((d) => d.textContent === `transaction_id: ${transaction_id}`);
+  }
+
   /** Appends an item of plain text (the support details). */
   function append_text(text: string): void {
     const view = list();
@@ -162,6 +178,8 @@ export function createPackageList(doc: Document, popups: Pick<Popups, "popup_ope
     clear,
     add_row,
     show_message,
+    prepend_message,
+    shows_details_of,
     append_text,
     tapped_product,
     close_button,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
+import { consumed, ENDPOINT, envelope, GAME_URL, type ShopShell, shopShell } from "../../tests/support/fixtures/shop";
 import { logLines } from "../../tests/support/shell";
 import { set_markup } from "../util/sanitize";
 
@@ -254,12 +254,17 @@ describe("the package list", () => {
 describe("taps on the list", () => {
   test("a tap on a package row shows the loader and buys that row's product", () => {
     const s = shopShell();
-    openShop(s, THREE);
+    openShop(
+      s,
+      envelope(
+        '{"small":{"name":"100","package_id":11},"medium":{"name":"500","package_id":12,"account_reference":"acc-7"}}',
+      ),
+    );
     storeSells(s, [{ productId: "medium", price: "€4.99" }]);
     (s.list().querySelector(".row .title") as HTMLElement).click();
     expect(logLines()).toContain("row click: medium");
     expect(s.list().querySelector(".loader")).not.toBeNull();
-    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium"]]);
+    expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
   });
 
   test("a tap on an error item or on the loader row does nothing", () => {
@@ -290,6 +295,34 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
     (s.list().querySelector(".row .title") as HTMLElement).click();
     expect(s.billing.pending("buy").map((c) => c.args)).toEqual([["medium", { accountReference: "acc-7" }]]);
   });
+
+  test.each([
+    ["no account reference", '{"medium":{"name":"500","package_id":12}}'],
+    ["an empty one", '{"medium":{"name":"500","package_id":12,"account_reference":""}}'],
+    ["one the store cannot carry", `{"medium":{"name":"500","package_id":12,"account_reference":"${"a".repeat(65)}"}}`],
+  ])(
+    "a package answer with %s starts no purchase: the list says why, and closing the shop checks the session",
+    (_case, answer) => {
+      const s = shopShell();
+      const check = vi.spyOn(s.shell.restart, "session_refresh");
+      openShop(s, envelope(answer));
+      storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+      (s.list().querySelector(".row .title") as HTMLElement).click();
+      expect(s.billing.pending("buy")).toEqual([]);
+      expect(logLines()).toContain("PAYMENT: no account reference for medium, no purchase without the buyer");
+      expect(s.items()).toEqual([
+        "Your login has ended, so nothing can be bought now. Please log in again and open the shop once more.",
+      ]);
+      expect(check).not.toHaveBeenCalled();
+      (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+      expect(s.popupOpen()).toBe(false);
+      expect(check).toHaveBeenCalledTimes(1);
+      // the shop opened afresh and closed again asks nothing more
+      openShop(s, envelope(answer));
+      (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+      expect(check).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test("1,000 packages go into the list 40 rows per task; a message meanwhile ends the fill", () => {
     const s = shopShell();
@@ -339,6 +372,82 @@ describe("the buyer's account, long lists, stalled servers and billing that fail
     s.billing.succeed("init", {});
     openShop(s);
     expect(s.billing.calls.filter((c) => c.member === "init")).toHaveLength(2);
+  });
+});
+
+describe("what the player is told after the purchase", () => {
+  const SUCCESS = "Transaction successful. You will soon receive your velmite.";
+  const COMPLETED = "Your pending payment has come through. Your velmite has been credited.";
+  const DECLINED =
+    "Your pending payment was not completed by the store. Nothing has been charged and no velmite will arrive.";
+  const PACKAGES = envelope('{"medium":{"name":"500","package_id":12,"account_reference":"acc-7"}}');
+  const committed = envelope('{"message":"CAPTION_APP_PAYMENT_SUCCESS_CALLBACK"}');
+
+  /** The shop of a shell whose billing has started, open on the package "medium". */
+  function started(): ShopShell {
+    const s = shopShell();
+    s.billing.succeed("init", {});
+    s.billing.succeed("getPurchases", []);
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    return s;
+  }
+  const close = () =>
+    (document.querySelector("#payment_package_list_holder .CAPTION_APP_CLOSE") as HTMLElement).click();
+
+  test("support details shown while the game server was down give way to its answer once a retry credits the purchase", () => {
+    const s = started();
+    s.shell.payment.transaction.commit("GPA.1", "medium", { response: "r", dataSignature: "s" });
+    s.requests("transaction")[0].fail();
+    expect(s.items()[1]).toBe("transaction_id: GPA.1");
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction")[1].answer(committed);
+    expect(s.items()).toEqual([SUCCESS]);
+    // a credit while the list shows something else changes nothing there
+    s.shell.payment.transaction.commit("GPA.2", "medium", { response: "r", dataSignature: "s" });
+    s.requests("transaction")[2].fail();
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction").at(-1)?.answer(committed);
+    expect(s.items()).toEqual(["500 |  | €4.99"]);
+  });
+
+  test("a pending payment completed while the shop is closed is told, once credited, when the shop next opens", () => {
+    const s = started();
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.5", productId: "medium" });
+    expect(s.items()[0]).toContain("Your payment is pending");
+    close();
+    s.billing.endPending({ orderId: "GPA.5", productId: "medium", completed: true });
+    s.billing.succeed("getPurchases", [{ response: consumed("GPA.5", "medium") }]);
+    s.billing.succeed("consume", consumed("GPA.5", "medium"));
+    s.requests("transaction").at(-1)?.answer(committed);
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual([COMPLETED, "500 |  | €4.99"]);
+    // told once
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual(["500 |  | €4.99"]);
+  });
+
+  test("a declined pending payment replaces the pending caption in an open shop, or waits for the next open", () => {
+    const s = started();
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.5", productId: "medium" });
+    s.billing.endPending({ orderId: "GPA.5", productId: "medium", completed: false });
+    expect(s.items()).toEqual([DECLINED]);
+    close();
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    (s.list().querySelector(".row .title") as HTMLElement).click();
+    s.billing.pend({ orderId: "GPA.6", productId: "medium" });
+    close();
+    s.billing.endPending({ orderId: "GPA.6", productId: "medium", completed: false });
+    openShop(s, PACKAGES);
+    storeSells(s, [{ productId: "medium", price: "€4.99" }]);
+    expect(s.items()).toEqual([DECLINED, "500 |  | €4.99"]);
   });
 });
 

@@ -10,12 +10,12 @@
  * reports code 1 before the new one is stored. The product check that follows an answer cannot
  * be aborted; its result still reaches its callback.
  */
-import type { Host, HttpRequest } from "../host/definitions";
+import type { Host, HttpRequest, StorePendingEnd } from "../host/definitions";
 import type { AppCommand, AppCommandClass } from "../messaging/app_command";
 import type { StateCallbacks } from "../messaging/app_state_callback";
 import { JSON_DATA, json_decode_data, json_status } from "../messaging/json";
 import shopStyles from "../page/shop.css?url";
-import type { PaymentPlatform } from "../platform/payment";
+import { account_reference, type PaymentPlatform } from "../platform/payment";
 import type { Popups } from "../ui/popup";
 import { on_virtual_click } from "../ui/popup";
 import { addStyleSheet } from "../ui/style_sheet";
@@ -26,6 +26,10 @@ import { ANSWER_LIMIT, send_app_request } from "./request";
 import { createTransaction } from "./transaction";
 
 export const POPUP_DEBOUNCE_MS = 350;
+/** Shown in place of a purchase when the package answer names no buyer (the session has ended). */
+export const NO_ACCOUNT_CAPTION = "CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT";
+export const PENDING_COMPLETED_CAPTION = "CAPTION_APP_PAYMENT_PENDING_COMPLETED";
+export const PENDING_DECLINED_CAPTION = "CAPTION_APP_PAYMENT_PENDING_DECLINED";
 
 /** The outcome of a package request. */
 export const PACKAGE_RESULT = { ok: 0, connection: 1, decoding: 2, empty: 3, none_valid: 4 } as const;
@@ -67,6 +71,11 @@ export interface PaymentDeps {
   /** Package rows put into the list per task, so that a long list never blocks the page. */
   rows_per_task?: number;
   setCurrency: (code: string) => void;
+  /**
+   * Asks the hosted page whether its login session still holds; one that has ended answers so,
+   * and the shell goes back to the login.
+   */
+  session_check?: () => void;
   caption: (key: string) => string;
   logText: (text: unknown, ...more: unknown[]) => void;
 }
@@ -97,6 +106,17 @@ export function createPayment(deps: PaymentDeps) {
   const stop_fill = () => {
     filling += 1;
   };
+  /** Whether the list tells the player to log in again (a purchase refused for want of the buyer). */
+  let relogin = false;
+  /** Orders whose pending payment came through in this run, until the game server credits them. */
+  const awaited = new Set<string>();
+  /** Caption keys the player has not seen yet, shown above the packages when the shop next opens. */
+  const notices: string[] = [];
+  /** Tells the player now when the shop shows, else when it next opens. */
+  function notify(key: string): void {
+    if (list.is_open()) transaction.message(key);
+    else if (!notices.includes(key)) notices.push(key);
+  }
 
   const transaction = createTransaction({
     host,
@@ -110,6 +130,16 @@ export function createPayment(deps: PaymentDeps) {
         list.show_message(markup);
       },
       append_text: (text) => list.append_text(text),
+      committed: (transaction_id, product_id, message) => {
+        if (awaited.delete(transaction_id)) {
+          notify(PENDING_COMPLETED_CAPTION);
+          return;
+        }
+        // Credited by a later attempt: the support details it showed give way to the answer.
+        if (message !== "CAPTION_APP_PAYMENT_ERROR_INVALID" && list.shows_details_of(transaction_id)) {
+          transaction.message(message, transaction_id, product_id);
+        }
+      },
     },
     caption,
     logText,
@@ -134,14 +164,33 @@ export function createPayment(deps: PaymentDeps) {
           if (product_id === null) return;
           logText(`row click: ${product_id}`);
           if (product_id === "") return;
-          list.show_loader();
           // The buyer's account, as the game server names it with the package, goes with the order.
+          // Without it the game server answered outside a session: a purchase now could be
+          // credited to whoever logs in next, so none starts, and the player is asked to log in.
           const record = Object.hasOwn(payment.package, product_id) ? payment.package[product_id] : undefined;
-          platform.purchase(product_id, record?.account_reference);
+          const reference = account_reference(record?.account_reference);
+          if (reference === undefined) {
+            logText(`PAYMENT: no account reference for ${product_id}, no purchase without the buyer`);
+            stop_fill();
+            list.show_message(caption(NO_ACCOUNT_CAPTION));
+            relogin = true;
+            return;
+          }
+          list.show_loader();
+          platform.purchase(product_id, reference);
         });
       }
       const close = list.close_button();
-      if (close) on_virtual_click(close, () => payment.close_current_popup());
+      if (close) {
+        on_virtual_click(close, () => {
+          // Closed after a purchase was refused for want of the buyer: the game's session is
+          // checked, and one that has ended takes the player back to the login.
+          const ask = relogin;
+          relogin = false;
+          payment.close_current_popup();
+          if (ask) deps.session_check?.();
+        });
+      }
       new app_state_callback("game", "payment commit storage").setCallback(() => transaction.commit_storage());
       payment.command = Object.assign(app_command.register("payment", payment_command), {
         payment_popup_timeout: null,
@@ -151,6 +200,7 @@ export function createPayment(deps: PaymentDeps) {
     /** Replaces the list's whole content with the loader row. */
     addPopupLoader(): void {
       stop_fill();
+      relogin = false;
       list.show_loader();
     },
 
@@ -159,10 +209,12 @@ export function createPayment(deps: PaymentDeps) {
      * no task holds the page; a later fill, or any other content, stops an earlier one.
      */
     show(): void {
+      relogin = false;
       payment.getPackage((packages, code) => {
         const fill = ++filling;
         if (code === PACKAGE_RESULT.ok) {
           list.clear();
+          for (const key of notices.splice(0).reverse()) list.prepend_message(caption(key));
           const ids = Object.keys(packages).filter((id) => packages[id].valid === true);
           const put = (from: number) => {
             if (fill !== filling) return;
@@ -260,6 +312,17 @@ export function createPayment(deps: PaymentDeps) {
         request.abort();
       }
       if (do_all === true) transaction.abortRequest();
+    },
+
+    /**
+     * A pending purchase has ended. Declined: the player is told that nothing comes of it.
+     * Completed: its purchase is consumed and committed as any other, and the player is told once
+     * the game server has credited it.
+     */
+    pending_ended(end: StorePendingEnd): void {
+      if (end.completed) {
+        if (typeof end.orderId === "string" && end.orderId !== "") awaited.add(end.orderId);
+      } else notify(PENDING_DECLINED_CAPTION);
     },
 
     /** Whether the shop popup shows. */

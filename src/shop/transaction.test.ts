@@ -107,7 +107,8 @@ describe("a purchase committed to the game server", () => {
     expect(queueKeys(s)).toEqual(["GPA.1"]);
     s.requests("transaction")[2].answer(committed());
     expect(queueKeys(s)).toEqual([]);
-    expect(s.items()).toEqual(shown);
+    // credited now: the support details give way to the server's answer
+    expect(s.items()).toEqual([SUCCESS]);
   });
 
   test.each([

@@ -51,7 +51,10 @@ export interface TransactionDeps {
   loaded_packages: () => JsonMap;
   /** The adapter's extra query parameters. */
   request_parameters: () => unknown;
-  list: Pick<PackageList, "show_message" | "append_text">;
+  list: Pick<PackageList, "show_message" | "append_text"> & {
+    /** A record the game server has committed, with the message of its answer (any attempt's). */
+    committed?: (transaction_id: string, product_id: string, message: unknown) => void;
+  };
   caption: (key: string) => string;
   logText: (text: unknown, ...more: unknown[]) => void;
   /** Time limit of a transaction request. */
@@ -328,6 +331,7 @@ export function createTransaction(deps: TransactionDeps) {
               if (own) transaction.message(answer_message(answer), record_id, product_id);
               logText("transaction comitted");
               remove(key as string);
+              list.committed?.(record_id, product_id, answer_message(answer));
             } else {
               logText("transaction error");
               if (own) transaction.message(INVALID, record_id, product_id);

@@ -221,6 +221,10 @@ describe("the release's Android project", () => {
     };
     for (const plugin of readAppDescription().plugins) expect(installed.installed_plugins).toHaveProperty(plugin);
     expect(existsSync(join(main(), "java/com/tavrenna/cookies/TavrennaCookies.java"))).toBe(true);
+    // the purchase plugin as the app ships it: a product query asks for the ids of its call
+    const purchase = readFileSync(join(main(), "java/cc/fovea/PurchasePlugin.java"), "utf8");
+    expect(purchase).toContain("getAvailableProducts(inAppSkus, subsSkus);");
+    expect(purchase).not.toContain("getAvailableProducts(mInAppProductIds, mSubsProductIds);");
   });
 
   test("carries the app id, version and preferences, and neither http nor RECORD_AUDIO", () => {

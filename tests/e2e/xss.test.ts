@@ -264,7 +264,14 @@ function packageAnswer(batch: string[]): string {
   const map = Object.fromEntries(
     batch.map((payload, i) => [
       `p${i}`,
-      { name: payload, description: `${payload} <b>bold</b>`, package_id: i, currency_code: payload },
+      {
+        name: payload,
+        description: `${payload} <b>bold</b>`,
+        package_id: i,
+        currency_code: payload,
+        // asked under the player's session, as a purchase needs
+        account_reference: "a1b2c3d4",
+      },
     ]),
   );
   return `${JSON_DATA}${JSON.stringify(map)}`;

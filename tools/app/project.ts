@@ -6,7 +6,8 @@
  *   config.xml, package.json   written here on every prepare (git-ignored)
  *   res/                       the launcher icons and splash icon (copied from app/icons, which
  *                              `npm run images` draws) and the debug build's network security config
- *   hooks/                     the hook that takes unused permissions out of the Android manifest
+ *   hooks/                     the hooks that take unused permissions out of the Android manifest
+ *                              and patch plugins' native code (PLUGIN_PATCHES)
  *   www/                       the built shell (its content security policy made from the same
  *                              settings), with cordova.js loaded before the shell's module
  *   platforms/, plugins/       made by `cordova prepare`
@@ -152,6 +153,35 @@ const ANDROID_RES = "res/android";
 const IOS_RES = "res/ios";
 export const NETWORK_SECURITY_CONFIG = "network_security_config.xml";
 export const PERMISSIONS_HOOK = "hooks/android_permissions.js";
+export const PLUGIN_PATCHES_HOOK = "hooks/android_plugin_patches.js";
+
+/** A change to a plugin's native code in the prepared Android project. */
+export interface PluginPatch {
+  plugin: string;
+  /** The file in the project folder. */
+  file: string;
+  /** Why: what the plugin does without it. */
+  why: string;
+  /** The text replaced, which must occur exactly once; and what replaces it. */
+  find: string;
+  replace: string;
+}
+
+/**
+ * The plugins' native code as the app ships it. Each patch is checked against the pinned
+ * plugin's source by the tests, so that a new version of a plugin that no longer fits fails there.
+ */
+export const PLUGIN_PATCHES: PluginPatch[] = [
+  {
+    plugin: "cordova-plugin-purchase",
+    file: "platforms/android/app/src/main/java/cc/fovea/PurchasePlugin.java",
+    why:
+      "a product query asks Google Play for every product id registered in the run, so a long package list " +
+      "asked in batches makes each query larger than the last; it asks for the ids of the call",
+    find: "getAvailableProducts(mInAppProductIds, mSubsProductIds);",
+    replace: "getAvailableProducts(inAppSkus, subsSkus);",
+  },
+];
 export const GRADLE_EXTRAS = "build-extras.gradle";
 export const DATA_EXTRACTION_RULES = "data_extraction_rules.xml";
 /** The meta elements of the main page that hold the bundle's version and display name. */
@@ -261,6 +291,30 @@ module.exports = function (context) {
     (line) => !(line.includes("<uses-permission") && REMOVED.some((name) => line.includes('android:name="' + name + '"'))),
   );
   fs.writeFileSync(manifest, kept.join("\\n"));
+};
+`;
+}
+
+/** The after_prepare hook that makes the plugin patches in the Android project; a patch applied already stays. */
+export function pluginPatchesHook(patches: PluginPatch[]): string {
+  return `// Written by npm run app:prepare from PLUGIN_PATCHES in tools/app/project.ts.
+// Changes to plugins' native code, made after each prepare (and so before each build).
+const fs = require("node:fs");
+const path = require("node:path");
+const PATCHES = ${JSON.stringify(patches, null, 2)};
+module.exports = function (context) {
+  if (!context.opts.platforms.some((p) => p === "android" || p.startsWith("android@"))) return;
+  for (const patch of PATCHES) {
+    const file = path.join(context.opts.projectRoot, patch.file);
+    if (!fs.existsSync(file)) throw new Error("app: " + patch.file + " of " + patch.plugin + " is missing, so it cannot be patched");
+    const source = fs.readFileSync(file, "utf8");
+    const found = source.split(patch.find).length - 1;
+    if (found === 0 && source.includes(patch.replace)) continue;
+    if (found !== 1) {
+      throw new Error("app: " + patch.file + " of " + patch.plugin + " no longer holds the line the patch changes (" + patch.why + ")");
+    }
+    fs.writeFileSync(file, source.replace(patch.find, patch.replace));
+  }
 };
 `;
 }
@@ -382,7 +436,8 @@ ${icons}
     <resource-file src="${ANDROID_RES}/${DATA_EXTRACTION_RULES}" target="app/src/main/res/xml/${DATA_EXTRACTION_RULES}" />
     <edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">
       <application ${application} />
-    </edit-config>${debugAndroid}
+    </edit-config>
+    <hook type="after_prepare" src="${PLUGIN_PATCHES_HOOK}" />${debugAndroid}
   </platform>
   <platform name="ios">
     <!-- WKWebView loads a frame only from an origin named here; the same origins are the only
@@ -486,6 +541,7 @@ export function writeProject(dir: string, builtWww: string, options: ProjectOpti
   writeFileSync(join(dir, ANDROID_RES, DATA_EXTRACTION_RULES), dataExtractionRules());
   writeFileSync(join(dir, ANDROID_RES, GRADLE_EXTRAS), gradleExtras(app.android.gradle_pins));
   writeFileSync(join(dir, PERMISSIONS_HOOK), permissionsHook(app.android.removed_permissions));
+  writeFileSync(join(dir, PLUGIN_PATCHES_HOOK), pluginPatchesHook(PLUGIN_PATCHES));
   writeFileSync(join(dir, "config.xml"), configXml(app, options));
   writeFileSync(join(dir, "package.json"), packageJson(app, options));
   const www = join(dir, "www");

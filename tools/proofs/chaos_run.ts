@@ -38,6 +38,7 @@ import { createRng, type Rng } from "../images/prng";
 import {
   cordovaStoreSide,
   type LedgerOrder,
+  type NativeFault,
   type PurchaseKind,
   type StoreCall,
   type StoreSide,
@@ -104,6 +105,8 @@ export interface Faults {
   playerChange: boolean;
   /** What becomes of the oldest pending payment (of an earlier purchase) at this one's start. */
   pendingEnd: "complete" | "decline" | "none";
+  /** The plugin's native side on its own (the Cordova host; nothing on the web host). */
+  native: NativeFault | null;
 }
 
 export function drawFaults(rng: Rng): Faults {
@@ -128,7 +131,13 @@ export function drawFaults(rng: Rng): Faults {
     stall: rng.next() < 0.1 ? rng.pick(STALLED_CALLS) : null,
     playerChange: rng.next() < 0.12,
     pendingEnd: e < 0.45 ? "complete" : e < 0.65 ? "decline" : "none",
+    native: drawNative(rng),
   };
+}
+
+function drawNative(rng: Rng): NativeFault | null {
+  const n = rng.next();
+  return n < 0.06 ? "foreground" : n < 0.12 ? "timer" : n < 0.16 ? "disconnect" : n < 0.19 ? "flow" : null;
 }
 
 export interface Step {
@@ -449,14 +458,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         const ended = await side.endPending(page, faults.pendingEnd);
         watch.lines.push(`chaos: pending payment ${faults.pendingEnd}${ended ? "d" : " found nothing"}`);
       }
+      // the billing service gone (the next request reconnects, and fails once), or a flow that fails at once
+      if (faults.native === "disconnect" || faults.native === "flow") await side.native?.(page, faults.native);
       if (await tapPackage(page, faults.product)) {
         purchases += 1;
+        // the native side's own read of the purchases, into whichever call holds the slot
+        if (faults.native === "foreground" || faults.native === "timer") await side.native?.(page, faults.native);
         if (faults.purchase === "sheet") await side.pressBuy(page, killed);
         if (faults.purchase === "owned") {
           await until(() => killed() || seen(["PAYMENT Android: purchase error"]), 5000);
           if (!killed()) await fastForward(3000);
         }
-        if (faults.stall && !killed()) {
+        if ((faults.stall || faults.native === "disconnect" || faults.native === "flow") && !killed()) {
           // past the time limit of the call that never answers
           await new Promise((ok) => setTimeout(ok, 200));
           // (a purchase on the Cordova host reads the purchases inside its own, longer limit)

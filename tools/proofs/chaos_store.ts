@@ -25,6 +25,13 @@ import { store, until } from "./driver";
 /** The store calls a stall can hit, by the web host's names. */
 export type StoreCall = "init" | "buy" | "consume" | "getPurchases" | "getProductDetails";
 
+/**
+ * The plugin's native side on its own: the return to the foreground a day later (onStart reads
+ * the purchases), store.js's 24-hour timer (the same read from the plugin's JavaScript), the
+ * billing service disconnected with one failed reconnection, a billing flow that fails at once.
+ */
+export type NativeFault = "foreground" | "timer" | "disconnect" | "flow";
+
 /** How a purchase is made: scripted buy, the purchase sheet, already owned, cancelled, or pending. */
 export type PurchaseKind = "buy" | "sheet" | "owned" | "cancel" | "pending";
 
@@ -56,6 +63,11 @@ export interface StoreSide {
   pressBuy(page: Page, stop: () => boolean): Promise<boolean>;
   failConsume(page: Page, times: number): Promise<void>;
   stall(page: Page, call: StoreCall): Promise<void>;
+  /**
+   * The native side acts on its own (where there is one; for a read, once a purchase sheet
+   * shows); the web host makes the store unreachable where the Cordova host loses the purchase.
+   */
+  native?(page: Page, fault: NativeFault): Promise<void>;
   /** Ends the oldest pending payment; false when none was pending. */
   endPending(page: Page, how: "complete" | "decline"): Promise<boolean>;
   /** Every order of the run's installation or account. */
@@ -101,6 +113,12 @@ export function webStoreSide(backend: Backend, shellOrigin: string, installation
     async stall(page, call) {
       await store(page, "stallNext", 1, call);
     },
+    async native(page, fault) {
+      // No native side here: what costs the Cordova host the purchase (a store it cannot reach,
+      // a flow that never opens) is the store unreachable until the next purchase's reset, so
+      // that both hosts charge alike; the reads of the purchases have nothing to answer.
+      if (fault === "disconnect" || fault === "flow") await store(page, "setUnreachable", true);
+    },
     async endPending(page, how) {
       const ended = await store(page, how === "complete" ? "completePending" : "declinePending").catch(() => null);
       if (ended !== null) return true;
@@ -141,6 +159,8 @@ export function cordovaStoreSide(
     sign: (receipt) => sign("sha256", Buffer.from(receipt, "utf8"), key).toString("base64"),
   });
   const natives = new Map<Page, FakePurchaseNative>();
+  /** Reconnections of the billing service still to fail. */
+  let failingReconnects = 0;
   /** What the next purchase sheets answer, in order; a sheet with none waits for pressBuy. */
   const scripted: (SheetOutcome | "wait")[] = [];
 
@@ -163,6 +183,11 @@ export function cordovaStoreSide(
       natives.set(
         page,
         createFakePurchaseNative(account, {
+          connects: () => {
+            if (failingReconnects === 0) return true;
+            failingReconnects -= 1;
+            return false;
+          },
           decide: () => {
             const next = scripted.shift();
             return next === undefined || next === "wait" ? null : next;
@@ -201,6 +226,31 @@ export function cordovaStoreSide(
     },
     async stall(page, call) {
       nativeFor(page)?.stall(NATIVE_CALL[call]);
+    },
+    async native(page, fault) {
+      const native = nativeFor(page);
+      if (!native) return;
+      if (fault === "disconnect") {
+        native.disconnect();
+        failingReconnects = 1;
+        return;
+      }
+      if (fault === "flow") return native.failFlowNext();
+      await until(() => native.sheets.length > 0, 2000);
+      if (fault === "foreground") {
+        native.dayPasses();
+        native.foreground();
+        return;
+      }
+      // what the Google Play adapter's setInterval(() => this.getPurchases(), 24 h) runs
+      await page
+        .evaluate(() => {
+          const w = window as unknown as {
+            CdvPurchase?: { store?: { getAdapter(p: string): { getPurchases(): Promise<unknown> } | undefined } };
+          };
+          void w.CdvPurchase?.store?.getAdapter("android-playstore")?.getPurchases();
+        })
+        .catch(() => {});
     },
     async endPending(_page, how) {
       return (how === "complete" ? account.completePending() : account.declinePending()) !== null;

@@ -6,6 +6,7 @@ import {
   type PlayAccount,
 } from "../../../tests/support/cordova/fake_purchase_native";
 import { bootCordova, type CordovaWindow, READY_ANSWERS } from "../../../tests/support/cordova/harness";
+import { createPaymentPlatform } from "../../platform/payment";
 import type { StoreBilling, StorePendingEnd } from "../definitions";
 import { createCordovaBilling, storeErrorText } from "./billing";
 
@@ -59,24 +60,30 @@ function accountWith(catalog: Record<string, string>, leftovers: string[] = []) 
 }
 
 describe("store billing on cordova-plugin-purchase", () => {
-  test("products the store sells come back with the store's price; ids of earlier calls are not answered again", async () => {
-    const { billing } = await ready(accountWith({ "1": "€1.99", velmite_big: "€49.99" }));
-    expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
-    expect(await details(billing, ["velmite_big", "2"])).toEqual({
-      ok: true,
-      value: [
-        {
-          productId: "velmite_big",
-          title: "Velmite velmite_big",
-          description: "velmite_big Velmite",
-          price: "€49.99",
-          currency: "EUR",
-        },
-      ],
-    });
-    // the native side asks for every id of the run; the answer holds those of this call
-    expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1", price: "€1.99" }] });
-  });
+  test.each([
+    ["as the app ships it", false],
+    ["as published", true],
+  ])(
+    "products the store sells come back with the store's price; ids of earlier calls are not answered again (the plugin %s)",
+    async (_case, published) => {
+      const { billing } = await ready(accountWith({ "1": "€1.99", velmite_big: "€49.99" }), { published });
+      expect(await init(billing)).toEqual({ ok: true, value: { platform: "android-playstore" } });
+      expect(await details(billing, ["velmite_big", "2"])).toEqual({
+        ok: true,
+        value: [
+          {
+            productId: "velmite_big",
+            title: "Velmite velmite_big",
+            description: "velmite_big Velmite",
+            price: "€49.99",
+            currency: "EUR",
+          },
+        ],
+      });
+      // the published native side asks for every id of the run; the answer holds those of this call
+      expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1", price: "€1.99" }] });
+    },
+  );
 
   test("two leftovers consumed at once: each consumption is its own native call, each answers its own purchase", async () => {
     const account = accountWith({ "1": "€1.99", "2": "€4.99" }, ["1", "2"]);
@@ -151,9 +158,18 @@ describe("store billing on cordova-plugin-purchase", () => {
     const [one] = account.ledger;
     expect(outcome).toEqual({ orderId: one!.orderId, productId: "1", purchaseToken: one!.purchaseToken });
     expect(await owned(billing)).toEqual([]);
-    expect((await settle((ok, fail) => billing.buy("1", ok, fail, () => fail("pending")))).value).toContain(
-      "response: 7",
-    );
+    // bought again while its payment is open (after a restart, say): the same pending purchase
+    expect(
+      await new Promise((resolve) =>
+        billing.buy(
+          "1",
+          () => resolve("success"),
+          () => resolve("failure"),
+          (p) => resolve(p),
+        ),
+      ),
+    ).toEqual(outcome);
+    expect((await settle((ok, fail) => billing.buy("1", ok, fail))).value).toContain("response: 7");
     expect((await settle((ok, fail) => billing.consume("1", ok, fail))).value).toContain("response: 8");
 
     // the payment arrives while the app runs: an update, then it is owned and consumable
@@ -230,6 +246,162 @@ describe("store billing on cordova-plugin-purchase", () => {
     const { billing } = await ready(accountWith({}));
     const answer = await settle((ok, fail) => billing.getPurchases(ok, fail));
     expect(answer).toEqual({ ok: false, value: "Billing not initialised (response: 3:BILLING_UNAVAILABLE)" });
+  });
+});
+
+/** A Play account whose consumptions wait until `release` is called. */
+function gatedConsume(account: PlayAccount) {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const backend = {
+    ...account,
+    consume: async (token: string) => {
+      await gate;
+      return account.consume(token);
+    },
+  };
+  return { backend, release: () => open() };
+}
+
+const answerOf = (run: (ok: (v: unknown) => void, fail: (e: unknown) => void) => void, ms: number) =>
+  Promise.race([settle(run), new Promise<Answer | "unanswered">((r) => setTimeout(() => r("unanswered"), ms))]);
+
+describe("the native side's own reads of the purchases, which answer whichever call holds the slot", () => {
+  test("the return to the foreground reads the purchases into a buy's slot: the buy waits for its own purchase", async () => {
+    const account = accountWith({ "1": "€1.99" });
+    const { billing, native } = await ready(account, { latencyMs: 5 });
+    await init(billing);
+    await details(billing, ["1"]);
+    const bought = settle((ok, fail) => billing.buy("1", ok, fail));
+    await vi.waitFor(() => expect(native.sheets).toHaveLength(1));
+    // the player leaves for the bank's app and comes back: the first onStart after init
+    native.foreground();
+    await new Promise((r) => setTimeout(r, 50));
+    native.sheets[0]!.answer("charge");
+    expect(await bought).toMatchObject({ ok: true, value: { orderId: account.ledger[0]!.orderId, productId: "1" } });
+  });
+
+  test("store.js's own 24-hour refresh takes a buy's slot: the purchase still answers the buy", async () => {
+    const account = accountWith({ "1": "€1.99" });
+    const { billing, native, cordova } = await ready(account, { latencyMs: 5 });
+    await init(billing);
+    await details(billing, ["1"]);
+    const bought = answerOf((ok, fail) => billing.buy("1", ok, fail), 4000);
+    await vi.waitFor(() => expect(native.sheets).toHaveLength(1));
+    const plugin = (
+      cordova.win as unknown as {
+        CdvPurchase: { store: { getAdapter(p: string): { getPurchases(): Promise<unknown> } } };
+      }
+    ).CdvPurchase;
+    // what the adapter's setInterval(() => this.getPurchases(), 24 h) runs
+    void plugin.store.getAdapter("android-playstore").getPurchases();
+    await new Promise((r) => setTimeout(r, 30));
+    native.sheets[0]!.answer("charge");
+    expect(await bought).toMatchObject({ ok: true, value: { orderId: account.ledger[0]!.orderId } });
+  });
+
+  test("a refresh's list in a consumption's slot is no consumption: it is consumed once the store says so", async () => {
+    const account = accountWith({ "1": "€1.99" }, ["1"]);
+    const gated = gatedConsume(account);
+    const { billing, native, cordova } = await ready(gated.backend as unknown as PlayAccount, { latencyMs: 5 });
+    await init(billing);
+    native.dayPasses();
+    const consumed = answerOf((ok, fail) => billing.consume("1", ok, fail), 4000);
+    await vi.waitFor(() => expect(cordova.callsOf("InAppBillingPlugin", "consumePurchase")).toHaveLength(1));
+    native.foreground();
+    await new Promise((r) => setTimeout(r, 50));
+    gated.release();
+    expect(await consumed).toMatchObject({ ok: true, value: { orderId: account.ledger[0]!.orderId } });
+    expect(account.ledger[0]!.consumed).toBe(true);
+  });
+
+  test("disconnected, a request reconnects first: product details answer nothing when that fails, and the queue moves on at the limit", async () => {
+    let reachable = true;
+    const { billing, native } = await ready(
+      accountWith({ "1": "€1.99" }),
+      { connects: () => reachable },
+      { callLimitMs: 100 },
+    );
+    await init(billing);
+    native.disconnect();
+    reachable = false;
+    expect(await answerOf((ok, fail) => billing.getProductDetails(["1"], ok, fail), 400)).toBe("unanswered");
+    reachable = true;
+    expect(await details(billing, ["1"])).toMatchObject({ ok: true, value: [{ productId: "1" }] });
+  });
+
+  test("a billing flow that fails at once answers nothing (the plugin only logs it); the queue moves on at the purchase's limit", async () => {
+    const { billing, native } = await ready(accountWith({ "1": "€1.99" }), {}, { purchaseLimitMs: 150 });
+    await init(billing);
+    await details(billing, ["1"]);
+    native.failFlowNext();
+    expect(await answerOf((ok, fail) => billing.buy("1", ok, fail), 400)).toBe("unanswered");
+    expect(native.sheets).toHaveLength(0);
+    expect(await details(billing, ["1"])).toMatchObject({ ok: true });
+  });
+
+  test("a purchase whose read before the sheet stalls fails at a store call's limit; the late read opens no sheet", async () => {
+    const account = accountWith({ "1": "€1.99" });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = {
+      ...account,
+      owned: async () => {
+        await gate;
+        return account.owned();
+      },
+    };
+    const { billing, native, cordova } = await ready(slow as unknown as PlayAccount, {}, { callLimitMs: 100 });
+    await init(billing);
+    await details(billing, ["1"]);
+    const started = Date.now();
+    const answer = await answerOf((ok, fail) => billing.buy("1", ok, fail), 3000);
+    expect(answer).toEqual({ ok: false, value: expect.stringContaining("(response: 2:SERVICE_TIMEOUT)") });
+    expect(Date.now() - started).toBeLessThan(2000);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(native.sheets).toHaveLength(0);
+    expect(cordova.callsOf("InAppBillingPlugin", "buy")).toHaveLength(0);
+  });
+});
+
+describe("product queries", () => {
+  test("a 1,000-package list asked in batches of 20: each native query asks for its 20 ids; a second look within a minute asks nothing", async () => {
+    const ids = Array.from({ length: 1000 }, (_, i) => `p${i}`);
+    const { billing, cordova } = await ready(accountWith(Object.fromEntries(ids.map((id) => [id, "€1.99"]))));
+    await init(billing);
+    const platform = createPaymentPlatform({
+      host: { billing },
+      is_local: () => false,
+      logText: () => {},
+      shop: {
+        show() {},
+        addPopupLoader() {},
+        commit() {},
+        hold: () => true,
+        hold_mark: () => 0,
+        release_unlisted() {},
+        failed() {},
+      },
+      limits: { product_batch_size: 20 },
+    });
+    const look = () =>
+      new Promise<Record<string, { valid?: boolean; price?: unknown }>>((resolve) =>
+        platform.getProducts(Object.fromEntries(ids.map((id) => [id, {}])), resolve),
+      );
+    const marked = await look();
+    expect(ids.filter((id) => marked[id]?.valid === true && marked[id]?.price === "€1.99")).toHaveLength(1000);
+    const queries = cordova.callsOf("InAppBillingPlugin", "getAvailableProducts").map((q) => q.args[0] as string[]);
+    expect(queries).toHaveLength(50);
+    expect(Math.max(...queries.map((q) => q.length))).toBe(20);
+    expect(new Set(queries.flat()).size).toBe(1000);
+    const again = await look();
+    expect(ids.filter((id) => again[id]?.valid === true)).toHaveLength(1000);
+    expect(cordova.callsOf("InAppBillingPlugin", "getAvailableProducts")).toHaveLength(50);
   });
 });
 

@@ -15,14 +15,27 @@
  *
  *  - init: `store.initialize` the first time (the plugin then retries a failed setup on its own,
  *    and never answers); a setup error fails at once, and a later init asks the bridge again.
- *  - getProductDetails: the bridge's product query, answered with the ids asked for.
- *  - buy: refused with 7 while the product is owned or pending; the order goes out with the
- *    account reference as Play's obfuscated account id; once answered, the purchases are read
- *    again and the new one of the product is the purchase, or a pending purchase.
+ *  - getProductDetails: the bridge's product query, answered with the ids asked for. The app's
+ *    plugin is patched to query Google Play for the ids of the call only (the published one asks
+ *    for every id registered in the run; tools/app/project.ts, PLUGIN_PATCHES). For a minute, an
+ *    answer answers later calls for its ids without asking again.
+ *  - buy: the purchases are read first, within a store call's limit (a read that answers later
+ *    starts no purchase); a product whose purchase is pending answers pending, one that is owned
+ *    is refused with 7; the order goes out with the account reference as Play's obfuscated
+ *    account id; once answered, the purchases are read again and the new one of the product is
+ *    the purchase, or a pending purchase.
  *  - consume: consumes the owned purchase of the product by its token; success is confirmed by
  *    a fresh read in which the purchase is gone.
  *  - Pending purchases are watched: each fresh read, and each update the plugin reports, tells
  *    whether one has completed (now owned) or is gone (declined): `onPendingEnd`.
+ *
+ * The native side also answers the slot on its own: its return to the foreground (onStart, the
+ * first time after init and then once a day) and store.js's 24-hour timer read the purchases,
+ * and the read's list, or its failure, goes to whichever call holds the slot, whose own answer is
+ * then lost. So an order or a consumption takes only its own kind of answer: a list, or a failed
+ * load, is never theirs; a success after which the fresh read shows no new purchase (or the
+ * purchase still listed) was not theirs; and until its own answer comes, every purchase update
+ * (which the native side sends whoever holds the slot) makes it read the purchases again.
  *
  * A purchase record is the Google Play purchase as the native side gave it: its order id, token,
  * time, the purchase data exactly as signed (`receipt`) and the signature. Failures are texts
@@ -110,12 +123,16 @@ interface Bridge {
     fail: (message: unknown, code?: unknown) => void,
   ): void;
   buy(
-    success: () => void,
+    success: (value?: unknown) => void,
     fail: (message: unknown, code?: unknown) => void,
     productId: string,
     additionalData: Record<string, unknown>,
   ): void;
-  consumePurchase(success: () => void, fail: (message: unknown, code?: unknown) => void, token: string): void;
+  consumePurchase(
+    success: (value?: unknown) => void,
+    fail: (message: unknown, code?: unknown) => void,
+    token: string,
+  ): void;
 }
 interface Adapter {
   ready?: boolean;
@@ -151,6 +168,8 @@ function storeOf(win: Window): { store: Store; platform: string; quiet: number; 
   };
 }
 
+/** The plugin's code of a failed load (products or purchases), never a purchase's or a consumption's. */
+const LOAD_ERROR = 6777002;
 const text = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
 const PURCHASED = 1;
 const PENDING = 2;
@@ -191,6 +210,9 @@ function productOfDetails(p: Record<string, unknown>): StoreProduct | null {
   return product;
 }
 
+/** How long a native answer of product details answers later calls for the ids it covered. */
+export const DETAILS_FRESH_MS = 60_000;
+
 export interface CordovaBillingOptions {
   /** How long one call may hold the queue (init, product details, purchases, consumption). */
   callLimitMs?: number;
@@ -206,6 +228,9 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
   /** The failure of the init under way, when the plugin reports its setup error. */
   let setupFailed: ((e: unknown) => void) | null = null;
   let pendingEnd: ((end: StorePendingEnd) => void) | null = null;
+  /** What the native side's answers of the last minute said of each product id (null: not sold). */
+  const knownDetails = new Map<string, { at: number; product: StoreProduct | null }>();
+
   /** Pending purchases by token, until a fresh read shows them completed or gone. */
   const watched = new Map<string, StorePendingPurchase>();
 
@@ -225,8 +250,10 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     fail(failure, responseText("Billing not initialised", "unavailable"));
 
   // The queue: one native call at a time. A call that does not end within its limit lets the
-  // next one go; its own answer, should it still come, is handed on as usual.
-  const queue: { limit: number; run: (done: () => void, limit: (ms: number) => void) => void }[] = [];
+  // next one go; its own answer, should it still come, is handed on as usual, but it asks the
+  // native side nothing more (`active` is false): the slot belongs to the next call.
+  type Run = (done: () => void, limit: (ms: number) => void, active: () => boolean) => void;
+  const queue: { limit: number; run: Run }[] = [];
   let busy = false;
   function next(): void {
     if (busy) return;
@@ -234,6 +261,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     if (!call) return;
     busy = true;
     let ended = false;
+    const active = () => !ended;
     const done = () => {
       if (ended) return;
       ended = true;
@@ -253,13 +281,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       timer = setTimeout(expire, ms);
     };
     try {
-      call.run(done, limit);
+      call.run(done, limit, active);
     } catch (e) {
       hostLog("billing call failed", e);
       done();
     }
   }
-  function enqueue(limit: number, run: (done: () => void, limit: (ms: number) => void) => void): void {
+  function enqueue(limit: number, run: Run): void {
     queue.push({ limit, run });
     next();
   }
@@ -298,6 +326,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     }
   }
 
+  /** Calls under way that wait for a purchase update (their own answer may have gone elsewhere). */
+  const awaitingUpdate = new Set<() => void>();
+  function purchasesChanged(): void {
+    for (const look of [...awaitingUpdate]) look();
+    checkPending();
+  }
+
   /** A purchase update while pending purchases are watched: read them again, once. */
   let checkQueued = false;
   function checkPending(): void {
@@ -314,7 +349,7 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
 
   function firstInit(found: NonNullable<ReturnType<typeof storeOf>>, done: (error?: StoreErrorText) => void): void {
     const { store, platform } = found;
-    store.when().receiptUpdated(() => checkPending());
+    store.when().receiptUpdated(() => purchasesChanged());
     store.error((e) => {
       hostLog(`store: ${errorText(e)}`);
       // The plugin retries a failed setup forever without answering; the shell decides.
@@ -387,6 +422,19 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       plugin("getProductDetails");
       if (!initialized) return notReady(failure);
       const ids = [...productIds];
+      const now = Date.now();
+      const fresh = (id: string) => {
+        const known = knownDetails.get(id);
+        return known !== undefined && now - known.at < DETAILS_FRESH_MS;
+      };
+      if (ids.every(fresh)) {
+        const products = ids.flatMap((id) => {
+          const product = knownDetails.get(id)?.product;
+          return product ? [product] : [];
+        });
+        setTimeout(() => success(products), 0);
+        return;
+      }
       enqueue(callLimit, (done) => {
         const answer = (run: () => void) => {
           done();
@@ -399,17 +447,18 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               ids,
               [],
               (list) => {
-                // The native side answers for every id asked for in the run: those of this call.
+                if (!Array.isArray(list)) {
+                  return answer(() => failure(responseText("The store answered without its products", "error")));
+                }
                 const byId = new Map<string, StoreProduct>();
-                for (const p of Array.isArray(list) ? list : []) {
+                for (const p of list) {
                   const product = isRecord(p) ? productOfDetails(p) : null;
                   if (product) byId.set(product.productId, product);
                 }
-                answer(() =>
-                  Array.isArray(list)
-                    ? success(ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])))
-                    : failure(responseText("The store answered without its products", "error")),
-                );
+                const at = Date.now();
+                for (const id of ids) knownDetails.set(id, { at, product: byId.get(id) ?? null });
+                // (the plugin as published answers for every id of the run: those of this call)
+                answer(() => success(ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []))));
               },
               (message, code) => answer(() => failure(bridgeError(message, code))),
             ),
@@ -422,40 +471,84 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
       if (!initialized) return notReady(failure);
       const reference = buyOptions?.accountReference;
       // The reads before and after the sheet are ordinary calls; only the sheet may take long.
-      enqueue(callLimit, (done, limit) => {
+      enqueue(callLimit, (done, limit, active) => {
+        let over = false;
+        let look: (() => void) | null = null;
         const answer = (run: () => void) => {
+          if (over) return;
+          over = true;
+          clearTimeout(readLimit);
+          if (look) awaitingUpdate.delete(look);
           done();
           run();
         };
         const failed = (e: StoreErrorText) => answer(() => failure(e));
+        // The read before the sheet has a store call's limit; answering late, it starts nothing.
+        const readLimit = setTimeout(
+          () => failed(responseText("The store did not list the purchases in time", "timeout")),
+          callLimit,
+        );
+        const pendingOf = (p: NativePurchase): StorePendingPurchase => {
+          const waiting = { orderId: text(p.orderId), productId, purchaseToken: tokenOf(p) };
+          watched.set(tokenOf(p), waiting);
+          return waiting;
+        };
         guarded(
           "billing buy",
           () =>
             reread((before) => {
-              if (before.some((p) => productOf(p) === productId)) {
-                return failed(responseText("Failure to purchase since item is already owned", "owned"));
+              clearTimeout(readLimit);
+              if (over) return;
+              const held = before.find((p) => productOf(p) === productId);
+              if (held && stateOf(held) === PENDING && typeof pending === "function") {
+                // still waiting for its payment (bought in an earlier run, say): pending, not owned
+                const waiting = pendingOf(held);
+                return answer(() => pending(waiting));
               }
+              if (held) return failed(responseText("Failure to purchase since item is already owned", "owned"));
               const known = new Set(before.map(tokenOf));
               const extra = reference ? { googlePlay: { accountId: reference } } : {};
               limit(purchaseLimit);
-              bridgeOf("buy").buy(
-                // The order's answer carries nothing; the purchase is the new one in a fresh read.
-                () => {
-                  limit(callLimit);
-                  reread((after) => {
+              // The purchase is the new one of the product in a fresh read. The order's own answer
+              // carries nothing, and the native side's one slot may hand it to another call (the
+              // plugin's own refreshes take the slot too): an answer after which no new purchase is
+              // listed was not the order's, and every purchase update looks again.
+              let looking = false;
+              look = () => {
+                if (!active() && look) awaitingUpdate.delete(look);
+                if (over || looking || !active()) return;
+                looking = true;
+                reread(
+                  (after) => {
+                    looking = false;
                     const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
-                    if (fresh && stateOf(fresh) === PENDING) {
-                      const waiting = { orderId: text(fresh.orderId), productId, purchaseToken: tokenOf(fresh) };
-                      watched.set(tokenOf(fresh), waiting);
+                    if (!fresh || over) return;
+                    if (stateOf(fresh) === PENDING) {
+                      const waiting = pendingOf(fresh);
                       if (typeof pending === "function") return answer(() => pending(waiting));
                       return failed(responseText("The purchase is pending", "owned"));
                     }
-                    const purchase = fresh ? purchaseOf(fresh) : null;
+                    const purchase = purchaseOf(fresh);
                     if (purchase) return answer(() => success(purchase));
-                    failed(responseText("The store reported no purchase for the order", "error"));
-                  }, failed);
+                    failed(responseText("The store reported a purchase without signed data", "error"));
+                  },
+                  () => {
+                    looking = false;
+                  },
+                );
+              };
+              awaitingUpdate.add(look);
+              bridgeOf("buy").buy(
+                (value) => {
+                  // a list is the answer of a refresh of the purchases that took the slot
+                  if (Array.isArray(value)) return;
+                  look?.();
                 },
-                (message, code) => failed(bridgeError(message, code)),
+                (message, code) => {
+                  // a failed read of the purchases (a refresh's) is not the order's failure
+                  if (Number(code) === LOAD_ERROR) return;
+                  failed(bridgeError(message, code));
+                },
                 productId,
                 extra,
               );
@@ -470,8 +563,13 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     consume(productId, success, failure) {
       plugin("consume");
       if (!initialized) return notReady(failure);
-      enqueue(callLimit, (done) => {
+      enqueue(callLimit, (done, _limit, active) => {
+        let over = false;
+        let look: (() => void) | null = null;
         const answer = (run: () => void) => {
+          if (over) return;
+          over = true;
+          if (look) awaitingUpdate.delete(look);
           done();
           run();
         };
@@ -484,16 +582,33 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               const purchase = held ? purchaseOf(held) : null;
               if (!held) return failed(responseText(`Nothing owned of ${productId} to consume`, "notOwned"));
               if (!purchase) return failed(responseText("Purchase without signed data", "error"));
+              // Consumed once a fresh read no longer lists it. An answer may belong to another
+              // call (one slot): while the purchase is still listed, the next update looks again.
+              let looking = false;
+              look = () => {
+                if (!active() && look) awaitingUpdate.delete(look);
+                if (over || looking || !active()) return;
+                looking = true;
+                reread(
+                  (after) => {
+                    looking = false;
+                    if (!after.some((p) => tokenOf(p) === purchase.purchaseToken)) answer(() => success(purchase));
+                  },
+                  () => {
+                    looking = false;
+                  },
+                );
+              };
+              awaitingUpdate.add(look);
               bridgeOf("consume").consumePurchase(
-                // An answer may belong to another call (one slot): the purchase must be gone.
-                () =>
-                  reread((after) => {
-                    if (after.some((p) => tokenOf(p) === purchase.purchaseToken)) {
-                      return failed(responseText("The store still lists the purchase as owned", "error"));
-                    }
-                    answer(() => success(purchase));
-                  }, failed),
-                (message, code) => failed(bridgeError(message, code)),
+                (value) => {
+                  if (Array.isArray(value)) return;
+                  look?.();
+                },
+                (message, code) => {
+                  if (Number(code) === LOAD_ERROR) return;
+                  failed(bridgeError(message, code));
+                },
                 purchase.purchaseToken,
               );
             }, failed),

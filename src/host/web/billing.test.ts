@@ -262,6 +262,17 @@ describe("pending purchases", () => {
     expect(await billing.control.completePending()).toBeNull();
   });
 
+  test("bought again while pending (a later run, say): the same pending purchase, without a sheet or a charge", async () => {
+    billing.control.nextPurchase("pending");
+    const first = await buyPending();
+    billing = make();
+    expect(await buyPending()).toEqual(first);
+    expect(billing.control.sheet()).toBeNull();
+    billing.control.nextPurchase("buy");
+    expect(await buyPending()).toEqual(first);
+    expect(store.orders.map((o) => o.state)).toEqual(["pending"]);
+  });
+
   test("declined, it is dropped uncharged and the handler is told; nothing pending answers null", async () => {
     const ends: StorePendingEnd[] = [];
     billing.onPendingEnd((end) => ends.push(end));

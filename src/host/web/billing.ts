@@ -23,7 +23,8 @@
  * `pending` callback. `control.completePending()` charges it (its receipt is signed then) and
  * `control.declinePending()` drops it; either tells the shell's `onPendingEnd` handler, as Play's
  * purchase update does while the app runs. A purchase completed while the app did not run is
- * simply among the unconsumed purchases at the next start.
+ * simply among the unconsumed purchases at the next start. Buying a product whose purchase is
+ * still pending (after a restart, say) answers that pending purchase, without a sheet.
  *
  * The account reference of `buy`'s options goes to the store, which signs it into the receipt.
  */
@@ -390,7 +391,23 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
 
   type Bought = { charged: StorePurchase } | { pending: StorePendingPurchase };
 
-  async function buy(productId: string, account: string | undefined): Promise<Bought> {
+  /** The pending purchase of the product, where the store holds one. */
+  async function pending_of(productId: string): Promise<StorePendingPurchase | undefined> {
+    return (await pending_list()).find((p) => p.productId === productId);
+  }
+
+  /** A charge refused with 7 because the product's purchase is pending answers that purchase. */
+  async function charge_or_pending(productId: string, account: string | undefined, may_pend: boolean): Promise<Bought> {
+    try {
+      return { charged: await charge(productId, account) };
+    } catch (error) {
+      const waiting = may_pend && failure_of(error).code === ALREADY_OWNED ? await pending_of(productId) : undefined;
+      if (waiting) return { pending: waiting };
+      throw error;
+    }
+  }
+
+  async function buy(productId: string, account: string | undefined, may_pend: boolean): Promise<Bought> {
     const script = scripted.shift();
     if (script) {
       if (script.outcome === "cancel") throw new StoreFailure(CANCELLED, "User cancelled");
@@ -403,12 +420,18 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
         }
         throw new StoreFailure(ALREADY_OWNED, "Item Already Owned");
       }
-      if (script.outcome === "pending") return { pending: await charge_pending(productId, account) };
-      return { charged: await charge(productId, account) };
+      if (script.outcome === "pending") {
+        const waiting = may_pend ? await pending_of(productId) : undefined;
+        return { pending: waiting ?? (await charge_pending(productId, account)) };
+      }
+      return charge_or_pending(productId, account, may_pend);
     }
     const [product] = (await details([productId])).filter((p) => p.productId === productId);
     if (!product) throw new StoreFailure(ITEM_UNAVAILABLE, "Item Unavailable");
     if (unreachable) throw new StoreFailure(UNREACHABLE, "Service Unavailable");
+    // still waiting for its payment (bought in an earlier run, say): no sheet, the pending purchase
+    const waiting = may_pend ? await pending_of(productId) : undefined;
+    if (waiting) return { pending: waiting };
     const pressed = await ask_player(product);
     if (pressed !== "buy") throw new StoreFailure(CANCELLED, "User cancelled");
     return { charged: await charge(productId, account) };
@@ -483,7 +506,7 @@ export function createWebBilling(win: Window, config: WebDeviceConfig, settings:
       answer(
         "buy",
         "Purchase failed",
-        () => buy(String(productId), account_of(options)),
+        () => buy(String(productId), account_of(options), typeof pending === "function"),
         (bought) => {
           if ("charged" in bought) success(bought.charged);
           else if (typeof pending === "function") pending(bought.pending);

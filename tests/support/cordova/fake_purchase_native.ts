@@ -21,10 +21,22 @@
  *       ("setPurchases", then the same list as its answer).
  *     - Pending purchases (getPurchaseState 2): listed, not consumable; a completion is an update
  *       (`purchasesUpdated`), a decline is silent, as on Play.
- *     - Product ids asked for are remembered, and every query asks for all of them; a purchase
- *       needs its product's details first ("Product not registered").
+ *     - Product ids asked for are remembered; a purchase needs its product's details first
+ *       ("Product not registered"). A query asks Google for the ids of its call, as the app
+ *       ships the plugin (patched at prepare, tools/app/project.ts, PLUGIN_PATCHES); with
+ *       `published`, for every id remembered, as the plugin's published source does.
  *     - A token whose consumption was started is never consumed again in the run
  *       ("ITEM_ALREADY_CONSUMED"), even when that consumption failed.
+ *     - The activity's onStart (`foreground`): the first return to the foreground after init,
+ *       and then the first one after 24 hours, reads the purchases; that read answers whichever
+ *       call holds the slot with the full list.
+ *     - Every request runs through executeServiceRequest: while the billing service is
+ *       disconnected (`disconnect`), a request first reconnects once, and answers nothing at all
+ *       when that fails (`connects`).
+ *     - A billing flow that fails at once (`failFlowNext`) is only logged: the buy never answers.
+ *
+ * store.js's own 24-hour `getPurchases` timer lives in the plugin's JavaScript, which the tests
+ * run as it is: its call takes the slot like any other.
  */
 
 /** What a native call carries (as ./harness.ts records it). */
@@ -236,9 +248,18 @@ export interface FakeNativeOptions {
   decide?: (productId: string) => SheetOutcome | null | Promise<SheetOutcome | null>;
   /** The same as `decide` (its first name). */
   sheet?: (productId: string) => SheetOutcome | null | Promise<SheetOutcome | null>;
-  /** Whether the billing service can be reached at init; a failed init answers the setup error. */
+  /**
+   * Whether the billing service can be reached, asked at init and at each reconnection; a failed
+   * init answers the setup error, a failed reconnection answers nothing.
+   */
   connects?: () => boolean;
+  /** The device's clock (ms), for the 24 hours between foreground refreshes. */
+  now?: () => number;
+  /** The plugin's published source, without the app's patches: every query asks for all ids. */
+  published?: boolean;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Action = "init" | "getAvailableProducts" | "getPurchases" | "buy" | "consumePurchase" | "getStorefront";
 
@@ -289,6 +310,12 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
   const sheets: Sheet[] = [];
   const stalls = new Map<Action, number>();
   const failures = new Map<Action, [string, number | undefined][]>();
+  /** Whether init has made the billing client (mBillingClient). */
+  let client = false;
+  let lastQueryOnStart = 0;
+  let clockAhead = 0;
+  let flowFailures = 0;
+  const now = () => (options.now ?? Date.now)() + clockAhead;
 
   /** The billing client's answer, later, on the UI thread; nothing once the app is killed. */
   const later = (run: () => void | Promise<void>) =>
@@ -329,6 +356,36 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
 
   const unsubscribe = backend.subscribe?.((list) => later(() => purchasesUpdated(list)));
 
+  /**
+   * executeServiceRequest: the request runs when the service is connected; else the client
+   * reconnects once, and runs it only when that works (a failure is only logged).
+   */
+  function serviceRequest(run: () => void): void {
+    if (connected) {
+      run();
+      return;
+    }
+    later(() => {
+      connected = options.connects ? options.connects() : true;
+      if (connected) run();
+    });
+  }
+
+  /** queryPurchases: the purchases, told to the listener and answered to whoever holds the slot. */
+  function queryPurchases(): void {
+    serviceRequest(() =>
+      work(
+        () => backend.owned(),
+        (owned) => {
+          reported.splice(0, reported.length, ...owned);
+          const list = owned.map(toJSON);
+          toListener("setPurchases", { purchases: list });
+          callSuccess(list);
+        },
+      ),
+    );
+  }
+
   /** A fault armed for the action's next call: true when it took the call. */
   function armed(action: Action): boolean {
     const stall = stalls.get(action) ?? 0;
@@ -348,6 +405,7 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
 
   const actions: Record<Action, (call: NativeCall) => void> = {
     init() {
+      client = true;
       if (armed("init")) return;
       later(() => {
         connected = options.connects ? options.connects() : true;
@@ -359,29 +417,24 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
       later(() => call.success("DE"));
     },
     getAvailableProducts(call) {
-      for (const id of (call.args[0] as string[]) ?? []) if (!productIds.includes(id)) productIds.push(id);
+      const asked = (call.args[0] as string[]) ?? [];
+      for (const id of asked) if (!productIds.includes(id)) productIds.push(id);
       if (armed("getAvailableProducts")) return;
-      if (!connected) return void later(() => call.fail(`${ERR.load}|Failed to load Products, code: -1`));
-      work(
-        () => backend.products([...productIds]),
-        (found) => {
-          for (const p of found) details.add(p.productId);
-          call.success(found.map(productJSON));
-        },
+      // (a failed query answers through the slot, callError; a successful one the call that asked)
+      const ids = options.published ? [...productIds] : [...new Set(asked)];
+      serviceRequest(() =>
+        work(
+          () => backend.products(ids),
+          (found) => {
+            for (const p of found) details.add(p.productId);
+            call.success(found.map(productJSON));
+          },
+        ),
       );
     },
     getPurchases() {
       if (armed("getPurchases")) return;
-      if (!connected) return void later(() => callError(ERR.load, "Failed to query purchases: -1"));
-      work(
-        () => backend.owned(),
-        (owned) => {
-          reported.splice(0, reported.length, ...owned);
-          const list = owned.map(toJSON);
-          toListener("setPurchases", { purchases: list });
-          callSuccess(list);
-        },
-      );
+      queryPurchases();
     },
     buy(call) {
       const productId = String(call.args[0] ?? "").split("@")[0] ?? "";
@@ -408,9 +461,16 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
           );
         },
       };
-      sheets.push(sheet);
-      Promise.resolve((options.decide ?? options.sheet)?.(productId) ?? null).then((chosen) => {
-        if (chosen !== null) sheet.answer(chosen);
+      serviceRequest(() => {
+        if (flowFailures > 0) {
+          // launchBillingFlow failed at once: "Potentially callError here", but only logged
+          flowFailures -= 1;
+          return;
+        }
+        sheets.push(sheet);
+        Promise.resolve((options.decide ?? options.sheet)?.(productId) ?? null).then((chosen) => {
+          if (chosen !== null) sheet.answer(chosen);
+        });
       });
     },
     consumePurchase(call) {
@@ -418,15 +478,17 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
       if (consuming.has(token)) return callError(ERR.purchase, "ITEM_ALREADY_CONSUMED");
       consuming.add(token);
       if (armed("consumePurchase")) return;
-      work(
-        () => backend.consume(token),
-        (result) => {
-          if (result !== "ok") return callError(ERR.finish, "Item not owned by the user.");
-          consuming.delete(token);
-          const known = reported.find((r) => r.purchaseToken === token);
-          if (known) toListener("purchaseConsumed", { purchase: toJSON(known) });
-          callSuccess();
-        },
+      serviceRequest(() =>
+        work(
+          () => backend.consume(token),
+          (result) => {
+            if (result !== "ok") return callError(ERR.finish, "Item not owned by the user.");
+            consuming.delete(token);
+            const known = reported.find((r) => r.purchaseToken === token);
+            if (known) toListener("purchaseConsumed", { purchase: toJSON(known) });
+            callSuccess();
+          },
+        ),
       );
     },
   };
@@ -474,6 +536,29 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
     /** The next call of the action fails with this message (and the plugin's error code). */
     failNext(action: Action, message: string, code?: number): void {
       failures.set(action, [...(failures.get(action) ?? []), [message, code]]);
+    },
+    /**
+     * The app's activity comes to the foreground (onStart): with the billing client made, the
+     * first time, and then once 24 hours have passed since, the purchases are read (and answered
+     * to whichever call holds the slot).
+     */
+    foreground(): void {
+      if (!alive || !client) return;
+      if (now() - lastQueryOnStart <= DAY_MS) return;
+      lastQueryOnStart = now();
+      queryPurchases();
+    },
+    /** A day goes by on the device's clock. */
+    dayPasses(): void {
+      clockAhead += DAY_MS + 1;
+    },
+    /** The billing service disconnects (onBillingServiceDisconnected); the next request reconnects. */
+    disconnect(): void {
+      connected = false;
+    },
+    /** The next billing flow fails at once; the real plugin only logs it. */
+    failFlowNext(): void {
+      flowFailures += 1;
     },
     /** The app is killed: nothing more is answered. */
     kill(): void {
