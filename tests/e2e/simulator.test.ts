@@ -170,7 +170,7 @@ describe("the simulator", () => {
     const before = (await logView(page)).length;
     await page.click("#keyboard_show");
     expect(await page.locator("#keyboard_state").textContent()).toBe("shown, 300 px");
-    expect(await page.locator("#log_count").textContent()).toMatch(/held/);
+    await expect.poll(() => page.locator("#log_count").textContent()).toMatch(/held/);
     expect((await logView(page)).length).toBe(before);
     await page.uncheck("#log_pause");
     expect(await logView(page)).toContainEqual(expect.stringContaining("keyboardShow()"));

@@ -8,33 +8,59 @@
  */
 import type { WebHostControl } from "../../src/host/web/control";
 import type { WebEnvelopeEvent, WebHostEvent, WebHostEvents } from "../../src/host/web/events";
+import { mask_secrets } from "../../src/util/secrets";
 import { DEVICES, deviceById, fitScale, type Orientation, type StartOptions, screenSize, shellQuery } from "./devices";
-import { buildPanel } from "./panel";
-import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
+import { BatchedView, BoundedList, droppedText } from "./lists";
+import { buildPanel, gameServerText, qa } from "./panel";
+import {
+  clockText,
+  decodeEnvelope,
+  detailText,
+  envelopeChars,
+  summarize,
+  verdictGroup,
+  verdictText,
+  windowText,
+} from "./protocol";
 import {
   ACTIONS,
+  type ActionStep,
   type Answer,
+  type BackendCounts,
   compare,
+  compareOutcomes,
+  QUIET_MS,
   FAST_WAIT_MS,
   LOAD_WAIT_MS,
   type MessageStep,
   newSession,
   parseRecording,
-  QUIET_MS,
   type Recording,
   recordAction,
+  recordBackend,
   recordEnvelope,
   recordingFileName,
   recordingOf,
+  recordLine,
   recordLoad,
+  recordTap,
   SETTLE_MS,
   type Session,
+  type Step,
+  type TapStep,
+  targetOf,
 } from "./replay";
 import { type LogEntry, reportFileName, reportHtml } from "./report";
 import { captureElement } from "./screenshot";
 import { viewportLayout } from "./viewport";
 
-const LIST_LIMIT = 5000;
+/** What the log view and the protocol view keep (the report holds all of it) and draw at most. */
+const LOG_LIMIT = { count: 10_000, chars: 4 * 1024 * 1024 };
+const PROTOCOL_LIMIT = { count: 5_000, chars: 4 * 1024 * 1024 };
+const LOG_ROWS = 2_000;
+const PROTOCOL_ROWS = 500;
+/** The shell's default masked parameters, until its event stream names its own. */
+const DEFAULT_MASKED: readonly string[] = ["hash", "sid", "/s/"];
 /** Below this window width the simulator says that it needs a wider window. */
 const MIN_WINDOW_WIDTH = 1024;
 const BEZEL = 14;
@@ -198,25 +224,51 @@ function resetInstallation(): string {
 
 // --- log and protocol views ------------------------------------------------------------------
 
-const logEntries: LogEntry[] = [];
-const envelopes: WebEnvelopeEvent[] = [];
-/** Platform console lines that a pane line may still repeat (debug builds copy each line). */
-const consoleEcho: LogEntry[] = [];
-const logList = $<HTMLDivElement>("log_list");
-const protocolBody = $<HTMLTableElement>("protocol_table").tBodies[0] as HTMLTableSectionElement;
+/** The masked parameters of the shell's settings, as its event stream masks them. */
+let maskedNames: readonly string[] = DEFAULT_MASKED;
+/** Texts the simulator shows or saves carry no secret (see src/util/secrets.ts). */
+const masked = (text: string) => mask_secrets(text, maskedNames);
+/** What a saved file masks besides: the installation id ("uuid", the landing request's "umi"). */
+const savedMask = (text: string) => mask_secrets(text, [...maskedNames, "uuid", "umi"]);
+
 const logFilter = $<HTMLInputElement>("log_filter");
 const logPause = $<HTMLInputElement>("log_pause");
 const logConsole = $<HTMLInputElement>("log_console");
 const protocolFilter = $<HTMLInputElement>("protocol_filter");
+const protocolVerdict = $<HTMLSelectElement>("protocol_verdict");
 const protocolPause = $<HTMLInputElement>("protocol_pause");
 const protocolBridge = $<HTMLInputElement>("protocol_bridge");
-const heldLog: LogEntry[] = [];
-const heldEnvelopes: WebEnvelopeEvent[] = [];
+const logList = $<HTMLDivElement>("log_list");
+const protocolBody = $<HTMLTableElement>("protocol_table").tBodies[0] as HTMLTableSectionElement;
 
-function capped<T>(list: T[], item: T): void {
-  list.push(item);
-  if (list.length > LIST_LIMIT) list.splice(0, list.length - LIST_LIMIT);
-}
+const logEntries = new BoundedList<LogEntry>(LOG_LIMIT, (e) => e.line.length);
+let refusedCount = 0;
+const envelopes = new BoundedList<WebEnvelopeEvent>(PROTOCOL_LIMIT, envelopeChars, (m) => {
+  if (verdictText(m.verdict).refused) refusedCount--;
+});
+/** Platform console lines that a pane line may still repeat (debug builds copy each line). */
+const consoleEcho: LogEntry[] = [];
+/** The rows drawn for log entries, so that a repeated console line can be taken out. */
+const logRows = new WeakMap<LogEntry, HTMLElement>();
+/** Lines and messages that came while the view was paused (they are in the lists, not drawn). */
+let heldLog = 0;
+let heldEnvelopes = 0;
+
+const logView = new BatchedView<LogEntry>({
+  rows: logList,
+  scroller: logList,
+  row: logRow,
+  limit: LOG_ROWS,
+  drawn: showCounts,
+});
+type ProtocolItem = WebEnvelopeEvent | { kind: "mark"; line: string };
+const protocolView = new BatchedView<ProtocolItem>({
+  rows: protocolBody,
+  scroller: protocolBody.parentElement?.parentElement as HTMLElement,
+  row: (item) => (item.kind === "mark" ? markRow(item.line) : envelopeRow(item)),
+  limit: PROTOCOL_ROWS,
+  drawn: showCounts,
+});
 
 function logShown(entry: LogEntry): boolean {
   if (entry.source === "console" && !logConsole.checked) return false;
@@ -228,53 +280,61 @@ function logRow(entry: LogEntry): HTMLDivElement {
   const row = document.createElement("div");
   row.className = entry.source;
   row.dataset.source = entry.source;
+  if (entry.frame) row.dataset.frame = entry.frame;
   const time = document.createElement("span");
   time.className = "time";
   time.textContent = clockText(entry.time);
-  row.append(time, entry.line);
+  row.append(time);
+  if (entry.frame) {
+    const from = document.createElement("span");
+    from.className = "frame";
+    from.textContent = entry.frame;
+    row.append(from);
+  }
+  row.append(entry.line);
+  logRows.set(entry, row);
   return row;
 }
 
 function appendLog(entry: LogEntry): void {
-  capped(logEntries, entry);
+  logEntries.push(entry);
   if (logPause.checked) {
-    heldLog.push(entry);
-    showCounts();
+    heldLog++;
+    logView.touch();
     return;
   }
-  if (logShown(entry)) {
-    const stick = logList.scrollTop + logList.clientHeight >= logList.scrollHeight - 4;
-    logList.append(logRow(entry));
-    while (logList.childElementCount > LIST_LIMIT) logList.firstElementChild?.remove();
-    if (stick) logList.scrollTop = logList.scrollHeight;
-  }
-  showCounts();
+  if (logShown(entry)) logView.add(entry);
+  else logView.touch();
 }
 
 function redrawLog(): void {
-  heldLog.length = 0;
-  logList.replaceChildren(...logEntries.filter(logShown).map(logRow));
-  logList.scrollTop = logList.scrollHeight;
-  showCounts();
+  heldLog = 0;
+  logView.redraw(logEntries.toArray().filter(logShown));
 }
 
 function note(line: string): void {
-  appendLog({ time: Date.now(), source: "simulator", line });
+  appendLog({ time: Date.now(), source: "simulator", line: masked(line) });
 }
 
-function mark(line: string): void {
-  note(`— ${line}`);
+function markRow(line: string): HTMLTableRowElement {
   const row = document.createElement("tr");
   row.className = "mark";
   const cell = document.createElement("td");
   cell.colSpan = 6;
-  cell.textContent = `— ${line}`;
+  cell.textContent = line;
   row.append(cell);
-  protocolBody.append(row);
+  return row;
+}
+
+function mark(line: string): void {
+  note(`— ${line}`);
+  protocolView.add({ kind: "mark", line: `— ${masked(line)}` });
 }
 
 function envelopeShown(m: WebEnvelopeEvent): boolean {
   if (!protocolBridge.checked && (m.verdict === "bridge" || m.verdict === "bridge_refused")) return false;
+  const verdict = protocolVerdict.value;
+  if (verdict !== "" && verdictGroup(m) !== verdict) return false;
   const filter = protocolFilter.value.trim().toLowerCase();
   if (filter === "") return true;
   const decoded = decodeEnvelope(m.data);
@@ -284,19 +344,19 @@ function envelopeShown(m: WebEnvelopeEvent): boolean {
 }
 
 function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
-  const decoded = decodeEnvelope(m.data);
+  const summary = summarize(m.data);
   const verdict = verdictText(m.verdict);
   const row = document.createElement("tr");
   row.className = `envelope${verdict.refused ? " refused" : ""}`;
   row.dataset.verdict = m.verdict;
   row.dataset.direction = m.direction;
-  row.dataset.type = decoded.type;
+  row.dataset.type = summary.type;
   const cells = [
     clockText(m.time),
     m.direction === "in" ? "→ shell" : "shell →",
     windowText(m.window),
     m.origin,
-    decoded.type || (decoded.marker ?? "(no marker)"),
+    summary.type || (summary.marker ?? "(no marker)"),
     verdict.text,
   ];
   for (const [i, text] of cells.entries()) {
@@ -307,6 +367,8 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
     row.append(cell);
   }
   row.title = "show the data";
+  // a row does not hold its message: the list's bounds decide what is kept
+  const kept = new WeakRef(m);
   row.onclick = () => {
     const next = row.nextElementSibling;
     if (next?.classList.contains("body")) {
@@ -318,7 +380,9 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
     const cell = document.createElement("td");
     cell.colSpan = 6;
     const pre = document.createElement("pre");
-    pre.textContent = decoded.body;
+    // decoded when asked for: a row keeps no second copy of a large message
+    const message = kept.deref();
+    pre.textContent = message ? detailText(message) : "(dropped: the protocol keeps the newest messages only)";
     cell.append(pre);
     body.append(cell);
     row.after(body);
@@ -327,33 +391,31 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
 }
 
 function appendEnvelope(m: WebEnvelopeEvent): void {
-  capped(envelopes, m);
+  envelopes.push(m);
+  if (verdictText(m.verdict).refused) refusedCount++;
   if (protocolPause.checked) {
-    heldEnvelopes.push(m);
-    showCounts();
+    heldEnvelopes++;
+    protocolView.touch();
     return;
   }
-  if (envelopeShown(m)) {
-    const list = protocolBody.parentElement?.parentElement as HTMLElement;
-    const stick = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
-    protocolBody.append(envelopeRow(m));
-    while (protocolBody.childElementCount > LIST_LIMIT) protocolBody.firstElementChild?.remove();
-    if (stick) list.scrollTop = list.scrollHeight;
-  }
-  showCounts();
+  if (envelopeShown(m)) protocolView.add(m);
+  else protocolView.touch();
 }
 
 function redrawProtocol(): void {
-  heldEnvelopes.length = 0;
-  protocolBody.replaceChildren(...envelopes.filter(envelopeShown).map(envelopeRow));
-  showCounts();
+  heldEnvelopes = 0;
+  protocolView.redraw(envelopes.toArray().filter(envelopeShown));
 }
 
 function showCounts(): void {
-  $("log_count").textContent = `${logEntries.length} lines${heldLog.length ? `, ${heldLog.length} held` : ""}`;
-  const refused = envelopes.filter((m) => verdictText(m.verdict).refused).length;
+  const logDropped = droppedText(logEntries);
+  const held = Math.min(heldLog, logEntries.length);
+  $("log_count").textContent =
+    `${logEntries.length} lines${held ? `, ${held} held` : ""}${logDropped ? `, ${logDropped}` : ""}`;
+  const protocolDropped = droppedText(envelopes);
+  const heldMessages = Math.min(heldEnvelopes, envelopes.length);
   $("protocol_count").textContent =
-    `${envelopes.length} messages, ${refused} refused${heldEnvelopes.length ? `, ${heldEnvelopes.length} held` : ""}`;
+    `${envelopes.length} messages, ${refusedCount} refused${heldMessages ? `, ${heldMessages} held` : ""}${protocolDropped ? `, ${protocolDropped}` : ""}`;
 }
 
 function onEvent(event: WebHostEvent): void {
@@ -369,10 +431,10 @@ function onEvent(event: WebHostEvent): void {
     return;
   }
   if (event.source === "pane") {
-    session.lines++;
-    if (replaying) replaying.lines++;
+    recordLine(session, event.line, event.time);
+    if (replaying) recordLine(replaying.outcome, event.line, event.time);
   }
-  const entry: LogEntry = { time: event.time, source: event.source, line: event.line };
+  const entry: LogEntry = { time: event.time, source: event.source, line: masked(event.line) };
   if (event.source === "console") {
     consoleEcho.push(entry);
     if (consoleEcho.length > 50) consoleEcho.shift();
@@ -380,17 +442,11 @@ function onEvent(event: WebHostEvent): void {
     return;
   }
   // a debug build's console line that the pane repeats is shown once, as the pane's
-  const echo = consoleEcho.findIndex((c) => c.line.trim() === event.line);
+  const echo = consoleEcho.findIndex((c) => c.line.trim() === entry.line);
   if (echo >= 0) {
-    const [dropped] = consoleEcho.splice(echo, 1);
-    const i = logEntries.lastIndexOf(dropped as LogEntry);
-    if (i >= 0) logEntries.splice(i, 1);
-    for (const row of logList.querySelectorAll<HTMLElement>("div.console")) {
-      if (row.lastChild?.textContent === dropped?.line) {
-        row.remove();
-        break;
-      }
-    }
+    const [dropped] = consoleEcho.splice(echo, 1) as [LogEntry];
+    logEntries.removeLast((e) => e === dropped);
+    if (!logView.unqueue(dropped)) logRows.get(dropped)?.remove();
   }
   appendLog(entry);
 }
@@ -402,17 +458,19 @@ logPause.onchange = () => {
   showCounts();
 };
 $("log_clear").onclick = () => {
-  logEntries.length = 0;
+  logEntries.clear();
   redrawLog();
 };
 protocolFilter.oninput = redrawProtocol;
+protocolVerdict.onchange = redrawProtocol;
 protocolBridge.onchange = redrawProtocol;
 protocolPause.onchange = () => {
   if (!protocolPause.checked) redrawProtocol();
   showCounts();
 };
 $("protocol_clear").onclick = () => {
-  envelopes.length = 0;
+  envelopes.clear();
+  refusedCount = 0;
   redrawProtocol();
 };
 
@@ -431,8 +489,15 @@ function recorded<T extends object>(target: T, path: string): T {
       if (typeof value === "function") {
         if (!ACTIONS.has(member)) return value.bind(t);
         return (...args: unknown[]) => {
-          recordAction(session, member, args, Date.now());
-          return value.apply(t, args);
+          const step = recordAction(session, member, args, Date.now(), overlayShown());
+          const result = value.apply(t, args);
+          // a plain result is kept: a replay compares it ("store.press" says whether a sheet was there)
+          if (step && (result === null || ["boolean", "number", "string"].includes(typeof result)))
+            step.result = result;
+          if (replaying?.current?.kind === "action" && replaying.current.path === member) {
+            replaying.presses.push({ step: replaying.current, result });
+          }
+          return result;
         };
       }
       if (typeof value === "object" && value !== null && member !== "config" && member !== "events") {
@@ -455,8 +520,14 @@ const panel = buildPanel($("panel"), {
   resetInstallation,
   start,
   startChanged: remember,
+  gameServerSet: (mode) => {
+    recordBackend(session, mode, Date.now());
+  },
   sentSince: (time) =>
-    envelopes.filter((m) => m.direction === "out" && m.time >= time).map((m) => decodeEnvelope(m.data).type),
+    envelopes
+      .toArray()
+      .filter((m) => m.direction === "out" && m.time >= time)
+      .map((m) => decodeEnvelope(m.data).type),
 });
 
 // the shell page's document is looked for while it starts, so that its viewport settings apply at once
@@ -470,8 +541,12 @@ function follow(events: WebHostEvents): void {
   if (doc === null || doc === subscribed) return;
   subscribed = doc;
   session = newSession(pageStartedAt);
+  if (Array.isArray(events.masked)) maskedNames = events.masked;
   if (replaying) holdBackPages(doc.defaultView);
   watchLoads(doc);
+  watchTaps(doc);
+  const started = session;
+  backendAtStart.set(started, backendCounts());
   events.subscribe(onEvent);
 }
 
@@ -509,14 +584,22 @@ reportButton.onclick = async () => {
     facts: [
       ["device", `${device.label}: ${device.platform} ${device.os}, ${device.model}`],
       ["screen", `${screenSize(device, orientation).width}×${screenSize(device, orientation).height} ${orientation}`],
-      ["shell page", frame.src],
+      ["shell page", savedMask(frame.src)],
+      ...(await backendFacts()),
       ["simulator", location.href],
       ["browser", navigator.userAgent],
     ],
     screenshot: shot.image,
     screenshotNote: shot.note,
-    log: logEntries,
-    envelopes,
+    log: logEntries.toArray(),
+    envelopes: envelopes.toArray(),
+    dropped: [
+      droppedText(logEntries) && `log: ${droppedText(logEntries)}`,
+      droppedText(envelopes) && `protocol: ${droppedText(envelopes)}`,
+    ]
+      .filter(Boolean)
+      .join("; "),
+    mask: savedMask,
   });
   const link = document.createElement("a");
   link.href = URL.createObjectURL(new Blob([html], { type: "text/html" }));
@@ -531,6 +614,32 @@ reportButton.onclick = async () => {
 // --- record and replay -------------------------------------------------------------------------
 
 let session: Session = newSession(pageStartedAt);
+/** The backend's counts when each session's shell page started. */
+const backendAtStart = new WeakMap<Session, Promise<BackendCounts | null>>();
+
+/** The backend's state for a report. */
+async function backendFacts(): Promise<[string, string][]> {
+  const now = await backendCounts();
+  if (now === null) return [["reference backend", "its QA switches did not answer"]];
+  return [
+    ["game server", gameServerText(now.gameServer)],
+    ["credits and orders", `${now.credits} orders credited by the game server, ${now.orders} orders in the store`],
+  ];
+}
+
+/** The reference backend's credits, store orders and game server mode; null when it does not answer. */
+async function backendCounts(): Promise<BackendCounts | null> {
+  try {
+    const [gameServer, credits, orders] = await Promise.all([qa("game-server"), qa("credits"), qa("store-orders")]);
+    return {
+      credits: (credits as unknown[]).length,
+      orders: (orders as unknown[]).length,
+      gameServer: gameServer as BackendCounts["gameServer"],
+    };
+  } catch {
+    return null;
+  }
+}
 
 interface Replaying {
   recording: Recording;
@@ -538,7 +647,12 @@ interface Replaying {
   startedAt: number;
   answers: Answer[];
   verdicts: string[];
-  lines: number;
+  /** The replay's own log markers. */
+  outcome: Session;
+  /** The step being replayed, and what the presses returned and which taps found no element. */
+  current: Step | null;
+  presses: { step: ActionStep; result: unknown }[];
+  missingTargets: TapStep[];
   /** Real load events of the frames held back, and those handed to the shell, by window. */
   held: Map<string, number>;
   given: Map<string, number>;
@@ -551,17 +665,23 @@ let handingOn = 0;
 const replayState = $("replay_state");
 const replayResult = $<HTMLUListElement>("replay_result");
 
-$("record_save").onclick = () => {
+$("record_save").onclick = async () => {
   const now = Date.now();
   const recording = recordingOf(session, { device: device.id, orientation, start, now });
+  recording.backend = { start: (await backendAtStart.get(session)) ?? null, end: await backendCounts() };
   const link = document.createElement("a");
-  link.href = URL.createObjectURL(new Blob([JSON.stringify(recording, null, 1)], { type: "application/json" }));
+  // no session id, token or signature goes into the file, nor the installation id
+  const text = savedMask(JSON.stringify(recording, null, 1));
+  link.href = URL.createObjectURL(new Blob([text], { type: "application/json" }));
   link.download = recordingFileName(now);
   document.body.append(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-  replayState.textContent = `saved ${link.download}: ${recording.steps.length} steps, ${recording.answers.length} answers`;
+  const cut = recording.cut
+    ? `; full at +${(recording.cut.after / 1000).toFixed(1)} s: ${recording.cut.steps} steps and ${recording.cut.answers} answers after it not recorded`
+    : "";
+  replayState.textContent = `saved ${link.download}: ${recording.steps.length} steps, ${recording.answers.length} answers${cut}`;
 };
 
 $<HTMLInputElement>("replay_file").onchange = async (event) => {
@@ -610,6 +730,40 @@ function frameWindow(target: EventTarget | null): "game" | "conversion" | "in_ap
  * Whether the shell navigated the frame (through its `src`) or the page did tells the replay
  * whether to wait for the load: a page's own navigation (a form sent) does not come again.
  */
+/** Whether the shell's loading screen shows. */
+function overlayShown(): boolean {
+  try {
+    const overlay = frame.contentDocument?.getElementById("loading_overlay");
+    return overlay ? overlay.getClientRects().length > 0 && getComputedStyle(overlay).visibility !== "hidden" : false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Taps in the shell's own page (its shop, its popups, the debug console) are steps of the
+ * recording: the pointer's press and the click, with the element they hit. A tap inside a hosted
+ * page is that page's (another document): the page's messages record what it did.
+ */
+let replayTapping = false;
+
+function watchTaps(doc: Document): void {
+  for (const type of ["pointerdown", "click"] as const) {
+    doc.addEventListener(
+      type,
+      (event) => {
+        // the tester's taps, and the replay's; not the clicks the shell's own code makes
+        if (!event.isTrusted && !replayTapping) return;
+        const target = event.target as Element | null;
+        if (!target || typeof target.tagName !== "string" || target.ownerDocument !== doc) return;
+        const label = masked((target.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 60));
+        recordTap(session, { event: type, target: targetOf(target), label, overlay: overlayShown() }, Date.now());
+      },
+      true,
+    );
+  }
+}
+
 function watchLoads(doc: Document): void {
   /** Frames the shell has navigated since their last load. */
   const navigated = new Set<string>();
@@ -702,17 +856,25 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     startedAt: 0,
     answers: [],
     verdicts: [],
-    lines: 0,
+    outcome: newSession(0),
+    current: null,
+    presses: [],
+    missingTargets: [],
     held: new Map(),
     given: new Map(),
     lastActivity: 0,
   };
   replaying = run;
   layout();
+  // the backend as the recording found it: its game server's mode; its counts to compare with
+  const atStart = recording.backend?.start?.gameServer;
+  if (atStart) await qa("game-server", atStart).catch(() => null);
+  const backendAtReplay = backendCounts();
   // the page the replay goes into is the fresh one: the old document stays until it has committed
   const previous = frame.contentDocument;
   restart();
   run.startedAt = pageStartedAt;
+  run.outcome.startedAt = pageStartedAt;
   replayState.textContent = `replaying ${recording.steps.length} steps ${fast ? "as fast as the shell gets there" : "at their recorded times"}…`;
   if (
     !(await until(
@@ -755,15 +917,78 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     if (replaying !== run) return;
     if (step.kind === "message" && sent.has(step)) continue;
     if (fast) {
-      // as soon as the shell has sent what it had sent by then and has gone quiet
-      await until(
-        () => run.answers.length >= step.answersBefore && Date.now() - run.lastActivity >= QUIET_MS,
+      // as soon as the shell is where it was when the step came: it has sent the answers and
+      // written the log lines (so the markers) it had by then, and its loading screen shows or
+      // not as it did then
+      // (a back press waits for the loading to end); a load waits for the frame's load below
+      const markers = step.markersBefore ?? 0;
+      const came = await until(
+        () =>
+          run.answers.length >= step.answersBefore &&
+          run.outcome.lines >= step.linesBefore &&
+          run.outcome.markers.length >= markers &&
+          (step.overlay === undefined || overlayShown() === step.overlay) &&
+          Date.now() - run.lastActivity >= QUIET_MS,
         FAST_WAIT_MS,
       );
+      if (!came) {
+        const behind = [
+          run.answers.length < step.answersBefore ? `${run.answers.length} of ${step.answersBefore} answers` : "",
+          run.outcome.lines < step.linesBefore ? `${run.outcome.lines} of ${step.linesBefore} log lines` : "",
+          run.outcome.markers.length < markers ? `${run.outcome.markers.length} of ${markers} markers` : "",
+          step.overlay !== undefined && overlayShown() !== step.overlay
+            ? `the loading screen ${step.overlay ? "not shown" : "still shown"}`
+            : "",
+        ].filter(Boolean);
+        note(
+          `replay: the shell had not come where step ${index + 1} found it within ${FAST_WAIT_MS / 1000} s (${behind.join(", ")}); sent anyway`,
+        );
+      }
     } else {
       await sleep(run.startedAt + step.t - Date.now());
     }
     run.lastActivity = Date.now();
+    run.current = step;
+    if (step.kind === "backend") {
+      try {
+        await qa("game-server", {
+          mode: step.mode,
+          scope: step.scope,
+          ...(step.delay_ms !== undefined && { delay_ms: step.delay_ms }),
+        });
+        note(`replay: game server ${gameServerText(step)}`);
+      } catch (error) {
+        note(`replay: the game server's mode was not set: ${(error as Error).message}`);
+      }
+      continue;
+    }
+    if (step.kind === "tap") {
+      const doc = frame.contentDocument;
+      const win = frame.contentWindow as (Window & typeof globalThis) | null;
+      let target: Element | null = null;
+      try {
+        target = doc?.querySelector(step.target) ?? null;
+      } catch {
+        target = null;
+      }
+      if (!target || !win) {
+        // a tap on the second event of a missing element is the same missing target
+        if (!run.missingTargets.some((m) => m.target === step.target && Math.abs(m.t - step.t) < 1000))
+          run.missingTargets.push(step);
+        continue;
+      }
+      replayTapping = true;
+      try {
+        target.dispatchEvent(
+          step.event === "pointerdown"
+            ? new win.PointerEvent("pointerdown", { bubbles: true, cancelable: true, pointerType: "touch", isPrimary: true })
+            : new win.MouseEvent("click", { bubbles: true, cancelable: true }),
+        );
+      } finally {
+        replayTapping = false;
+      }
+      continue;
+    }
     if (step.kind === "load") {
       // the shell's navigation: its real load, held back, is handed on now (it may still be on its
       // way); a page's own navigation is not made again, so its load is handed on at once
@@ -818,11 +1043,25 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   else await sleep(run.startedAt + Math.max(lastAnswer, lastStep) - Date.now());
   await sleep(SETTLE_MS);
   if (replaying !== run) return;
-  const differences = compare(recording.answers, run.answers, verdicts);
+  const backendNow = await backendCounts();
+  const backendBefore = await backendAtReplay;
+  const differences = [
+    ...compare(recording.answers, run.answers, verdicts),
+    ...compareOutcomes(recording, {
+      presses: run.presses,
+      missingTargets: run.missingTargets,
+      markers: run.outcome.markers,
+      backend:
+        backendBefore && backendNow
+          ? { credits: backendNow.credits - backendBefore.credits, orders: backendNow.orders - backendBefore.orders }
+          : null,
+    }),
+  ].sort((x, y) => x.t - y.t);
   const replayed = verdicts.filter((v) => !v.step.cut).length;
   const actions = recording.steps.filter((s) => s.kind === "action").length;
+  const taps = recording.steps.filter((s) => s.kind === "tap" && s.event === "click").length;
   replayState.textContent =
-    `replayed ${replayed} messages and ${actions} presses; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
+    `replayed ${replayed} messages, ${actions} presses and ${taps} taps; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
     (differences.length === 0
       ? "no differences"
       : `${differences.length} difference${differences.length === 1 ? "" : "s"}`);

@@ -7,8 +7,11 @@ import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
 
 export interface LogEntry {
   time: number;
-  source: "pane" | "console" | "simulator";
+  /** The shell's log pane, the platform console, the simulator's own lines, a hosted page's console. */
+  source: "pane" | "console" | "simulator" | "page";
   line: string;
+  /** For a hosted page's console: which frame ("game frame", …). */
+  frame?: string;
 }
 
 export interface ReportInput {
@@ -20,6 +23,10 @@ export interface ReportInput {
   screenshotNote: string;
   log: readonly LogEntry[];
   envelopes: readonly WebEnvelopeEvent[];
+  /** What the simulator's lists dropped ("" for nothing). */
+  dropped?: string;
+  /** Masks the secrets of a text (session ids, tokens, signatures): every text of the report goes through it. */
+  mask?: (text: string) => string;
 }
 
 export function escapeHtml(text: string): string {
@@ -35,11 +42,17 @@ img{max-width:100%;border:1px solid #999}
 dt{font-weight:bold}dd{margin:0 0 .4em 1em}`;
 
 export function reportHtml(input: ReportInput): string {
-  const e = escapeHtml;
+  const m = input.mask ?? ((text: string) => text);
+  const e = (text: string) => escapeHtml(m(text));
   const facts = input.facts.map(([k, v]) => `<dt>${e(k)}</dt><dd>${e(v)}</dd>`).join("");
-  const shot = input.screenshot?.startsWith("data:image/") ? `<img alt="the device" src="${e(input.screenshot)}">` : "";
+  const shot = input.screenshot?.startsWith("data:image/")
+    ? `<img alt="the device" src="${escapeHtml(input.screenshot)}">`
+    : "";
   const log = input.log
-    .map((l) => `<tr><td>${clockText(l.time)}</td><td>${e(l.source)}</td><td><pre>${e(l.line)}</pre></td></tr>`)
+    .map(
+      (l) =>
+        `<tr><td>${clockText(l.time)}</td><td>${e(l.frame ? `${l.source}: ${l.frame}` : l.source)}</td><td><pre>${e(l.line)}</pre></td></tr>`,
+    )
     .join("");
   const envelopes = input.envelopes
     .map((m) => {
@@ -51,6 +64,7 @@ export function reportHtml(input: ReportInput): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${e(input.title)}</title><style>${STYLE}</style></head><body>
 <h1>${e(input.title)}</h1><dl>${facts}</dl>
 <h2>Screenshot</h2><p>${e(input.screenshotNote)}</p>${shot}
+${input.dropped ? `<p>Dropped to stay within the simulator's bounds: ${e(input.dropped)}</p>` : ""}
 <h2>Log (${input.log.length} lines)</h2><table><tr><th>time</th><th>source</th><th>line</th></tr>${log}</table>
 <h2>Protocol (${input.envelopes.length} messages)</h2><table><tr><th>time</th><th>direction</th><th>window</th><th>origin</th><th>type</th><th>verdict</th><th>data</th></tr>${envelopes}</table>
 </body></html>`;
