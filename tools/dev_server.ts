@@ -266,7 +266,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   try {
     // The shell at the top, the simulator under /simulator/, one origin (so the simulator can read the shell's frame).
     // and the backend's QA switches for the simulator's panel, forwarded under /simulator/qa/
-    const qa = qaForwarder(`${SIMULATOR_PATH}/qa/`, { game: backend.gameOrigin, store: backend.storeOrigin });
+    const qa = qaForwarder(`${SIMULATOR_PATH}/qa/`, {
+      game: backend.gameOrigin,
+      store: backend.storeOrigin,
+      landing: backend.landingOrigin,
+    });
     ({ server } = await serveStatic(www, ports.shell, host, { [SIMULATOR_PATH]: simulator }, qa));
   } catch (error) {
     await backend.close();

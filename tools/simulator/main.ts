@@ -29,12 +29,12 @@ import {
   type BackendCounts,
   compare,
   compareOutcomes,
-  QUIET_MS,
   FAST_WAIT_MS,
   LOAD_WAIT_MS,
   type MessageStep,
   newSession,
   parseRecording,
+  QUIET_MS,
   type Recording,
   recordAction,
   recordBackend,
@@ -49,6 +49,7 @@ import {
   type Step,
   type TapStep,
   targetOf,
+  withSession,
 } from "./replay";
 import { type LogEntry, reportFileName, reportHtml } from "./report";
 import { captureElement } from "./screenshot";
@@ -832,6 +833,7 @@ function sourceOf(step: MessageStep): MessageEventSource | null {
   return null;
 }
 
+const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
 async function until(ready: () => boolean, limitMs: number): Promise<boolean> {
@@ -870,6 +872,15 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   const atStart = recording.backend?.start?.gameServer;
   if (atStart) await qa("game-server", atStart).catch(() => null);
   const backendAtReplay = backendCounts();
+  // the recorded player's session is masked: the replay logs in as a fresh guest of the backend
+  const sid = await qa("guest-session", {})
+    .then((answer) => (answer as { sid?: unknown }).sid)
+    .then((value) => (typeof value === "string" ? value : null))
+    .catch((error: Error) => {
+      note(`replay: no guest login (${error.message}); the masked session stays in the messages`);
+      return null;
+    });
+  if (sid) note("replay: logged in as a fresh guest");
   // the page the replay goes into is the fresh one: the old document stays until it has committed
   const previous = frame.contentDocument;
   restart();
@@ -904,7 +915,11 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     const win = frame.contentWindow as (Window & typeof globalThis) | null;
     const before = run.verdicts.length;
     win?.dispatchEvent(
-      new win.MessageEvent("message", { data: step.data, origin: step.origin, source: sourceOf(step) }),
+      new win.MessageEvent("message", {
+        data: sid ? withSession(step.data, sid) : step.data,
+        origin: step.origin,
+        source: sourceOf(step),
+      }),
     );
     const entry = { step, verdict: run.verdicts[before] ?? null };
     verdicts.push(entry);
@@ -981,7 +996,12 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
       try {
         target.dispatchEvent(
           step.event === "pointerdown"
-            ? new win.PointerEvent("pointerdown", { bubbles: true, cancelable: true, pointerType: "touch", isPrimary: true })
+            ? new win.PointerEvent("pointerdown", {
+                bubbles: true,
+                cancelable: true,
+                pointerType: "touch",
+                isPrimary: true,
+              })
             : new win.MouseEvent("click", { bubbles: true, cancelable: true }),
         );
       } finally {
@@ -1061,7 +1081,7 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   const actions = recording.steps.filter((s) => s.kind === "action").length;
   const taps = recording.steps.filter((s) => s.kind === "tap" && s.event === "click").length;
   replayState.textContent =
-    `replayed ${replayed} messages, ${actions} presses and ${taps} taps; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
+    `replayed ${count(replayed, "message")}, ${count(actions, "press", "presses")} and ${count(taps, "tap")}; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
     (differences.length === 0
       ? "no differences"
       : `${differences.length} difference${differences.length === 1 ? "" : "s"}`);

@@ -38,7 +38,10 @@ export interface GameServerMode {
 export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down", "slow"] as const;
 
 /** The backend's QA switches, forwarded by the dev server on the simulator's own origin. */
-export async function qa(name: "game-server" | "credits" | "store-orders", change?: unknown): Promise<unknown> {
+export async function qa(
+  name: "game-server" | "credits" | "store-orders" | "guest-session",
+  change?: unknown,
+): Promise<unknown> {
   const response = await fetch(new URL(`qa/${name}`, location.href), {
     method: change === undefined ? "GET" : "POST",
     headers: change === undefined ? {} : { "content-type": "application/json" },

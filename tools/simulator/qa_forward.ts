@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 interface Route {
-  origin: "game" | "store";
+  origin: "game" | "store" | "landing";
   path: string;
   post: boolean;
 }
@@ -17,6 +17,8 @@ const ROUTES: Record<string, Route> = {
   "game-server": { origin: "game", path: "/qa/game-server", post: true },
   credits: { origin: "game", path: "/qa/credits", post: false },
   "store-orders": { origin: "store", path: "/store/orders", post: false },
+  // a fresh guest's session, for a replay to log in with (answered as {"sid": …})
+  "guest-session": { origin: "landing", path: "/landing/en/guest", post: true },
 };
 const BODY_LIMIT = 1024;
 
@@ -26,7 +28,7 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
 }
 
 /** A request handler for the dev server: answers requests below `prefix`, returns false for others. */
-export function qaForwarder(prefix: string, origins: { game: string; store: string }) {
+export function qaForwarder(prefix: string, origins: { game: string; store: string; landing: string }) {
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const url = request.url ?? "";
     if (!url.startsWith(prefix)) return false;
@@ -52,9 +54,29 @@ export function qaForwarder(prefix: string, origins: { game: string; store: stri
         return true;
       }
     }
-    void forward(request, response, `${origins[route.origin]}${route.path}`, post);
+    if (name === "guest-session") void guestSession(response, `${origins.landing}${route.path}`);
+    else void forward(request, response, `${origins[route.origin]}${route.path}`, post);
     return true;
   };
+}
+
+/** Logs a fresh guest in on the landing page, as its guest button does, and answers the session id. */
+async function guestSession(response: ServerResponse, target: string): Promise<void> {
+  try {
+    const reply = await fetch(target, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "",
+      redirect: "manual",
+      signal: AbortSignal.timeout(5000),
+    });
+    const sid = new URL(reply.headers.get("location") ?? "", target).searchParams.get("sid");
+    if (!sid)
+      return answer(response, 502, { error: `the landing page at ${target} logged no guest in (${reply.status})` });
+    answer(response, 200, { sid });
+  } catch (error) {
+    answer(response, 502, { error: `the landing page did not answer at ${target}: ${(error as Error).message}` });
+  }
 }
 
 async function forward(

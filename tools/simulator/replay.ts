@@ -423,6 +423,22 @@ export function parseRecording(text: string): Recording {
   return r as Recording;
 }
 
+/**
+ * A recorded message with its masked session ids replaced by a live session's: a replay logs in
+ * (as a fresh guest) so that the pages the shell loads from the recorded addresses show the game.
+ */
+export function withSession<T>(data: T, sid: string): T {
+  const swap = (text: string) =>
+    text.replace(/((?:\\?\/)s\\?\/|[?&]sid=|\\?"sid\\?"\s*:\s*\\?")\*\*\*/g, (_, before: string) => before + sid);
+  if (typeof data === "string") return swap(data) as T;
+  if (typeof data !== "object" || data === null) return data;
+  try {
+    return JSON.parse(swap(JSON.stringify(data))) as T;
+  } catch {
+    return data;
+  }
+}
+
 // --- the comparison ------------------------------------------------------------------------
 
 export interface Difference {
