@@ -111,6 +111,34 @@ describe("the simulator", () => {
     await page.close();
   });
 
+  test("a hosted page's console, errors and failed fetches show in the log, marked by frame, secrets masked", async () => {
+    const page = await open(browser, dev);
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    const landing = page.frames().find((f) => f.url().includes("/landing/"));
+    await landing?.evaluate(() => {
+      console.log("hello from the page", { sid: "4f2a9c", n: 1 });
+      console.error(new Error("boom"));
+      setTimeout(() => {
+        throw new Error("uncaught boom");
+      }, 0);
+      void fetch("/no-such-page").catch(() => {});
+      void fetch("http://127.0.0.1:1/").catch(() => {});
+    });
+    const lines = () => page.locator('#log_list div[data-source="page"]').allTextContents();
+    await expect.poll(lines, { timeout: 10_000 }).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/game frameconsole\.log: hello from the page \{"sid":"\*\*\*","n":1\}$/),
+        expect.stringMatching(/game frameconsole\.error: Error: boom/),
+        expect.stringMatching(/game frameconsole\.error: uncaught: Error: uncaught boom/),
+        expect.stringMatching(/game frameconsole\.warn: fetch \/no-such-page: HTTP 404$/),
+        expect.stringMatching(/game frameconsole\.error: fetch http:\/\/127\.0\.0\.1:1\/ failed: /),
+      ]),
+    );
+    expect((await lines()).join("\n")).not.toContain("4f2a9c");
+    await page.close();
+  });
+
   test("messages the shell refuses are marked with the reason", async () => {
     const page = await openSimulator();
     const frame = await shellStarted(page, "platform=Android");

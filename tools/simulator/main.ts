@@ -715,6 +715,45 @@ function holdBackPages(win: Window | null): void {
   );
 }
 
+/**
+ * The hosted pages' console: a page with the host bridge (src/host/web/hosted_bridge.js) forwards
+ * its console calls, uncaught errors and failed fetches to this window once asked; each new
+ * document of a frame is asked when it has loaded. The lines show in the log view, marked by frame.
+ */
+function askForConsole(element: HTMLIFrameElement): void {
+  try {
+    element.contentWindow?.postMessage({ tavrenna_host: 1, kind: "forward_console" }, "*");
+  } catch {
+    // the frame went away
+  }
+}
+
+/** Which of the shell's frames a window is ("game frame", …), or null for none of them. */
+function frameOfWindow(source: MessageEventSource | null): string | null {
+  const doc = frame.contentDocument;
+  if (!doc || source === null) return null;
+  for (const element of doc.querySelectorAll<HTMLIFrameElement>("iframe")) {
+    if (element.contentWindow !== source) continue;
+    const which = frameWindow(element);
+    return which === null ? "other frame" : windowText(which);
+  }
+  return null;
+}
+
+window.addEventListener("message", (event) => {
+  const data = event.data as { tavrenna_host?: unknown; kind?: unknown; level?: unknown; text?: unknown } | null;
+  if (data?.tavrenna_host !== 1 || data.kind !== "console" || typeof data.text !== "string") return;
+  const from = frameOfWindow(event.source);
+  if (from === null) return;
+  const level = typeof data.level === "string" ? data.level : "log";
+  appendLog({
+    time: Date.now(),
+    source: "page",
+    frame: from,
+    line: masked(`console.${level}: ${data.text.slice(0, 4000)}`),
+  });
+});
+
 /** The frame element a load event or a message belongs to. */
 function frameWindow(target: EventTarget | null): "game" | "conversion" | "in_app_browser" | null {
   // an element of the shell's window: of another realm, so no instanceof
@@ -786,6 +825,7 @@ function watchLoads(doc: Document): void {
     (event) => {
       const window = frameWindow(event.target);
       if (window === null) return;
+      askForConsole(event.target as HTMLIFrameElement);
       if (!event.isTrusted) {
         // the replay handing a load on: recorded with what it sends in the same turn
         const step = recordLoad(session, window, true, Date.now());
