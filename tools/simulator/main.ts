@@ -51,8 +51,8 @@ import {
   targetOf,
   withSession,
 } from "./replay";
-import { type LogEntry, reportFileName, reportHtml } from "./report";
-import { captureElement } from "./screenshot";
+import { type KeptScreen, type LogEntry, reportFileName, reportHtml } from "./report";
+import { CAPTURE_TIME_LIMIT_MS, captureElement, type OpenCapture, openCapture } from "./screenshot";
 import { viewportLayout } from "./viewport";
 
 /** What the log view and the protocol view keep (the report holds all of it) and draw at most. */
@@ -196,6 +196,7 @@ function restart(): void {
   pageStartedAt = Date.now();
   mark(`shell page starting: ${shellQuery(device, orientation, start)}`);
   frame.src = new URL(shellQuery(device, orientation, start), shellPage).href;
+  $<HTMLAnchorElement>("shell_alone").href = frame.src;
 }
 
 /** A restart the tester asks for: it ends a replay's hold on the pages. */
@@ -299,6 +300,7 @@ function logRow(entry: LogEntry): HTMLDivElement {
 
 function appendLog(entry: LogEntry): void {
   logEntries.push(entry);
+  if (entry.source !== "simulator" && ERROR_LINE.test(entry.line)) keepScreen(`error: ${entry.line.slice(0, 120)}`);
   if (logPause.checked) {
     heldLog++;
     logView.touch();
@@ -393,7 +395,10 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
 
 function appendEnvelope(m: WebEnvelopeEvent): void {
   envelopes.push(m);
-  if (verdictText(m.verdict).refused) refusedCount++;
+  if (verdictText(m.verdict).refused) {
+    refusedCount++;
+    keepScreen(`refused: ${verdictText(m.verdict).text.replace(/^refused: /, "")} from ${m.origin}`);
+  }
   if (protocolPause.checked) {
     heldEnvelopes++;
     protocolView.touch();
@@ -546,6 +551,7 @@ function follow(events: WebHostEvents): void {
   if (replaying) holdBackPages(doc.defaultView);
   watchLoads(doc);
   watchTaps(doc);
+  watchPopups(doc);
   const started = session;
   backendAtStart.set(started, backendCounts());
   events.subscribe(onEvent);
@@ -576,7 +582,18 @@ reportButton.onclick = async () => {
   const state = $("report_state");
   state.textContent = "taking the screenshot…";
   reportButton.disabled = true;
-  const shot = await captureElement(window, screenBox).finally(() => {
+  const size = screenSize(device, orientation);
+  // the picture at the device's own size, whatever size the frame is drawn at
+  // the capture held open for the kept screens gives the picture; else one is asked for
+  const held = keeper?.grab(size) ?? null;
+  const how = keeper?.how ?? "";
+  const shot = await (held
+    ? Promise.resolve({
+        image: held,
+        note: `Screen capture of the device frame, ${how}, at the device's size (${size.width}×${size.height}).`,
+      })
+    : captureElement(window, screenBox, CAPTURE_TIME_LIMIT_MS, size)
+  ).finally(() => {
     reportButton.disabled = false;
   });
   const now = Date.now();
@@ -592,6 +609,13 @@ reportButton.onclick = async () => {
     ],
     screenshot: shot.image,
     screenshotNote: shot.note,
+    screens: keptScreens.toArray(),
+    fields: [
+      ["Notes", $<HTMLTextAreaElement>("report_note").value],
+      ["Steps", $<HTMLTextAreaElement>("report_steps").value],
+      ["Expected", $<HTMLTextAreaElement>("report_expected").value],
+      ["Actual", $<HTMLTextAreaElement>("report_actual").value],
+    ],
     log: logEntries.toArray(),
     envelopes: envelopes.toArray(),
     dropped: [
@@ -611,6 +635,68 @@ reportButton.onclick = async () => {
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
   state.textContent = `saved ${link.download} (${shot.image ? "with screenshot" : shot.note.replace(/^No screenshot: /, "without screenshot: ").replace(/\.$/, "")})`;
 };
+
+// --- screens kept around what happens ------------------------------------------------------------
+
+/**
+ * "keep screens": the capture is asked for once and held open; at a refused message, a popup the
+ * shell opens and an error line, the device's screen is kept, and again a moment later (what
+ * followed). Only then is a frame drawn, so an idle session costs nothing; the newest few stay.
+ */
+const SCREENS_KEPT = 8;
+const SCREEN_GAP_MS = 500;
+const SCREEN_AFTER_MS = 800;
+const keptScreens = new BoundedList<KeptScreen>(
+  { count: SCREENS_KEPT, chars: 64 * 1024 * 1024 },
+  (s) => s.image.length,
+);
+let keeper: OpenCapture | null = null;
+let lastKept = 0;
+const keepBox = $<HTMLInputElement>("keep_screens");
+
+function keepScreen(reason: string): void {
+  if (keeper === null) return;
+  const now = Date.now();
+  if (now - lastKept < SCREEN_GAP_MS) return;
+  lastKept = now;
+  const take = (why: string) => {
+    const image = keeper?.grab(screenSize(device, orientation), "image/jpeg");
+    if (image) keptScreens.push({ time: Date.now(), reason: masked(why), image });
+  };
+  take(reason);
+  setTimeout(() => take(`${reason} (${SCREEN_AFTER_MS} ms later)`), SCREEN_AFTER_MS);
+}
+
+keepBox.onchange = async () => {
+  if (!keepBox.checked) {
+    keeper?.stop();
+    keeper = null;
+    note("screens: no longer kept");
+    return;
+  }
+  try {
+    keeper = await openCapture(window, screenBox);
+    note(`screens: kept at each refusal, popup and error (${keeper.how})`);
+  } catch (error) {
+    keepBox.checked = false;
+    note(`screens: not kept: ${(error as Error).message}`);
+  }
+};
+
+/** The shell's popups (its <dialog>s) opening: a moment to keep. */
+function watchPopups(doc: Document): void {
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const dialog = r.target as Element;
+      if (dialog.tagName === "DIALOG" && dialog.hasAttribute("open")) {
+        keepScreen(`popup ${dialog.id || dialog.className || "dialog"}`);
+        return;
+      }
+    }
+  }).observe(doc, { subtree: true, attributes: true, attributeFilter: ["open"] });
+}
+
+const ERROR_LINE = /\b(error|failed|refused|exception)\b/i;
 
 // --- record and replay -------------------------------------------------------------------------
 
