@@ -44,8 +44,11 @@ function maskerOf(names: readonly string[]): Masker {
   const sessionBare = bare(session);
   const tokenJson = jsonKey(TOKEN_KEY);
   const tokenBare = bare(TOKEN_KEY);
+  // one pass decides whether the text can hold a secret at all: most texts cannot
+  const words = [...names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")), "sid", "session", "token", "signature", "obfuscated"];
+  const maybe = new RegExp(words.join("|").replace(/\//g, "\\\\?/"), "i");
   const masker: Masker = (text) => {
-    if (text.length === 0) return text;
+    if (text.length === 0 || !maybe.test(text)) return text;
     return mask_in_text(text, names)
       .replace(sessionJson, (_, key: string, value: string) => key + (value === "" ? "" : MASK))
       .replace(sessionBare, (_, key: string, value: string) => key + (value === "" || value === MASK ? value : MASK))

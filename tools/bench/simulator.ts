@@ -12,8 +12,9 @@
  *    its protocol view shows them; goal: within 2× of the shell page alone;
  *  - log: 10,000 "console" lines of a debug build until the last is in the log view (the
  *    simulator) or in the shell's own pane (alone); goal: within 2 s;
- *  - memory: the JavaScript heap after 300 messages of 200 Ki characters (after a garbage
- *    collection), against the shell page alone; the simulator's lists are bounded by characters.
+ *  - memory: the JavaScript heap's growth after 300 messages of 200 Ki characters (after a
+ *    garbage collection), against the shell page alone and as a share of what was posted: the
+ *    simulator's lists are bounded by characters, not only by count.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -257,8 +258,8 @@ async function benchMemory(browser: Browser, dev: DevServer): Promise<void> {
     `heap growth after ${N} messages of 200 Ki characters`,
     mib(sim),
     mib(alone),
-    times(sim / Math.max(alone, 1)),
-    `${mib(N * CHARS)} posted; the protocol keeps 8 Mi characters, the host's stream 4 Mi`,
+    `${times(sim / (N * CHARS))} of what was posted`,
+    `${mib(N * CHARS)} posted; the stream keeps 4 Mi characters, the protocol 4 Mi, a recording 8 Mi`,
   );
 }
 
