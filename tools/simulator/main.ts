@@ -87,6 +87,9 @@ const start: StartOptions = {
   lang: params.get("lang") ?? "",
   uuid: params.get("uuid") ?? "",
 };
+/** The panel's groups the tester closed, and the views' tab ("log", "protocol", "both"). */
+const closedGroups = new Set((params.get("closed") ?? "").split(",").filter(Boolean));
+let viewTab = ["protocol", "both"].includes(params.get("views") ?? "") ? (params.get("views") as string) : "log";
 /** The shell's main page, beside the simulator's folder. */
 const shellPage = new URL("../", location.href);
 
@@ -95,6 +98,8 @@ function remember(): void {
   if (start.debugBuild) q.set("debug", "1");
   if (start.lang) q.set("lang", start.lang);
   if (start.uuid) q.set("uuid", start.uuid);
+  if (closedGroups.size > 0) q.set("closed", [...closedGroups].join(","));
+  if (viewTab !== "log") q.set("views", viewTab);
   history.replaceState(null, "", `?${q.toString()}`);
 }
 
@@ -526,6 +531,8 @@ const panel = buildPanel($("panel"), {
   resetInstallation,
   start,
   startChanged: remember,
+  closedGroups,
+  groupsChanged: remember,
   gameServerSet: (mode) => {
     recordBackend(session, mode, Date.now());
   },
@@ -1255,14 +1262,20 @@ scaleSelect.onchange = () => {
 $("restart").onclick = userRestart;
 // the log and the protocol as tabs where the window is too narrow for both beside the device
 const views = $<HTMLElement>("views");
+const showTab = (name: string) => {
+  viewTab = name;
+  views.dataset.tab = name;
+  for (const t of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
+    t.setAttribute("aria-selected", String(t.dataset.view === name));
+  }
+};
 for (const tab of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
   tab.onclick = () => {
-    views.dataset.tab = tab.dataset.view;
-    for (const t of views.querySelectorAll("#view_tabs button")) {
-      t.setAttribute("aria-selected", String(t === tab));
-    }
+    showTab(tab.dataset.view ?? "log");
+    remember();
   };
 }
+showTab(viewTab);
 window.addEventListener("resize", layout);
 
 layout();

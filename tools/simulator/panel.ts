@@ -23,6 +23,9 @@ export interface PanelContext {
   startChanged(): void;
   /** The command types the shell has posted to its pages since `time` (milliseconds since the epoch). */
   sentSince(time: number): string[];
+  /** The groups the tester has closed (by id); kept in the simulator's address. */
+  closedGroups: Set<string>;
+  groupsChanged(): void;
   /** The reference backend's game server mode was set from the panel (recorded, reported). */
   gameServerSet(mode: GameServerMode): void;
 }
@@ -153,7 +156,16 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
   const onStart: (() => void)[] = [];
 
   function group(title: string, id: string): HTMLDetailsElement {
-    const details = el("details", { id: `group_${id}`, open: true }, el("summary", { textContent: title }));
+    const details = el(
+      "details",
+      { id: `group_${id}`, open: !ctx.closedGroups.has(id) },
+      el("summary", { textContent: title }),
+    );
+    details.addEventListener("toggle", () => {
+      if (details.open) ctx.closedGroups.delete(id);
+      else ctx.closedGroups.add(id);
+      ctx.groupsChanged();
+    });
     root.append(details);
     return details;
   }
