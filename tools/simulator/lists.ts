@@ -102,6 +102,12 @@ export const DRAW_INTERVAL_MS = 50;
 export class BatchedView<T> {
   #pending: T[] = [];
   #scheduled = false;
+  /**
+   * Whether the list follows its newest rows: as long as the tester has not scrolled up. Kept from
+   * the scroll events, not read before each append: rows out of view have an estimated height
+   * (content-visibility), so the list may grow under a row that was at the bottom.
+   */
+  #following = true;
 
   constructor(
     private readonly options: {
@@ -116,7 +122,12 @@ export class BatchedView<T> {
       drawn?: () => void;
       frame?: (callback: () => void) => void;
     },
-  ) {}
+  ) {
+    const { scroller } = options;
+    scroller.addEventListener("scroll", () => {
+      this.#following = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 24;
+    });
+  }
 
   add(item: T): void {
     this.#pending.push(item);
@@ -140,6 +151,7 @@ export class BatchedView<T> {
     const newest = items.length > this.options.limit ? items.slice(items.length - this.options.limit) : items;
     this.options.rows.replaceChildren(...newest.map(this.options.row));
     this.options.scroller.scrollTop = this.options.scroller.scrollHeight;
+    this.#following = true;
     this.options.drawn?.();
   }
 
@@ -165,7 +177,7 @@ export class BatchedView<T> {
     const waiting = this.#pending;
     this.#pending = [];
     if (waiting.length > 0) {
-      const stick = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4;
+      const stick = this.#following;
       const newest = waiting.length > limit ? waiting.slice(waiting.length - limit) : waiting;
       const fragment = document.createDocumentFragment();
       for (const item of newest) fragment.append(this.options.row(item));

@@ -236,7 +236,13 @@ let maskedNames: readonly string[] = DEFAULT_MASKED;
 /** Texts the simulator shows or saves carry no secret (see src/util/secrets.ts). */
 const masked = (text: string) => mask_secrets(text, maskedNames);
 /** What a saved file masks besides: the installation id ("uuid", the landing request's "umi"). */
-const savedMask = (text: string) => mask_secrets(text, [...maskedNames, "uuid", "umi"]);
+const INSTALLATION_NAMES: readonly string[] = ["uuid", "umi", "installation"];
+let savedNames: { of: readonly string[]; names: readonly string[] } = { of: [], names: INSTALLATION_NAMES };
+const savedMask = (text: string) => {
+  // one list per masked names: the masks are made once for a list
+  if (savedNames.of !== maskedNames) savedNames = { of: maskedNames, names: [...maskedNames, ...INSTALLATION_NAMES] };
+  return mask_secrets(text, savedNames.names);
+};
 
 const logFilter = $<HTMLInputElement>("log_filter");
 const logPause = $<HTMLInputElement>("log_pause");
