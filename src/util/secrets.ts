@@ -45,7 +45,14 @@ function maskerOf(names: readonly string[]): Masker {
   const tokenJson = jsonKey(TOKEN_KEY);
   const tokenBare = bare(TOKEN_KEY);
   // one pass decides whether the text can hold a secret at all: most texts cannot
-  const words = [...names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")), "sid", "session", "token", "signature", "obfuscated"];
+  const words = [
+    ...names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+    "sid",
+    "session",
+    "token",
+    "signature",
+    "obfuscated",
+  ];
   const maybe = new RegExp(words.join("|").replace(/\//g, "\\\\?/"), "i");
   const masker: Masker = (text) => {
     if (text.length === 0 || !maybe.test(text)) return text;
