@@ -335,7 +335,12 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
   });
 
   // QA: failure modes of the game server and what it has credited.
-  app.get("/qa/game-server", async () => ({ ...state }));
+  // the delay belongs to the mode "slow": it is named only then
+  const stateView = () =>
+    state.mode === "slow"
+      ? { mode: state.mode, scope: state.scope, delay_ms: state.delay_ms }
+      : { mode: state.mode, scope: state.scope };
+  app.get("/qa/game-server", async () => stateView());
   app.post("/qa/game-server", async (request, reply) => {
     const mode = field(request.body, "mode");
     const scope = field(request.body, "scope") ?? "transaction";
@@ -356,7 +361,7 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
     state.mode = mode as GameServerMode;
     state.scope = scope;
     if (typeof delay === "number") state.delay_ms = delay;
-    return reply.send({ ...state });
+    return reply.send(stateView());
   });
   app.get("/qa/credits", async () => server.credits());
   app.get("/qa/transactions", async () => server.auditLog());

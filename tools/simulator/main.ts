@@ -30,6 +30,7 @@ import {
   compare,
   compareOutcomes,
   FAST_WAIT_MS,
+  LINES_QUIET_MS,
   LOAD_WAIT_MS,
   type MessageStep,
   newSession,
@@ -1079,10 +1080,11 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
       const came = await until(
         () =>
           run.answers.length >= step.answersBefore &&
-          run.outcome.lines >= step.linesBefore &&
           run.outcome.markers.length >= markers &&
           (step.overlay === undefined || overlayShown() === step.overlay) &&
-          Date.now() - run.lastActivity >= QUIET_MS,
+          // the log lines it had written, or, where this run writes fewer, a longer quiet
+          ((run.outcome.lines >= step.linesBefore && Date.now() - run.lastActivity >= QUIET_MS) ||
+            Date.now() - run.lastActivity >= LINES_QUIET_MS),
         FAST_WAIT_MS,
       );
       if (!came) {

@@ -24,6 +24,11 @@ export const RECORDING_FORMAT = "tavrenna-simulator-recording";
 export const FAST_WAIT_MS = 10_000;
 /** And the shell has done what the last step set off: nothing reported for this long. */
 export const QUIET_MS = 30;
+/**
+ * A replay's shell may write fewer log lines than the recorded one did (a retry that did not come,
+ * a line of the real pages' timing): past this quiet a step no longer waits for them.
+ */
+export const LINES_QUIET_MS = 300;
 /** How long a replay waits for a frame's real load before it hands the shell the load anyway. */
 export const LOAD_WAIT_MS = 10_000;
 /** How long after the last step the replay keeps listening for answers. */
