@@ -120,4 +120,35 @@ describe("a purchase recorded and replayed", () => {
     );
     await page.close();
   });
+
+  test("a replay logs in as the account the tester names; a wrong password says so", async () => {
+    expect(recorded).toBeDefined();
+    const landing = sim.dev.backend.landingOrigin;
+    const registered = await fetch(`${landing}/landing/en/register`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ name: "Replayer", password: "replay-secret-1" }).toString(),
+      redirect: "manual",
+    });
+    expect(registered.headers.get("location")).toMatch(/[?&]sid=/);
+    const wrong = await fetch(new URL("qa/account-session", sim.dev.simulatorAddress), {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: sim.dev.shellOrigin },
+      body: JSON.stringify({ name: "Replayer", password: "not-it" }),
+    });
+    expect(wrong.status).toBe(403);
+    expect(((await wrong.json()) as { error: string }).error).toMatch(/logged nobody in \(wrong_login\)$/);
+
+    const page = await openSimulator(sim.browser, sim.dev);
+    await shellStarted(page, "platform=Android");
+    await page.fill("#replay_account", "Replayer");
+    await page.fill("#replay_password", "replay-secret-1");
+    const { state, differences } = await replay(page, recorded.path);
+    expect(differences).toEqual([]);
+    expect(state).toMatch(/no differences$/);
+    expect(await logView(page)).toContainEqual(expect.stringContaining("replay: logged in as Replayer"));
+    await game(page).locator("#screen").waitFor({ timeout: 10_000 });
+    expect(await game(page).locator("body").textContent()).toContain("Replayer");
+    await page.close();
+  });
 });

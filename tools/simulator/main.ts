@@ -1012,15 +1012,20 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   const atStart = recording.backend?.start?.gameServer;
   if (atStart) await qa("game-server", atStart).catch(() => null);
   const backendAtReplay = backendCounts();
-  // the recorded player's session is masked: the replay logs in as a fresh guest of the backend
-  const sid = await qa("guest-session", {})
+  // the recorded player's session is masked: the replay logs in, as a fresh guest of the backend
+  // or as the account the tester names
+  const account = $<HTMLInputElement>("replay_account").value.trim();
+  const login = account
+    ? qa("account-session", { name: account, password: $<HTMLInputElement>("replay_password").value })
+    : qa("guest-session", {});
+  const sid = await login
     .then((answer) => (answer as { sid?: unknown }).sid)
     .then((value) => (typeof value === "string" ? value : null))
     .catch((error: Error) => {
-      note(`replay: no guest login (${error.message}); the masked session stays in the messages`);
+      note(`replay: no login (${error.message}); the masked session stays in the messages`);
       return null;
     });
-  if (sid) note("replay: logged in as a fresh guest");
+  if (sid) note(account ? `replay: logged in as ${account}` : "replay: logged in as a fresh guest");
   // the page the replay goes into is the fresh one: the old document stays until it has committed
   const previous = frame.contentDocument;
   restart();

@@ -42,7 +42,7 @@ export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down", "slow
 
 /** The backend's QA switches, forwarded by the dev server on the simulator's own origin. */
 export async function qa(
-  name: "game-server" | "credits" | "store-orders" | "guest-session",
+  name: "game-server" | "credits" | "store-orders" | "guest-session" | "account-session",
   change?: unknown,
 ): Promise<unknown> {
   const response = await fetch(new URL(`qa/${name}`, location.href), {

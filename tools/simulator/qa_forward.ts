@@ -17,8 +17,10 @@ const ROUTES: Record<string, Route> = {
   "game-server": { origin: "game", path: "/qa/game-server", post: true },
   credits: { origin: "game", path: "/qa/credits", post: false },
   "store-orders": { origin: "store", path: "/store/orders", post: false },
-  // a fresh guest's session, for a replay to log in with (answered as {"sid": …})
+  // a session for a replay to log in with (answered as {"sid": …}): a fresh guest's, or of the
+  // account the tester names ({"name", "password"})
   "guest-session": { origin: "landing", path: "/landing/en/guest", post: true },
+  "account-session": { origin: "landing", path: "/landing/en/login", post: true },
 };
 const BODY_LIMIT = 1024;
 
@@ -54,25 +56,66 @@ export function qaForwarder(prefix: string, origins: { game: string; store: stri
         return true;
       }
     }
-    if (name === "guest-session") void guestSession(response, `${origins.landing}${route.path}`);
-    else void forward(request, response, `${origins[route.origin]}${route.path}`, post);
+    if (name === "guest-session" || name === "account-session") {
+      void landingSession(request, response, `${origins.landing}${route.path}`, name === "account-session");
+    } else void forward(request, response, `${origins[route.origin]}${route.path}`, post);
     return true;
   };
 }
 
-/** Logs a fresh guest in on the landing page, as its guest button does, and answers the session id. */
-async function guestSession(response: ServerResponse, target: string): Promise<void> {
+/** The JSON body of a request, at most BODY_LIMIT bytes; null when it is larger or no JSON. */
+async function jsonBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT) return null;
+    chunks.push(chunk as Buffer);
+  }
   try {
+    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Logs in on the landing page as its forms do, a fresh guest or the named account, and answers
+ * the session id. The password goes on to the landing page only; nothing keeps it.
+ */
+async function landingSession(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: string,
+  account: boolean,
+): Promise<void> {
+  try {
+    const form = new URLSearchParams();
+    if (account) {
+      const body = (await jsonBody(request)) as { name?: unknown; password?: unknown } | null;
+      if (typeof body?.name !== "string" || typeof body.password !== "string") {
+        return answer(response, 400, { error: "an account login needs a name and a password" });
+      }
+      form.set("name", body.name);
+      form.set("password", body.password);
+    } else {
+      request.resume();
+    }
     const reply = await fetch(target, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "",
+      body: form.toString(),
       redirect: "manual",
       signal: AbortSignal.timeout(5000),
     });
-    const sid = new URL(reply.headers.get("location") ?? "", target).searchParams.get("sid");
-    if (!sid)
-      return answer(response, 502, { error: `the landing page at ${target} logged no guest in (${reply.status})` });
+    const back = new URL(reply.headers.get("location") ?? "", target);
+    const sid = back.searchParams.get("sid");
+    if (!sid) {
+      const why = back.searchParams.get("error");
+      return answer(response, account ? 403 : 502, {
+        error: `the landing page at ${target} logged nobody in (${why ?? `HTTP ${reply.status}`})`,
+      });
+    }
     answer(response, 200, { sid });
   } catch (error) {
     answer(response, 502, { error: `the landing page did not answer at ${target}: ${(error as Error).message}` });
