@@ -173,7 +173,30 @@ describe("the simulator", () => {
     expect(await rows(page, '[data-verdict="bad_json"]').textContent()).toContain("refused: bad JSON");
     // the intruder's host bridge reported its address too: no frame of the shell's took it
     expect(await rows(page, '[data-verdict="bridge_refused"]').textContent()).toContain(foreign.origin);
-    expect(await page.locator("#protocol_count").textContent()).toMatch(/, 4 refused/);
+    await expect.poll(() => page.locator("#protocol_count").textContent()).toMatch(/, 4 refused/);
+
+    // the verdict filter, not the text filter, picks the refused: an accepted caption may say "refused"
+    await landing.evaluate(
+      ([shellOrigin, marker]) => {
+        parent.postMessage(`${marker}{"type":"appStatus","why":"Connection refused"}`, shellOrigin);
+        parent.postMessage({ type: "appStatus" }, shellOrigin);
+      },
+      [dev.shellOrigin, JSON_DATA],
+    );
+    await expect.poll(() => page.locator("#protocol_count").textContent()).toMatch(/, 5 refused/);
+    await page.selectOption("#protocol_verdict", "refused");
+    const shown = page.locator("#protocol_table tr.envelope");
+    expect(await shown.count()).toBe(5);
+    expect(await page.locator("#protocol_table tr.envelope:not(.refused)").count()).toBe(0);
+    // an object posted in place of a text says so in its detail
+    await shown.last().click();
+    expect(await page.locator("#protocol_table tr.body pre").last().textContent()).toMatch(
+      /^posted: an object, not a text \(the shell takes only texts: this has no data marker\)\n/,
+    );
+    await page.selectOption("#protocol_verdict", "accepted");
+    expect(await page.locator("#protocol_table tr.envelope").allTextContents()).toContainEqual(
+      expect.stringContaining("appStatus"),
+    );
     await page.close();
   });
 
