@@ -108,6 +108,8 @@ export class BatchedView<T> {
    * (content-visibility), so the list may grow under a row that was at the bottom.
    */
   #following = true;
+  /** When the view last scrolled itself: the scroll events that follow are its own. */
+  #scrolledAt = 0;
 
   constructor(
     private readonly options: {
@@ -125,6 +127,7 @@ export class BatchedView<T> {
   ) {
     const { scroller } = options;
     scroller.addEventListener("scroll", () => {
+      if (performance.now() - this.#scrolledAt < 250) return;
       this.#following = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 24;
     });
   }
@@ -150,8 +153,8 @@ export class BatchedView<T> {
     this.#pending = [];
     const newest = items.length > this.options.limit ? items.slice(items.length - this.options.limit) : items;
     this.options.rows.replaceChildren(...newest.map(this.options.row));
-    this.options.scroller.scrollTop = this.options.scroller.scrollHeight;
     this.#following = true;
+    this.#toEnd();
     this.options.drawn?.();
   }
 
@@ -170,10 +173,10 @@ export class BatchedView<T> {
     frame(() => this.flush());
   }
 
-  /** Puts the waiting rows in: one read of the scroll sizes, one append, one scroll. */
+  /** Puts the waiting rows in: one append, the oldest out, one scroll. */
   flush(): void {
     this.#scheduled = false;
-    const { rows, scroller, limit } = this.options;
+    const { rows, limit } = this.options;
     const waiting = this.#pending;
     this.#pending = [];
     if (waiting.length > 0) {
@@ -184,8 +187,23 @@ export class BatchedView<T> {
       rows.append(fragment);
       let excess = rows.childElementCount - limit;
       while (excess-- > 0) rows.firstElementChild?.remove();
-      if (stick) scroller.scrollTop = scroller.scrollHeight;
+      if (stick) this.#toEnd();
     }
     this.options.drawn?.();
+  }
+
+  /**
+   * To the newest row, and again a frame later: rows that come into view are laid out only then
+   * (content-visibility), and a row that wraps makes the list longer than estimated.
+   */
+  #toEnd(): void {
+    const { scroller } = this.options;
+    this.#scrolledAt = performance.now();
+    scroller.scrollTop = scroller.scrollHeight;
+    requestAnimationFrame(() => {
+      if (!this.#following) return;
+      this.#scrolledAt = performance.now();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
   }
 }
