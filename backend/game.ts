@@ -29,7 +29,13 @@ export type ModeScope = "transaction" | "all";
 export interface GameServerState {
   mode: GameServerMode;
   scope: ModeScope;
+  /** How long the mode "slow" holds each request before it is answered as in "ok". */
+  delay_ms: number;
 }
+
+/** The delay of the mode "slow" unless QA names one; the longest it may name. */
+export const SLOW_DELAY_MS = 3000;
+export const SLOW_DELAY_MAX_MS = 120_000;
 
 export interface GameParts {
   server: GameServer;
@@ -194,6 +200,7 @@ function transactionRequest(query: unknown): TransactionRequest {
 function simulateFailure(ctx: Context, state: GameServerState, reply: FastifyReply): "handled" | AppAnswer | null {
   switch (state.mode) {
     case "ok":
+    case "slow":
       return null;
     case "5xx":
       return notCommitted(503, "simulated outage");
@@ -254,6 +261,7 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
     const type = field(request.query, "type");
     const transaction = type === "transaction";
     if (transaction || state.scope === "all") {
+      if (state.mode === "slow") await new Promise((done) => setTimeout(done, state.delay_ms));
       const simulated = simulateFailure(ctx, state, reply);
       if (simulated !== null) {
         if (transaction) {
@@ -327,18 +335,33 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
   });
 
   // QA: failure modes of the game server and what it has credited.
-  app.get("/qa/game-server", async () => ({ ...state }));
+  // the delay belongs to the mode "slow": it is named only then
+  const stateView = () =>
+    state.mode === "slow"
+      ? { mode: state.mode, scope: state.scope, delay_ms: state.delay_ms }
+      : { mode: state.mode, scope: state.scope };
+  app.get("/qa/game-server", async () => stateView());
   app.post("/qa/game-server", async (request, reply) => {
     const mode = field(request.body, "mode");
     const scope = field(request.body, "scope") ?? "transaction";
+    const delay = (request.body as { delay_ms?: unknown } | null)?.delay_ms;
     if (!GAME_SERVER_MODES.includes(mode as GameServerMode) || (scope !== "transaction" && scope !== "all")) {
       return reply
         .code(400)
         .send({ error: `mode must be one of ${GAME_SERVER_MODES.join(", ")}; scope transaction or all` });
     }
+    if (
+      delay !== undefined &&
+      !(Number.isInteger(delay) && (delay as number) >= 0 && (delay as number) <= SLOW_DELAY_MAX_MS)
+    ) {
+      return reply
+        .code(400)
+        .send({ error: `delay_ms must be a whole number of milliseconds from 0 to ${SLOW_DELAY_MAX_MS}` });
+    }
     state.mode = mode as GameServerMode;
     state.scope = scope;
-    return reply.send({ ...state });
+    if (typeof delay === "number") state.delay_ms = delay;
+    return reply.send(stateView());
   });
   app.get("/qa/credits", async () => server.credits());
   app.get("/qa/transactions", async () => server.auditLog());

@@ -444,3 +444,27 @@ describe("QA failure modes", () => {
     expect(audit.filter((e) => e.orderId === purchase.orderId).map((e) => e.outcome)).toEqual(["credited"]);
   });
 });
+
+describe("QA mode slow", () => {
+  const setMode = (body: object) =>
+    t.backend.game.inject({ method: "POST", url: "/qa/game-server", payload: body, headers: { host: t.gameHost } });
+
+  test("holds each request for its delay, then answers as in ok; a delay out of range is refused", async () => {
+    const sid = await t.register("Slow");
+    expect((await setMode({ mode: "slow", scope: "all", delay_ms: 300 })).json()).toEqual({
+      mode: "slow",
+      scope: "all",
+      delay_ms: 300,
+    });
+    const t0 = Date.now();
+    const answer = await t.getGame(`/s/${sid}/app/app_request.php?type=packages&platform=android`);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(answer.body.startsWith(JSON_DATA)).toBe(true);
+    const refused = await setMode({ mode: "slow", delay_ms: -1 });
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: "delay_ms must be a whole number of milliseconds from 0 to 120000" },
+    ]);
+    expect((await setMode({ mode: "ok" })).json()).toEqual({ mode: "ok", scope: "transaction" });
+  });
+});

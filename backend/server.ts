@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { JSON_DATA } from "../src/messaging/json";
 import { type Context, registerCommon } from "./common";
 import { BackendDb } from "./db";
-import { type GameServerState, type ModeScope, registerGame } from "./game";
+import { type GameServerState, type ModeScope, registerGame, SLOW_DELAY_MS } from "./game";
 import { type AuditEntry, type Credit, GameServer } from "./game_server";
 import { registerLanding } from "./landing";
 import { Pictures, registerPictures } from "./pictures";
@@ -111,7 +111,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     db.close();
     throw error;
   }
-  const gameState: GameServerState = { mode: settings.game_server_mode, scope: "transaction" };
+  const gameState: GameServerState = { mode: settings.game_server_mode, scope: "transaction", delay_ms: SLOW_DELAY_MS };
 
   const ctx: Context = {
     settings,

@@ -59,7 +59,7 @@ export interface PictureSettings {
 }
 
 /** How the game server's app requests are answered; everything but "ok" simulates a failure. */
-export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down"] as const;
+export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down", "slow"] as const;
 export type GameServerMode = (typeof GAME_SERVER_MODES)[number];
 
 export interface BackendSettings {

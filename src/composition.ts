@@ -81,7 +81,13 @@ export function createShell(options: ShellOptions) {
 function createCore(host: Host, settings: ShellSettings, doc: Document) {
   const app = createAppState(host, settings);
   const session = createSession();
-  const log = createLog({ host, app, doc, line_chars: settings.log_pane_line_chars });
+  const log = createLog({
+    host,
+    app,
+    doc,
+    line_chars: settings.log_pane_line_chars,
+    masked: settings.log_masked_parameters,
+  });
   return { app, session, log };
 }
 type Core = ReturnType<typeof createCore>;

@@ -20,6 +20,7 @@ import { loadBackendSettings, type SettingsOverrides } from "../backend/settings
 import { buildShell, projectRoot } from "./build_shell";
 import { checkShellSettings, readSettingsFile } from "./check_settings";
 import { buildSimulator } from "./simulator/build";
+import { qaForwarder } from "./simulator/qa_forward";
 import { serveStatic } from "./static_server";
 
 export interface DevPorts {
@@ -264,7 +265,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let server: Server;
   try {
     // The shell at the top, the simulator under /simulator/, one origin (so the simulator can read the shell's frame).
-    ({ server } = await serveStatic(www, ports.shell, host, { [SIMULATOR_PATH]: simulator }));
+    // and the backend's QA switches for the simulator's panel, forwarded under /simulator/qa/
+    const qa = qaForwarder(`${SIMULATOR_PATH}/qa/`, {
+      game: backend.gameOrigin,
+      store: backend.storeOrigin,
+      landing: backend.landingOrigin,
+    });
+    ({ server } = await serveStatic(www, ports.shell, host, { [SIMULATOR_PATH]: simulator }, qa));
   } catch (error) {
     await backend.close();
     throw error;

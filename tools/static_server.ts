@@ -110,8 +110,14 @@ export function serveStatic(
   port = 0,
   host = "localhost",
   mounts: Record<string, string> = {},
+  /** Answers a request before the files are looked at; returns whether it did. */
+  before?: (request: IncomingMessage, response: ServerResponse) => boolean,
 ): Promise<StaticServer> {
-  const server = createServer(staticHandler(root, mounts));
+  const files = staticHandler(root, mounts);
+  const server = createServer((request, response) => {
+    if (before?.(request, response)) return;
+    files(request, response);
+  });
   return new Promise((ok, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => {

@@ -28,6 +28,25 @@ describe("logText", () => {
     expect(document.querySelector("#game_console_output b")).toBeNull();
   });
 
+  test("no line carries a session id or a whole purchase token, in the pane or on the platform console", () => {
+    app.is_local = true;
+    const token = "token-of-the-purchase-0123456789";
+    log.logText("PAYMENT Android: purchase success", {
+      orderId: "GPA.7",
+      purchaseToken: token,
+      signature: "U2lnbmF0dXJlLW9mLWl0",
+    });
+    log.logText(`unknown app_command type ${JSON.stringify({ type: "nope", sid: "s3cr3t", note: "sid=s3cr3t" })}`);
+    log.logText("loading http://game:8482/s/s3cr3t/help in the in-app browser");
+    const lines = [...entries(), ...fake.state.consoleLines];
+    expect(lines.join("\n")).not.toMatch(/s3cr3t|token-of-the-purchase-0123456789|U2lnbmF0dXJlLW9mLWl0/);
+    expect(entries()).toEqual([
+      '09:05:03: ["PAYMENT Android: purchase success",{"orderId":"GPA.7","purchaseToken":"token-of…","signature":"U2lnbmF0…"}]',
+      '09:05:03: unknown app_command type {"type":"nope","sid":"***","note":"sid=***"}',
+      "09:05:03: loading http://game:8482/s/***/help in the in-app browser",
+    ]);
+  });
+
   test("trims the pane entry, not the platform console line; the console only with debug on", () => {
     log.logText("quiet  \n");
     app.is_local = true;

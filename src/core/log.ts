@@ -7,8 +7,12 @@
  * asks for a layout of the whole pane, which a burst of lines would otherwise pay line by line.
  * A pane entry keeps at most `line_chars` characters of its line and says how many it cut: the
  * pane is bounded in size, not only in entries. The platform console gets the whole line.
+ * No line carries a secret, wherever it goes: session ids in it are masked and purchase tokens and
+ * signatures shortened (`mask_secrets`), since from the log a line reaches the debug console, the
+ * platform console and every report a tester saves.
  */
 import type { Host } from "../host/definitions";
+import { mask_secrets } from "../util/secrets";
 import { cut_text } from "../util/text";
 import type { AppState } from "./app";
 
@@ -60,8 +64,10 @@ export function createLog(deps: {
   doc: Document;
   /** Characters of a line the pane keeps (the setting `log_pane_line_chars`). */
   line_chars: number;
+  /** The settings' `log_masked_parameters`: the names whose values no line shows. */
+  masked: readonly string[];
 }) {
-  const { host, app, doc, line_chars } = deps;
+  const { host, app, doc, line_chars, masked } = deps;
   const pane = () => doc.getElementById("game_console_output");
   let scroll_pending = false;
 
@@ -92,7 +98,7 @@ export function createLog(deps: {
 
   function logText(text?: unknown, ...more: unknown[]): void {
     const value = more.length > 0 ? [text, ...more] : text;
-    const line = `${timeStamp(new Date())}: ${textOf(value)}`;
+    const line = `${timeStamp(new Date())}: ${mask_secrets(textOf(value), masked)}`;
     if (app.is_local === true) host.console.log(line);
     const output = pane();
     if (output) {

@@ -111,6 +111,36 @@ describe("the simulator", () => {
     await page.close();
   });
 
+  test("a hosted page's console, errors and failed fetches show in the log, marked by frame, secrets masked", async () => {
+    const page = await open(browser, dev);
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    const landing = page.frames().find((f) => f.url().includes("/landing/"));
+    await landing?.evaluate(() => {
+      console.log("hello from the page", { sid: "4f2a9c", n: 1 });
+      console.error(new Error("boom"));
+      setTimeout(() => {
+        throw new Error("uncaught boom");
+      }, 0);
+      void fetch("/no-such-page").catch(() => {});
+      void fetch("http://127.0.0.1:1/").catch(() => {});
+    });
+    const lines = () => page.locator('#log_list div[data-source="page"]').allTextContents();
+    await expect
+      .poll(lines, { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/game frameconsole\.log: hello from the page \{"sid":"\*\*\*","n":1\}$/),
+          expect.stringMatching(/game frameconsole\.error: Error: boom/),
+          expect.stringMatching(/game frameconsole\.error: uncaught: Error: uncaught boom/),
+          expect.stringMatching(/game frameconsole\.warn: fetch \/no-such-page: HTTP 404$/),
+          expect.stringMatching(/game frameconsole\.error: fetch http:\/\/127\.0\.0\.1:1\/ failed: /),
+        ]),
+      );
+    expect((await lines()).join("\n")).not.toContain("4f2a9c");
+    await page.close();
+  });
+
   test("messages the shell refuses are marked with the reason", async () => {
     const page = await openSimulator();
     const frame = await shellStarted(page, "platform=Android");
@@ -143,7 +173,30 @@ describe("the simulator", () => {
     expect(await rows(page, '[data-verdict="bad_json"]').textContent()).toContain("refused: bad JSON");
     // the intruder's host bridge reported its address too: no frame of the shell's took it
     expect(await rows(page, '[data-verdict="bridge_refused"]').textContent()).toContain(foreign.origin);
-    expect(await page.locator("#protocol_count").textContent()).toMatch(/, 4 refused/);
+    await expect.poll(() => page.locator("#protocol_count").textContent()).toMatch(/, 4 refused/);
+
+    // the verdict filter, not the text filter, picks the refused: an accepted caption may say "refused"
+    await landing.evaluate(
+      ([shellOrigin, marker]) => {
+        parent.postMessage(`${marker}{"type":"appStatus","why":"Connection refused"}`, shellOrigin);
+        parent.postMessage({ type: "appStatus" }, shellOrigin);
+      },
+      [dev.shellOrigin, JSON_DATA],
+    );
+    await expect.poll(() => page.locator("#protocol_count").textContent()).toMatch(/, 5 refused/);
+    await page.selectOption("#protocol_verdict", "refused");
+    const shown = page.locator("#protocol_table tr.envelope");
+    expect(await shown.count()).toBe(5);
+    expect(await page.locator("#protocol_table tr.envelope:not(.refused)").count()).toBe(0);
+    // an object posted in place of a text says so in its detail
+    await shown.last().click();
+    expect(await page.locator("#protocol_table tr.body pre").last().textContent()).toMatch(
+      /^posted: an object, not a text \(the shell takes only texts: this has no data marker\)\n/,
+    );
+    await page.selectOption("#protocol_verdict", "accepted");
+    expect(await page.locator("#protocol_table tr.envelope").allTextContents()).toContainEqual(
+      expect.stringContaining("appStatus"),
+    );
     await page.close();
   });
 
@@ -170,7 +223,7 @@ describe("the simulator", () => {
     const before = (await logView(page)).length;
     await page.click("#keyboard_show");
     expect(await page.locator("#keyboard_state").textContent()).toBe("shown, 300 px");
-    expect(await page.locator("#log_count").textContent()).toMatch(/held/);
+    await expect.poll(() => page.locator("#log_count").textContent()).toMatch(/held/);
     expect((await logView(page)).length).toBe(before);
     await page.uncheck("#log_pause");
     expect(await logView(page)).toContainEqual(expect.stringContaining("keyboardShow()"));
@@ -182,6 +235,16 @@ describe("the simulator", () => {
     await shellStarted(page, "platform=Android");
     await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
     await expect.poll(() => rows(page, '[data-type="data"]').count()).toBeGreaterThan(0);
+    // screens kept at a refusal, and a moment after; the tester's fields
+    await page.check("#keep_screens");
+    await expect.poll(() => logView(page)).toContainEqual(expect.stringContaining("screens: kept at each refusal"));
+    const landing = page.frames().find((f) => f.url().includes("/landing/"));
+    await landing?.evaluate(() => parent.postMessage("nomarker sid=abc", "*"));
+    await expect.poll(() => rows(page, ".refused").count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1200);
+    await page.click("#report_notes summary");
+    await page.fill("#report_expected", "the game <b>starts</b>");
+    await page.fill("#report_actual", "a refusal");
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#report")]);
     expect(download.suggestedFilename()).toMatch(/^tavrenna-session-\d{8}-\d{6}\.html$/);
     const html = readFileSync((await download.path()) as string, "utf8");
@@ -190,11 +253,14 @@ describe("the simulator", () => {
     expect(html).toContain("Pixel 7");
     const shot = html.match(/<img alt="the device" src="data:image\/png;base64,([^"]+)"/);
     expect(shot, html.match(/<h2>Screenshot<\/h2><p>[^<]*/)?.[0]).not.toBeNull();
-    // the picture has the device frame's size
+    // the picture has the device's own size, whatever size the frame is drawn at
     const png = Buffer.from(shot?.[1] ?? "", "base64");
-    const frameBox = await page.locator("#shell").boundingBox();
-    expect(Math.abs(png.readUInt32BE(16) - (frameBox?.width ?? 0))).toBeLessThanOrEqual(1);
-    expect(Math.abs(png.readUInt32BE(20) - (frameBox?.height ?? 0))).toBeLessThanOrEqual(1);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412, 915]);
+    expect(html).toMatch(/<h2>Screens kept \(2\)<\/h2>/);
+    expect(html.match(/<figure><img alt="the device at [\d:.]+" src="data:image\/jpeg;base64,/g)).toHaveLength(2);
+    expect(html).toMatch(/<figcaption>[\d:.]+: refused: no data marker from http:\/\/[^<]+<\/figcaption>/);
+    expect(html).toContain("<dt>Expected</dt><dd><pre>the game &#60;b&#62;starts&#60;/b&#62;</pre></dd>");
+    expect(html).not.toContain("sid=abc");
     await page.close();
   });
 

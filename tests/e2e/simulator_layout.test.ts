@@ -123,4 +123,36 @@ describe("the simulator's layouts", () => {
       await page.close();
     }
   });
+
+  test("every part of the device is reachable at true size; closed groups and the views' tab are remembered", async () => {
+    for (const [query, viewport] of [
+      ["?device=android_phone&orientation=landscape&scale=true", { width: 1440, height: 900 }],
+      ["?device=android_tablet&orientation=landscape&scale=true", { width: 1920, height: 1080 }],
+    ] as const) {
+      const page = await openSimulator(sim.browser, sim.dev, query, viewport);
+      await shellStarted(page, "platform=Android");
+      // scrolled to its start, the stage shows the device's left edge
+      const edges = await page.evaluate(() => {
+        const stage = document.getElementById("stage") as HTMLElement;
+        stage.scrollLeft = 0;
+        const box = (document.getElementById("device_box") as HTMLElement).getBoundingClientRect();
+        return { device: box.left, stage: stage.getBoundingClientRect().left };
+      });
+      expect(edges.device, query).toBeGreaterThanOrEqual(edges.stage);
+      await page.close();
+    }
+    const page = await openSimulator(sim.browser, sim.dev, "", { width: 1024, height: 768 });
+    await shellStarted(page, "platform=Android");
+    await page.click("#group_store > summary");
+    await page.click('#view_tabs button[data-view="both"]');
+    expect(await page.locator("#log_view").isVisible()).toBe(true);
+    expect(await page.locator("#protocol_view").isVisible()).toBe(true);
+    await expect.poll(() => page.url()).toContain("closed=store");
+    await page.reload();
+    await shellStarted(page, "platform=Android");
+    expect(await page.locator("#group_store").getAttribute("open")).toBeNull();
+    expect(await page.locator("#group_app").getAttribute("open")).toBe("");
+    expect(await page.locator("#protocol_view").isVisible()).toBe(true);
+    await page.close();
+  });
 });

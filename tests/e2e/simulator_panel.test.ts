@@ -69,4 +69,40 @@ describe("the panel's state lines", () => {
       .toEqual(["next purchase: the sheet asks", "nothing fails"]);
     await page.close();
   });
+
+  test("the game server's modes: set from the panel, read back, refused from a hosted page", async () => {
+    const page = await openSimulator(sim.browser, sim.dev);
+    await shellStarted(page, "platform=Android");
+    await expect
+      .poll(() => text(page, "game_server_state"), { timeout: 10_000 })
+      .toBe("mode ok for transaction requests");
+    await page.selectOption("#game_server_mode", "slow");
+    await page.fill("#game_server_delay", "1500");
+    await page.selectOption("#game_server_scope", "all");
+    await page.click("#game_server_set");
+    await expect.poll(() => text(page, "game_server_state")).toBe("mode slow (1500 ms) for all requests");
+    expect(await text(page, "game_server_counts")).toMatch(/^\d+ orders credited, \d+ store orders$/);
+    // a page of another origin cannot flip it: its post carries its own Origin
+    const landing = page.frames().find((f) => f.url().includes("/landing/"));
+    const status = await landing?.evaluate(
+      (address) =>
+        fetch(address, {
+          method: "POST",
+          mode: "no-cors",
+          headers: { "content-type": "text/plain" },
+          body: '{"mode":"down"}',
+        })
+          .then(() => "sent")
+          .catch(() => "failed"),
+      new URL("qa/game-server", sim.dev.simulatorAddress).href,
+    );
+    expect(status).toBeDefined();
+    const after = await (await fetch(new URL("qa/game-server", sim.dev.simulatorAddress))).json();
+    expect(after).toMatchObject({ mode: "slow", scope: "all", delay_ms: 1500 });
+    await page.selectOption("#game_server_mode", "ok");
+    await page.selectOption("#game_server_scope", "transaction");
+    await page.click("#game_server_set");
+    await expect.poll(() => text(page, "game_server_state")).toBe("mode ok for transaction requests");
+    await page.close();
+  });
 });

@@ -36,7 +36,9 @@ const types = (r: Recording) =>
       ? s.path
       : s.kind === "load"
         ? `load:${s.window}`
-        : `${s.window}:${typeof s.data === "string" ? s.data.slice(32, 80) : JSON.stringify(s.data)}`,
+        : s.kind === "tap" || s.kind === "backend"
+          ? `${s.kind}:${s.kind === "tap" ? `${s.event}@${s.target}` : s.mode}`
+          : `${s.window}:${typeof s.data === "string" ? s.data.slice(32, 80) : JSON.stringify(s.data)}`,
   );
 
 describe("record and replay", () => {

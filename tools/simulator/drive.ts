@@ -50,3 +50,39 @@ async function gamePoint(page: Page, selector: string): Promise<{ x: number; y: 
   const k = box.width / inShell.width;
   return { x: box.x + inShell.x * k, y: box.y + inShell.y * k };
 }
+
+/**
+ * Taps an element of the shell's own page (its shop, its popups) as a tester's mouse would, at the
+ * place where the device frame draws it; waits until it is what is under that place.
+ */
+export async function tapInShell(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const point = await shellPoint(page, selector).catch(() => null);
+    if (point) {
+      await page.mouse.click(point.x, point.y);
+      return;
+    }
+    if (Date.now() > until) throw new Error(`tapInShell: ${selector} is not to be tapped in the shell's page`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function shellPoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  const shellPage = await (await page.$("#shell"))?.contentFrame();
+  if (!shellPage) return null;
+  const inShell = await shellPage.evaluate((s) => {
+    const element = document.querySelector(s);
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    const x = r.x + r.width / 2;
+    const y = r.y + r.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit && (hit === element || element.contains(hit)) ? { x, y, width: innerWidth } : null;
+  }, selector);
+  if (!inShell) return null;
+  const box = await page.locator("#shell").boundingBox();
+  if (!box) return null;
+  const k = box.width / inShell.width;
+  return { x: box.x + inShell.x * k, y: box.y + inShell.y * k };
+}

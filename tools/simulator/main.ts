@@ -8,14 +8,29 @@
  */
 import type { WebHostControl } from "../../src/host/web/control";
 import type { WebEnvelopeEvent, WebHostEvent, WebHostEvents } from "../../src/host/web/events";
+import { mask_secrets } from "../../src/util/secrets";
 import { DEVICES, deviceById, fitScale, type Orientation, type StartOptions, screenSize, shellQuery } from "./devices";
-import { buildPanel } from "./panel";
-import { clockText, decodeEnvelope, verdictText, windowText } from "./protocol";
+import { BatchedView, BoundedList, droppedText } from "./lists";
+import { buildPanel, gameServerText, qa } from "./panel";
+import {
+  clockText,
+  decodeEnvelope,
+  detailText,
+  envelopeChars,
+  summarize,
+  verdictGroup,
+  verdictText,
+  windowText,
+} from "./protocol";
 import {
   ACTIONS,
+  type ActionStep,
   type Answer,
+  type BackendCounts,
   compare,
+  compareOutcomes,
   FAST_WAIT_MS,
+  LINES_QUIET_MS,
   LOAD_WAIT_MS,
   type MessageStep,
   newSession,
@@ -23,18 +38,31 @@ import {
   QUIET_MS,
   type Recording,
   recordAction,
+  recordBackend,
   recordEnvelope,
   recordingFileName,
   recordingOf,
+  recordLine,
   recordLoad,
+  recordTap,
   SETTLE_MS,
   type Session,
+  type Step,
+  type TapStep,
+  targetOf,
+  withSession,
 } from "./replay";
-import { type LogEntry, reportFileName, reportHtml } from "./report";
-import { captureElement } from "./screenshot";
+import { type KeptScreen, type LogEntry, reportFileName, reportHtml } from "./report";
+import { CAPTURE_TIME_LIMIT_MS, captureElement, type OpenCapture, openCapture } from "./screenshot";
 import { viewportLayout } from "./viewport";
 
-const LIST_LIMIT = 5000;
+/** What the log view and the protocol view keep (the report holds all of it) and draw at most. */
+const LOG_LIMIT = { count: 10_000, chars: 4 * 1024 * 1024 };
+const PROTOCOL_LIMIT = { count: 5_000, chars: 4 * 1024 * 1024 };
+const LOG_ROWS = 2_000;
+const PROTOCOL_ROWS = 500;
+/** The shell's default masked parameters, until its event stream names its own. */
+const DEFAULT_MASKED: readonly string[] = ["hash", "sid", "/s/"];
 /** Below this window width the simulator says that it needs a wider window. */
 const MIN_WINDOW_WIDTH = 1024;
 const BEZEL = 14;
@@ -60,6 +88,9 @@ const start: StartOptions = {
   lang: params.get("lang") ?? "",
   uuid: params.get("uuid") ?? "",
 };
+/** The panel's groups the tester closed, and the views' tab ("log", "protocol", "both"). */
+const closedGroups = new Set((params.get("closed") ?? "").split(",").filter(Boolean));
+let viewTab = ["protocol", "both"].includes(params.get("views") ?? "") ? (params.get("views") as string) : "log";
 /** The shell's main page, beside the simulator's folder. */
 const shellPage = new URL("../", location.href);
 
@@ -68,6 +99,8 @@ function remember(): void {
   if (start.debugBuild) q.set("debug", "1");
   if (start.lang) q.set("lang", start.lang);
   if (start.uuid) q.set("uuid", start.uuid);
+  if (closedGroups.size > 0) q.set("closed", [...closedGroups].join(","));
+  if (viewTab !== "log") q.set("views", viewTab);
   history.replaceState(null, "", `?${q.toString()}`);
 }
 
@@ -169,6 +202,7 @@ function restart(): void {
   pageStartedAt = Date.now();
   mark(`shell page starting: ${shellQuery(device, orientation, start)}`);
   frame.src = new URL(shellQuery(device, orientation, start), shellPage).href;
+  $<HTMLAnchorElement>("shell_alone").href = frame.src;
 }
 
 /** A restart the tester asks for: it ends a replay's hold on the pages. */
@@ -198,25 +232,57 @@ function resetInstallation(): string {
 
 // --- log and protocol views ------------------------------------------------------------------
 
-const logEntries: LogEntry[] = [];
-const envelopes: WebEnvelopeEvent[] = [];
-/** Platform console lines that a pane line may still repeat (debug builds copy each line). */
-const consoleEcho: LogEntry[] = [];
-const logList = $<HTMLDivElement>("log_list");
-const protocolBody = $<HTMLTableElement>("protocol_table").tBodies[0] as HTMLTableSectionElement;
+/** The masked parameters of the shell's settings, as its event stream masks them. */
+let maskedNames: readonly string[] = DEFAULT_MASKED;
+/** Texts the simulator shows or saves carry no secret (see src/util/secrets.ts). */
+const masked = (text: string) => mask_secrets(text, maskedNames);
+/** What a saved file masks besides: the installation id ("uuid", the landing request's "umi"). */
+const INSTALLATION_NAMES: readonly string[] = ["uuid", "umi", "installation"];
+let savedNames: { of: readonly string[]; names: readonly string[] } = { of: [], names: INSTALLATION_NAMES };
+const savedMask = (text: string) => {
+  // one list per masked names: the masks are made once for a list
+  if (savedNames.of !== maskedNames) savedNames = { of: maskedNames, names: [...maskedNames, ...INSTALLATION_NAMES] };
+  return mask_secrets(text, savedNames.names);
+};
+
 const logFilter = $<HTMLInputElement>("log_filter");
 const logPause = $<HTMLInputElement>("log_pause");
 const logConsole = $<HTMLInputElement>("log_console");
 const protocolFilter = $<HTMLInputElement>("protocol_filter");
+const protocolVerdict = $<HTMLSelectElement>("protocol_verdict");
 const protocolPause = $<HTMLInputElement>("protocol_pause");
 const protocolBridge = $<HTMLInputElement>("protocol_bridge");
-const heldLog: LogEntry[] = [];
-const heldEnvelopes: WebEnvelopeEvent[] = [];
+const logList = $<HTMLDivElement>("log_list");
+const protocolBody = $<HTMLTableElement>("protocol_table").tBodies[0] as HTMLTableSectionElement;
 
-function capped<T>(list: T[], item: T): void {
-  list.push(item);
-  if (list.length > LIST_LIMIT) list.splice(0, list.length - LIST_LIMIT);
-}
+const logEntries = new BoundedList<LogEntry>(LOG_LIMIT, (e) => e.line.length);
+let refusedCount = 0;
+const envelopes = new BoundedList<WebEnvelopeEvent>(PROTOCOL_LIMIT, envelopeChars, (m) => {
+  if (verdictText(m.verdict).refused) refusedCount--;
+});
+/** Platform console lines that a pane line may still repeat (debug builds copy each line). */
+const consoleEcho: LogEntry[] = [];
+/** The rows drawn for log entries, so that a repeated console line can be taken out. */
+const logRows = new WeakMap<LogEntry, HTMLElement>();
+/** Lines and messages that came while the view was paused (they are in the lists, not drawn). */
+let heldLog = 0;
+let heldEnvelopes = 0;
+
+const logView = new BatchedView<LogEntry>({
+  rows: logList,
+  scroller: logList,
+  row: logRow,
+  limit: LOG_ROWS,
+  drawn: showCounts,
+});
+type ProtocolItem = WebEnvelopeEvent | { kind: "mark"; line: string };
+const protocolView = new BatchedView<ProtocolItem>({
+  rows: protocolBody,
+  scroller: protocolBody.parentElement?.parentElement as HTMLElement,
+  row: (item) => (item.kind === "mark" ? markRow(item.line) : envelopeRow(item)),
+  limit: PROTOCOL_ROWS,
+  drawn: showCounts,
+});
 
 function logShown(entry: LogEntry): boolean {
   if (entry.source === "console" && !logConsole.checked) return false;
@@ -228,53 +294,62 @@ function logRow(entry: LogEntry): HTMLDivElement {
   const row = document.createElement("div");
   row.className = entry.source;
   row.dataset.source = entry.source;
+  if (entry.frame) row.dataset.frame = entry.frame;
   const time = document.createElement("span");
   time.className = "time";
   time.textContent = clockText(entry.time);
-  row.append(time, entry.line);
+  row.append(time);
+  if (entry.frame) {
+    const from = document.createElement("span");
+    from.className = "frame";
+    from.textContent = entry.frame;
+    row.append(from);
+  }
+  row.append(entry.line);
+  logRows.set(entry, row);
   return row;
 }
 
 function appendLog(entry: LogEntry): void {
-  capped(logEntries, entry);
+  logEntries.push(entry);
+  if (entry.source !== "simulator" && ERROR_LINE.test(entry.line)) keepScreen(`error: ${entry.line.slice(0, 120)}`);
   if (logPause.checked) {
-    heldLog.push(entry);
-    showCounts();
+    heldLog++;
+    logView.touch();
     return;
   }
-  if (logShown(entry)) {
-    const stick = logList.scrollTop + logList.clientHeight >= logList.scrollHeight - 4;
-    logList.append(logRow(entry));
-    while (logList.childElementCount > LIST_LIMIT) logList.firstElementChild?.remove();
-    if (stick) logList.scrollTop = logList.scrollHeight;
-  }
-  showCounts();
+  if (logShown(entry)) logView.add(entry);
+  else logView.touch();
 }
 
 function redrawLog(): void {
-  heldLog.length = 0;
-  logList.replaceChildren(...logEntries.filter(logShown).map(logRow));
-  logList.scrollTop = logList.scrollHeight;
-  showCounts();
+  heldLog = 0;
+  logView.redraw(logEntries.toArray().filter(logShown));
 }
 
 function note(line: string): void {
-  appendLog({ time: Date.now(), source: "simulator", line });
+  appendLog({ time: Date.now(), source: "simulator", line: masked(line) });
 }
 
-function mark(line: string): void {
-  note(`— ${line}`);
+function markRow(line: string): HTMLTableRowElement {
   const row = document.createElement("tr");
   row.className = "mark";
   const cell = document.createElement("td");
   cell.colSpan = 6;
-  cell.textContent = `— ${line}`;
+  cell.textContent = line;
   row.append(cell);
-  protocolBody.append(row);
+  return row;
+}
+
+function mark(line: string): void {
+  note(`— ${line}`);
+  protocolView.add({ kind: "mark", line: `— ${masked(line)}` });
 }
 
 function envelopeShown(m: WebEnvelopeEvent): boolean {
   if (!protocolBridge.checked && (m.verdict === "bridge" || m.verdict === "bridge_refused")) return false;
+  const verdict = protocolVerdict.value;
+  if (verdict !== "" && verdictGroup(m) !== verdict) return false;
   const filter = protocolFilter.value.trim().toLowerCase();
   if (filter === "") return true;
   const decoded = decodeEnvelope(m.data);
@@ -284,19 +359,19 @@ function envelopeShown(m: WebEnvelopeEvent): boolean {
 }
 
 function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
-  const decoded = decodeEnvelope(m.data);
+  const summary = summarize(m.data);
   const verdict = verdictText(m.verdict);
   const row = document.createElement("tr");
   row.className = `envelope${verdict.refused ? " refused" : ""}`;
   row.dataset.verdict = m.verdict;
   row.dataset.direction = m.direction;
-  row.dataset.type = decoded.type;
+  row.dataset.type = summary.type;
   const cells = [
     clockText(m.time),
     m.direction === "in" ? "→ shell" : "shell →",
     windowText(m.window),
     m.origin,
-    decoded.type || (decoded.marker ?? "(no marker)"),
+    summary.type || (summary.marker ?? "(no marker)"),
     verdict.text,
   ];
   for (const [i, text] of cells.entries()) {
@@ -307,6 +382,8 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
     row.append(cell);
   }
   row.title = "show the data";
+  // a row does not hold its message: the list's bounds decide what is kept
+  const kept = new WeakRef(m);
   row.onclick = () => {
     const next = row.nextElementSibling;
     if (next?.classList.contains("body")) {
@@ -318,7 +395,9 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
     const cell = document.createElement("td");
     cell.colSpan = 6;
     const pre = document.createElement("pre");
-    pre.textContent = decoded.body;
+    // decoded when asked for: a row keeps no second copy of a large message
+    const message = kept.deref();
+    pre.textContent = message ? detailText(message) : "(dropped: the protocol keeps the newest messages only)";
     cell.append(pre);
     body.append(cell);
     row.after(body);
@@ -327,33 +406,34 @@ function envelopeRow(m: WebEnvelopeEvent): HTMLTableRowElement {
 }
 
 function appendEnvelope(m: WebEnvelopeEvent): void {
-  capped(envelopes, m);
+  envelopes.push(m);
+  if (verdictText(m.verdict).refused) {
+    refusedCount++;
+    keepScreen(`refused: ${verdictText(m.verdict).text.replace(/^refused: /, "")} from ${m.origin}`);
+  }
   if (protocolPause.checked) {
-    heldEnvelopes.push(m);
-    showCounts();
+    heldEnvelopes++;
+    protocolView.touch();
     return;
   }
-  if (envelopeShown(m)) {
-    const list = protocolBody.parentElement?.parentElement as HTMLElement;
-    const stick = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
-    protocolBody.append(envelopeRow(m));
-    while (protocolBody.childElementCount > LIST_LIMIT) protocolBody.firstElementChild?.remove();
-    if (stick) list.scrollTop = list.scrollHeight;
-  }
-  showCounts();
+  if (envelopeShown(m)) protocolView.add(m);
+  else protocolView.touch();
 }
 
 function redrawProtocol(): void {
-  heldEnvelopes.length = 0;
-  protocolBody.replaceChildren(...envelopes.filter(envelopeShown).map(envelopeRow));
-  showCounts();
+  heldEnvelopes = 0;
+  protocolView.redraw(envelopes.toArray().filter(envelopeShown));
 }
 
 function showCounts(): void {
-  $("log_count").textContent = `${logEntries.length} lines${heldLog.length ? `, ${heldLog.length} held` : ""}`;
-  const refused = envelopes.filter((m) => verdictText(m.verdict).refused).length;
+  const logDropped = droppedText(logEntries);
+  const held = Math.min(heldLog, logEntries.length);
+  $("log_count").textContent =
+    `${logEntries.length} lines${held ? `, ${held} held` : ""}${logDropped ? `, ${logDropped}` : ""}`;
+  const protocolDropped = droppedText(envelopes);
+  const heldMessages = Math.min(heldEnvelopes, envelopes.length);
   $("protocol_count").textContent =
-    `${envelopes.length} messages, ${refused} refused${heldEnvelopes.length ? `, ${heldEnvelopes.length} held` : ""}`;
+    `${envelopes.length} messages, ${refusedCount} refused${heldMessages ? `, ${heldMessages} held` : ""}${protocolDropped ? `, ${protocolDropped}` : ""}`;
 }
 
 function onEvent(event: WebHostEvent): void {
@@ -369,10 +449,10 @@ function onEvent(event: WebHostEvent): void {
     return;
   }
   if (event.source === "pane") {
-    session.lines++;
-    if (replaying) replaying.lines++;
+    recordLine(session, event.line, event.time);
+    if (replaying) recordLine(replaying.outcome, event.line, event.time);
   }
-  const entry: LogEntry = { time: event.time, source: event.source, line: event.line };
+  const entry: LogEntry = { time: event.time, source: event.source, line: masked(event.line) };
   if (event.source === "console") {
     consoleEcho.push(entry);
     if (consoleEcho.length > 50) consoleEcho.shift();
@@ -380,17 +460,11 @@ function onEvent(event: WebHostEvent): void {
     return;
   }
   // a debug build's console line that the pane repeats is shown once, as the pane's
-  const echo = consoleEcho.findIndex((c) => c.line.trim() === event.line);
+  const echo = consoleEcho.findIndex((c) => c.line.trim() === entry.line);
   if (echo >= 0) {
-    const [dropped] = consoleEcho.splice(echo, 1);
-    const i = logEntries.lastIndexOf(dropped as LogEntry);
-    if (i >= 0) logEntries.splice(i, 1);
-    for (const row of logList.querySelectorAll<HTMLElement>("div.console")) {
-      if (row.lastChild?.textContent === dropped?.line) {
-        row.remove();
-        break;
-      }
-    }
+    const [dropped] = consoleEcho.splice(echo, 1) as [LogEntry];
+    logEntries.removeLast((e) => e === dropped);
+    if (!logView.unqueue(dropped)) logRows.get(dropped)?.remove();
   }
   appendLog(entry);
 }
@@ -402,17 +476,19 @@ logPause.onchange = () => {
   showCounts();
 };
 $("log_clear").onclick = () => {
-  logEntries.length = 0;
+  logEntries.clear();
   redrawLog();
 };
 protocolFilter.oninput = redrawProtocol;
+protocolVerdict.onchange = redrawProtocol;
 protocolBridge.onchange = redrawProtocol;
 protocolPause.onchange = () => {
   if (!protocolPause.checked) redrawProtocol();
   showCounts();
 };
 $("protocol_clear").onclick = () => {
-  envelopes.length = 0;
+  envelopes.clear();
+  refusedCount = 0;
   redrawProtocol();
 };
 
@@ -431,8 +507,15 @@ function recorded<T extends object>(target: T, path: string): T {
       if (typeof value === "function") {
         if (!ACTIONS.has(member)) return value.bind(t);
         return (...args: unknown[]) => {
-          recordAction(session, member, args, Date.now());
-          return value.apply(t, args);
+          const step = recordAction(session, member, args, Date.now(), overlayShown());
+          const result = value.apply(t, args);
+          // a plain result is kept: a replay compares it ("store.press" says whether a sheet was there)
+          if (step && (result === null || ["boolean", "number", "string"].includes(typeof result)))
+            step.result = result;
+          if (replaying?.current?.kind === "action" && replaying.current.path === member) {
+            replaying.presses.push({ step: replaying.current, result });
+          }
+          return result;
         };
       }
       if (typeof value === "object" && value !== null && member !== "config" && member !== "events") {
@@ -455,8 +538,16 @@ const panel = buildPanel($("panel"), {
   resetInstallation,
   start,
   startChanged: remember,
+  closedGroups,
+  groupsChanged: remember,
+  gameServerSet: (mode) => {
+    recordBackend(session, mode, Date.now());
+  },
   sentSince: (time) =>
-    envelopes.filter((m) => m.direction === "out" && m.time >= time).map((m) => decodeEnvelope(m.data).type),
+    envelopes
+      .toArray()
+      .filter((m) => m.direction === "out" && m.time >= time)
+      .map((m) => decodeEnvelope(m.data).type),
 });
 
 // the shell page's document is looked for while it starts, so that its viewport settings apply at once
@@ -470,8 +561,13 @@ function follow(events: WebHostEvents): void {
   if (doc === null || doc === subscribed) return;
   subscribed = doc;
   session = newSession(pageStartedAt);
+  if (Array.isArray(events.masked)) maskedNames = events.masked;
   if (replaying) holdBackPages(doc.defaultView);
   watchLoads(doc);
+  watchTaps(doc);
+  watchPopups(doc);
+  const started = session;
+  backendAtStart.set(started, backendCounts());
   events.subscribe(onEvent);
 }
 
@@ -500,7 +596,18 @@ reportButton.onclick = async () => {
   const state = $("report_state");
   state.textContent = "taking the screenshot…";
   reportButton.disabled = true;
-  const shot = await captureElement(window, screenBox).finally(() => {
+  const size = screenSize(device, orientation);
+  // the picture at the device's own size, whatever size the frame is drawn at
+  // the capture held open for the kept screens gives the picture; else one is asked for
+  const held = keeper?.grab(size) ?? null;
+  const how = keeper?.how ?? "";
+  const shot = await (held
+    ? Promise.resolve({
+        image: held,
+        note: `Screen capture of the device frame, ${how}, at the device's size (${size.width}×${size.height}).`,
+      })
+    : captureElement(window, screenBox, CAPTURE_TIME_LIMIT_MS, size)
+  ).finally(() => {
     reportButton.disabled = false;
   });
   const now = Date.now();
@@ -509,14 +616,29 @@ reportButton.onclick = async () => {
     facts: [
       ["device", `${device.label}: ${device.platform} ${device.os}, ${device.model}`],
       ["screen", `${screenSize(device, orientation).width}×${screenSize(device, orientation).height} ${orientation}`],
-      ["shell page", frame.src],
+      ["shell page", savedMask(frame.src)],
+      ...(await backendFacts()),
       ["simulator", location.href],
       ["browser", navigator.userAgent],
     ],
     screenshot: shot.image,
     screenshotNote: shot.note,
-    log: logEntries,
-    envelopes,
+    screens: keptScreens.toArray(),
+    fields: [
+      ["Notes", $<HTMLTextAreaElement>("report_note").value],
+      ["Steps", $<HTMLTextAreaElement>("report_steps").value],
+      ["Expected", $<HTMLTextAreaElement>("report_expected").value],
+      ["Actual", $<HTMLTextAreaElement>("report_actual").value],
+    ],
+    log: logEntries.toArray(),
+    envelopes: envelopes.toArray(),
+    dropped: [
+      droppedText(logEntries) && `log: ${droppedText(logEntries)}`,
+      droppedText(envelopes) && `protocol: ${droppedText(envelopes)}`,
+    ]
+      .filter(Boolean)
+      .join("; "),
+    mask: savedMask,
   });
   const link = document.createElement("a");
   link.href = URL.createObjectURL(new Blob([html], { type: "text/html" }));
@@ -528,9 +650,97 @@ reportButton.onclick = async () => {
   state.textContent = `saved ${link.download} (${shot.image ? "with screenshot" : shot.note.replace(/^No screenshot: /, "without screenshot: ").replace(/\.$/, "")})`;
 };
 
+// --- screens kept around what happens ------------------------------------------------------------
+
+/**
+ * "keep screens": the capture is asked for once and held open; at a refused message, a popup the
+ * shell opens and an error line, the device's screen is kept, and again a moment later (what
+ * followed). Only then is a frame drawn, so an idle session costs nothing; the newest few stay.
+ */
+const SCREENS_KEPT = 8;
+const SCREEN_GAP_MS = 500;
+const SCREEN_AFTER_MS = 800;
+const keptScreens = new BoundedList<KeptScreen>(
+  { count: SCREENS_KEPT, chars: 64 * 1024 * 1024 },
+  (s) => s.image.length,
+);
+let keeper: OpenCapture | null = null;
+let lastKept = 0;
+const keepBox = $<HTMLInputElement>("keep_screens");
+
+function keepScreen(reason: string): void {
+  if (keeper === null) return;
+  const now = Date.now();
+  if (now - lastKept < SCREEN_GAP_MS) return;
+  lastKept = now;
+  const take = (why: string) => {
+    const image = keeper?.grab(screenSize(device, orientation), "image/jpeg");
+    if (image) keptScreens.push({ time: Date.now(), reason: masked(why), image });
+  };
+  take(reason);
+  setTimeout(() => take(`${reason} (${SCREEN_AFTER_MS} ms later)`), SCREEN_AFTER_MS);
+}
+
+keepBox.onchange = async () => {
+  if (!keepBox.checked) {
+    keeper?.stop();
+    keeper = null;
+    note("screens: no longer kept");
+    return;
+  }
+  try {
+    keeper = await openCapture(window, screenBox);
+    note(`screens: kept at each refusal, popup and error (${keeper.how})`);
+  } catch (error) {
+    keepBox.checked = false;
+    note(`screens: not kept: ${(error as Error).message}`);
+  }
+};
+
+/** The shell's popups (its <dialog>s) opening: a moment to keep. */
+function watchPopups(doc: Document): void {
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const dialog = r.target as Element;
+      if (dialog.tagName === "DIALOG" && dialog.hasAttribute("open")) {
+        keepScreen(`popup ${dialog.id || dialog.className || "dialog"}`);
+        return;
+      }
+    }
+  }).observe(doc, { subtree: true, attributes: true, attributeFilter: ["open"] });
+}
+
+const ERROR_LINE = /\b(error|failed|refused|exception)\b/i;
+
 // --- record and replay -------------------------------------------------------------------------
 
 let session: Session = newSession(pageStartedAt);
+/** The backend's counts when each session's shell page started. */
+const backendAtStart = new WeakMap<Session, Promise<BackendCounts | null>>();
+
+/** The backend's state for a report. */
+async function backendFacts(): Promise<[string, string][]> {
+  const now = await backendCounts();
+  if (now === null) return [["reference backend", "its QA switches did not answer"]];
+  return [
+    ["game server", gameServerText(now.gameServer)],
+    ["credits and orders", `${now.credits} orders credited by the game server, ${now.orders} orders in the store`],
+  ];
+}
+
+/** The reference backend's credits, store orders and game server mode; null when it does not answer. */
+async function backendCounts(): Promise<BackendCounts | null> {
+  try {
+    const [gameServer, credits, orders] = await Promise.all([qa("game-server"), qa("credits"), qa("store-orders")]);
+    return {
+      credits: (credits as unknown[]).length,
+      orders: (orders as unknown[]).length,
+      gameServer: gameServer as BackendCounts["gameServer"],
+    };
+  } catch {
+    return null;
+  }
+}
 
 interface Replaying {
   recording: Recording;
@@ -538,7 +748,12 @@ interface Replaying {
   startedAt: number;
   answers: Answer[];
   verdicts: string[];
-  lines: number;
+  /** The replay's own log markers. */
+  outcome: Session;
+  /** The step being replayed, and what the presses returned and which taps found no element. */
+  current: Step | null;
+  presses: { step: ActionStep; result: unknown }[];
+  missingTargets: TapStep[];
   /** Real load events of the frames held back, and those handed to the shell, by window. */
   held: Map<string, number>;
   given: Map<string, number>;
@@ -551,17 +766,23 @@ let handingOn = 0;
 const replayState = $("replay_state");
 const replayResult = $<HTMLUListElement>("replay_result");
 
-$("record_save").onclick = () => {
+$("record_save").onclick = async () => {
   const now = Date.now();
   const recording = recordingOf(session, { device: device.id, orientation, start, now });
+  recording.backend = { start: (await backendAtStart.get(session)) ?? null, end: await backendCounts() };
   const link = document.createElement("a");
-  link.href = URL.createObjectURL(new Blob([JSON.stringify(recording, null, 1)], { type: "application/json" }));
+  // no session id, token or signature goes into the file, nor the installation id
+  const text = savedMask(JSON.stringify(recording, null, 1));
+  link.href = URL.createObjectURL(new Blob([text], { type: "application/json" }));
   link.download = recordingFileName(now);
   document.body.append(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
-  replayState.textContent = `saved ${link.download}: ${recording.steps.length} steps, ${recording.answers.length} answers`;
+  const cut = recording.cut
+    ? `; full at +${(recording.cut.after / 1000).toFixed(1)} s: ${recording.cut.steps} steps and ${recording.cut.answers} answers after it not recorded`
+    : "";
+  replayState.textContent = `saved ${link.download}: ${recording.steps.length} steps, ${recording.answers.length} answers${cut}`;
 };
 
 $<HTMLInputElement>("replay_file").onchange = async (event) => {
@@ -594,6 +815,45 @@ function holdBackPages(win: Window | null): void {
   );
 }
 
+/**
+ * The hosted pages' console: a page with the host bridge (src/host/web/hosted_bridge.js) forwards
+ * its console calls, uncaught errors and failed fetches to this window once asked; each new
+ * document of a frame is asked when it has loaded. The lines show in the log view, marked by frame.
+ */
+function askForConsole(element: HTMLIFrameElement): void {
+  try {
+    element.contentWindow?.postMessage({ tavrenna_host: 1, kind: "forward_console" }, "*");
+  } catch {
+    // the frame went away
+  }
+}
+
+/** Which of the shell's frames a window is ("game frame", …), or null for none of them. */
+function frameOfWindow(source: MessageEventSource | null): string | null {
+  const doc = frame.contentDocument;
+  if (!doc || source === null) return null;
+  for (const element of doc.querySelectorAll<HTMLIFrameElement>("iframe")) {
+    if (element.contentWindow !== source) continue;
+    const which = frameWindow(element);
+    return which === null ? "other frame" : windowText(which);
+  }
+  return null;
+}
+
+window.addEventListener("message", (event) => {
+  const data = event.data as { tavrenna_host?: unknown; kind?: unknown; level?: unknown; text?: unknown } | null;
+  if (data?.tavrenna_host !== 1 || data.kind !== "console" || typeof data.text !== "string") return;
+  const from = frameOfWindow(event.source);
+  if (from === null) return;
+  const level = typeof data.level === "string" ? data.level : "log";
+  appendLog({
+    time: Date.now(),
+    source: "page",
+    frame: from,
+    line: masked(`console.${level}: ${data.text.slice(0, 4000)}`),
+  });
+});
+
 /** The frame element a load event or a message belongs to. */
 function frameWindow(target: EventTarget | null): "game" | "conversion" | "in_app_browser" | null {
   // an element of the shell's window: of another realm, so no instanceof
@@ -610,6 +870,40 @@ function frameWindow(target: EventTarget | null): "game" | "conversion" | "in_ap
  * Whether the shell navigated the frame (through its `src`) or the page did tells the replay
  * whether to wait for the load: a page's own navigation (a form sent) does not come again.
  */
+/** Whether the shell's loading screen shows. */
+function overlayShown(): boolean {
+  try {
+    const overlay = frame.contentDocument?.getElementById("loading_overlay");
+    return overlay ? overlay.getClientRects().length > 0 && getComputedStyle(overlay).visibility !== "hidden" : false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Taps in the shell's own page (its shop, its popups, the debug console) are steps of the
+ * recording: the pointer's press and the click, with the element they hit. A tap inside a hosted
+ * page is that page's (another document): the page's messages record what it did.
+ */
+let replayTapping = false;
+
+function watchTaps(doc: Document): void {
+  for (const type of ["pointerdown", "click"] as const) {
+    doc.addEventListener(
+      type,
+      (event) => {
+        // the tester's taps, and the replay's; not the clicks the shell's own code makes
+        if (!event.isTrusted && !replayTapping) return;
+        const target = event.target as Element | null;
+        if (!target || typeof target.tagName !== "string" || target.ownerDocument !== doc) return;
+        const label = masked((target.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 60));
+        recordTap(session, { event: type, target: targetOf(target), label, overlay: overlayShown() }, Date.now());
+      },
+      true,
+    );
+  }
+}
+
 function watchLoads(doc: Document): void {
   /** Frames the shell has navigated since their last load. */
   const navigated = new Set<string>();
@@ -631,6 +925,7 @@ function watchLoads(doc: Document): void {
     (event) => {
       const window = frameWindow(event.target);
       if (window === null) return;
+      askForConsole(event.target as HTMLIFrameElement);
       if (!event.isTrusted) {
         // the replay handing a load on: recorded with what it sends in the same turn
         const step = recordLoad(session, window, true, Date.now());
@@ -678,6 +973,7 @@ function sourceOf(step: MessageStep): MessageEventSource | null {
   return null;
 }
 
+const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
 async function until(ready: () => boolean, limitMs: number): Promise<boolean> {
@@ -702,17 +998,39 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     startedAt: 0,
     answers: [],
     verdicts: [],
-    lines: 0,
+    outcome: newSession(0),
+    current: null,
+    presses: [],
+    missingTargets: [],
     held: new Map(),
     given: new Map(),
     lastActivity: 0,
   };
   replaying = run;
   layout();
+  // the backend as the recording found it: its game server's mode; its counts to compare with
+  const atStart = recording.backend?.start?.gameServer;
+  if (atStart) await qa("game-server", atStart).catch(() => null);
+  const backendAtReplay = backendCounts();
+  // the recorded player's session is masked: the replay logs in, as a fresh guest of the backend
+  // or as the account the tester names
+  const account = $<HTMLInputElement>("replay_account").value.trim();
+  const login = account
+    ? qa("account-session", { name: account, password: $<HTMLInputElement>("replay_password").value })
+    : qa("guest-session", {});
+  const sid = await login
+    .then((answer) => (answer as { sid?: unknown }).sid)
+    .then((value) => (typeof value === "string" ? value : null))
+    .catch((error: Error) => {
+      note(`replay: no login (${error.message}); the masked session stays in the messages`);
+      return null;
+    });
+  if (sid) note(account ? `replay: logged in as ${account}` : "replay: logged in as a fresh guest");
   // the page the replay goes into is the fresh one: the old document stays until it has committed
   const previous = frame.contentDocument;
   restart();
   run.startedAt = pageStartedAt;
+  run.outcome.startedAt = pageStartedAt;
   replayState.textContent = `replaying ${recording.steps.length} steps ${fast ? "as fast as the shell gets there" : "at their recorded times"}…`;
   if (
     !(await until(
@@ -742,7 +1060,11 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     const win = frame.contentWindow as (Window & typeof globalThis) | null;
     const before = run.verdicts.length;
     win?.dispatchEvent(
-      new win.MessageEvent("message", { data: step.data, origin: step.origin, source: sourceOf(step) }),
+      new win.MessageEvent("message", {
+        data: sid ? withSession(step.data, sid) : step.data,
+        origin: step.origin,
+        source: sourceOf(step),
+      }),
     );
     const entry = { step, verdict: run.verdicts[before] ?? null };
     verdicts.push(entry);
@@ -755,15 +1077,84 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
     if (replaying !== run) return;
     if (step.kind === "message" && sent.has(step)) continue;
     if (fast) {
-      // as soon as the shell has sent what it had sent by then and has gone quiet
-      await until(
-        () => run.answers.length >= step.answersBefore && Date.now() - run.lastActivity >= QUIET_MS,
+      // as soon as the shell is where it was when the step came: it has sent the answers and
+      // written the log lines (so the markers) it had by then, and its loading screen shows or
+      // not as it did then
+      // (a back press waits for the loading to end); a load waits for the frame's load below
+      const markers = step.markersBefore ?? 0;
+      const came = await until(
+        () =>
+          run.answers.length >= step.answersBefore &&
+          run.outcome.markers.length >= markers &&
+          (step.overlay === undefined || overlayShown() === step.overlay) &&
+          // the log lines it had written, or, where this run writes fewer, a longer quiet
+          ((run.outcome.lines >= step.linesBefore && Date.now() - run.lastActivity >= QUIET_MS) ||
+            Date.now() - run.lastActivity >= LINES_QUIET_MS),
         FAST_WAIT_MS,
       );
+      if (!came) {
+        const behind = [
+          run.answers.length < step.answersBefore ? `${run.answers.length} of ${step.answersBefore} answers` : "",
+          run.outcome.lines < step.linesBefore ? `${run.outcome.lines} of ${step.linesBefore} log lines` : "",
+          run.outcome.markers.length < markers ? `${run.outcome.markers.length} of ${markers} markers` : "",
+          step.overlay !== undefined && overlayShown() !== step.overlay
+            ? `the loading screen ${step.overlay ? "not shown" : "still shown"}`
+            : "",
+        ].filter(Boolean);
+        note(
+          `replay: the shell had not come where step ${index + 1} found it within ${FAST_WAIT_MS / 1000} s (${behind.join(", ")}); sent anyway`,
+        );
+      }
     } else {
       await sleep(run.startedAt + step.t - Date.now());
     }
     run.lastActivity = Date.now();
+    run.current = step;
+    if (step.kind === "backend") {
+      try {
+        await qa("game-server", {
+          mode: step.mode,
+          scope: step.scope,
+          ...(step.delay_ms !== undefined && { delay_ms: step.delay_ms }),
+        });
+        note(`replay: game server ${gameServerText(step)}`);
+      } catch (error) {
+        note(`replay: the game server's mode was not set: ${(error as Error).message}`);
+      }
+      continue;
+    }
+    if (step.kind === "tap") {
+      const doc = frame.contentDocument;
+      const win = frame.contentWindow as (Window & typeof globalThis) | null;
+      let target: Element | null = null;
+      try {
+        target = doc?.querySelector(step.target) ?? null;
+      } catch {
+        target = null;
+      }
+      if (!target || !win) {
+        // a tap on the second event of a missing element is the same missing target
+        if (!run.missingTargets.some((m) => m.target === step.target && Math.abs(m.t - step.t) < 1000))
+          run.missingTargets.push(step);
+        continue;
+      }
+      replayTapping = true;
+      try {
+        target.dispatchEvent(
+          step.event === "pointerdown"
+            ? new win.PointerEvent("pointerdown", {
+                bubbles: true,
+                cancelable: true,
+                pointerType: "touch",
+                isPrimary: true,
+              })
+            : new win.MouseEvent("click", { bubbles: true, cancelable: true }),
+        );
+      } finally {
+        replayTapping = false;
+      }
+      continue;
+    }
     if (step.kind === "load") {
       // the shell's navigation: its real load, held back, is handed on now (it may still be on its
       // way); a page's own navigation is not made again, so its load is handed on at once
@@ -818,11 +1209,25 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   else await sleep(run.startedAt + Math.max(lastAnswer, lastStep) - Date.now());
   await sleep(SETTLE_MS);
   if (replaying !== run) return;
-  const differences = compare(recording.answers, run.answers, verdicts);
+  const backendNow = await backendCounts();
+  const backendBefore = await backendAtReplay;
+  const differences = [
+    ...compare(recording.answers, run.answers, verdicts),
+    ...compareOutcomes(recording, {
+      presses: run.presses,
+      missingTargets: run.missingTargets,
+      markers: run.outcome.markers,
+      backend:
+        backendBefore && backendNow
+          ? { credits: backendNow.credits - backendBefore.credits, orders: backendNow.orders - backendBefore.orders }
+          : null,
+    }),
+  ].sort((x, y) => x.t - y.t);
   const replayed = verdicts.filter((v) => !v.step.cut).length;
   const actions = recording.steps.filter((s) => s.kind === "action").length;
+  const taps = recording.steps.filter((s) => s.kind === "tap" && s.event === "click").length;
   replayState.textContent =
-    `replayed ${replayed} messages and ${actions} presses; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
+    `replayed ${count(replayed, "message")}, ${count(actions, "press", "presses")} and ${count(taps, "tap")}; ${run.answers.length} answers against ${recording.answers.length} recorded: ` +
     (differences.length === 0
       ? "no differences"
       : `${differences.length} difference${differences.length === 1 ? "" : "s"}`);
@@ -870,14 +1275,20 @@ scaleSelect.onchange = () => {
 $("restart").onclick = userRestart;
 // the log and the protocol as tabs where the window is too narrow for both beside the device
 const views = $<HTMLElement>("views");
+const showTab = (name: string) => {
+  viewTab = name;
+  views.dataset.tab = name;
+  for (const t of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
+    t.setAttribute("aria-selected", String(t.dataset.view === name));
+  }
+};
 for (const tab of views.querySelectorAll<HTMLButtonElement>("#view_tabs button")) {
   tab.onclick = () => {
-    views.dataset.tab = tab.dataset.view;
-    for (const t of views.querySelectorAll("#view_tabs button")) {
-      t.setAttribute("aria-selected", String(t === tab));
-    }
+    showTab(tab.dataset.view ?? "log");
+    remember();
   };
 }
+showTab(viewTab);
 window.addEventListener("resize", layout);
 
 layout();

@@ -23,6 +23,42 @@ export interface PanelContext {
   startChanged(): void;
   /** The command types the shell has posted to its pages since `time` (milliseconds since the epoch). */
   sentSince(time: number): string[];
+  /** The groups the tester has closed (by id); kept in the simulator's address. */
+  closedGroups: Set<string>;
+  groupsChanged(): void;
+  /** The reference backend's game server mode was set from the panel (recorded, reported). */
+  gameServerSet(mode: GameServerMode): void;
+}
+
+/** The reference backend's game server, as its QA switch reports it. */
+export interface GameServerMode {
+  mode: string;
+  scope: string;
+  delay_ms?: number;
+}
+
+/** The game server's failure modes (the reference backend's QA switch). */
+export const GAME_SERVER_MODES = ["ok", "5xx", "garbage", "stall", "down", "slow"] as const;
+
+/** The backend's QA switches, forwarded by the dev server on the simulator's own origin. */
+export async function qa(
+  name: "game-server" | "credits" | "store-orders" | "guest-session" | "account-session",
+  change?: unknown,
+): Promise<unknown> {
+  const response = await fetch(new URL(`qa/${name}`, location.href), {
+    method: change === undefined ? "GET" : "POST",
+    headers: change === undefined ? {} : { "content-type": "application/json" },
+    body: change === undefined ? undefined : JSON.stringify(change),
+  });
+  const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  if (!response.ok)
+    throw new Error(typeof body?.error === "string" ? body.error : `the QA switch answered ${response.status}`);
+  return body;
+}
+
+/** "mode 5xx for transaction requests", "mode slow (3000 ms) for all requests". */
+export function gameServerText(s: GameServerMode): string {
+  return `mode ${s.mode}${s.mode === "slow" ? ` (${s.delay_ms ?? "?"} ms)` : ""} for ${s.scope === "all" ? "all requests" : "transaction requests"}`;
 }
 
 /** How long the panel waits for what the shell does after a press before it says what it did. */
@@ -120,7 +156,16 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
   const onStart: (() => void)[] = [];
 
   function group(title: string, id: string): HTMLDetailsElement {
-    const details = el("details", { id: `group_${id}`, open: true }, el("summary", { textContent: title }));
+    const details = el(
+      "details",
+      { id: `group_${id}`, open: !ctx.closedGroups.has(id) },
+      el("summary", { textContent: title }),
+    );
+    details.addEventListener("toggle", () => {
+      if (details.open) ctx.closedGroups.delete(id);
+      else ctx.closedGroups.add(id);
+      ctx.groupsChanged();
+    });
     root.append(details);
     return details;
   }
@@ -503,6 +548,60 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       sheet.textContent = shown
         ? `purchase sheet: ${shown.title} (${shown.productId}), ${shown.price}`
         : "no purchase sheet";
+    });
+  }
+  {
+    // the reference backend's game server: its failure modes, and what it and the store have done
+    const g = group("Game server (reference backend)", "game_server");
+    const mode = select("game_server_mode", GAME_SERVER_MODES, "ok");
+    const scope = select("game_server_scope", ["transaction", "all"], "transaction");
+    const delay = numberInput("game_server_delay", 3000);
+    const shown = state("game_server_state", "…");
+    const counts = state("game_server_counts");
+    const readBack = async () => {
+      try {
+        const [s, credits, orders] = await Promise.all([qa("game-server"), qa("credits"), qa("store-orders")]);
+        shown.textContent = gameServerText(s as GameServerMode);
+        counts.textContent = `${(credits as unknown[]).length} orders credited, ${(orders as unknown[]).length} store orders`;
+      } catch (error) {
+        shown.textContent = `the backend's QA switches did not answer: ${(error as Error).message}`;
+      }
+    };
+    g.append(
+      row(mode, "for", scope),
+      row("slow: delay ms", delay),
+      row(
+        el("button", {
+          id: "game_server_set",
+          type: "button",
+          textContent: "set mode",
+          onclick: async () => {
+            const change: GameServerMode = { mode: mode.value, scope: scope.value };
+            if (mode.value === "slow") change.delay_ms = Number(delay.value);
+            try {
+              const now = (await qa("game-server", change)) as GameServerMode;
+              shown.textContent = gameServerText(now);
+              ctx.note(`game server: ${gameServerText(now)}`);
+              ctx.gameServerSet(now);
+            } catch (error) {
+              shown.textContent = `not set: ${(error as Error).message}`;
+              ctx.note(`game server mode not set: ${(error as Error).message}`);
+            }
+          },
+        }),
+      ),
+      shown,
+      counts,
+    );
+    let reading = false;
+    let lastRead = 0;
+    refreshers.push(() => {
+      if (reading || Date.now() - lastRead < 2000) return;
+      reading = true;
+      lastRead = Date.now();
+      void readBack().finally(() => {
+        reading = false;
+      });
     });
   }
   {

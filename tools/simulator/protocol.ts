@@ -52,6 +52,67 @@ export function decodeEnvelope(data: unknown): DecodedEnvelope {
   }
 }
 
+/** Above this many characters a row reads its type from the text's beginning instead of parsing it. */
+const PARSED_CHARS = 16 * 1024;
+const TYPE_IN_TEXT = /^\s*\{\s*"type"\s*:\s*"((?:[^"\\]|\\.){0,200})"/;
+
+/**
+ * The marker and type of a message for its row, cheaply: a large text is not parsed (the row
+ * shows its type when the text begins with it; the detail decodes it when asked for).
+ */
+export function summarize(data: unknown): { marker: string | null; type: string } {
+  if (typeof data === "string" && data.length > PARSED_CHARS) {
+    const marker = MARKERS[data.slice(0, 32)] ?? null;
+    const type = marker === null ? "" : (TYPE_IN_TEXT.exec(data.slice(32, 32 + 512))?.[1] ?? "");
+    return { marker, type };
+  }
+  if (typeof data !== "string") {
+    const bridge = typeOf(data, "kind");
+    return { marker: bridge ? "bridge" : null, type: bridge };
+  }
+  const marker = MARKERS[data.slice(0, 32)] ?? null;
+  if (marker === null) return { marker, type: "" };
+  try {
+    return { marker, type: typeOf(JSON.parse(data.slice(32)), "type") };
+  } catch {
+    return { marker, type: "" };
+  }
+}
+
+/** The detail of a message: what was posted (a text, or what instead), what is kept of it, its data. */
+export function detailText(m: WebEnvelopeEvent): string {
+  const decoded = decodeEnvelope(m.data);
+  const lines: string[] = [];
+  if (m.posted !== undefined && decoded.marker !== "bridge") {
+    lines.push(`posted: ${m.posted}, not a text (the shell takes only texts: this has no data marker)`);
+  } else if (m.posted === undefined && decoded.marker === null) {
+    lines.push("posted: a text without a data marker");
+  }
+  if (m.cut)
+    lines.push(
+      `only the beginning is kept${m.size === null ? "" : ` (${m.size} ${m.posted === "binary data" ? "bytes" : "characters"} posted)`}`,
+    );
+  lines.push(decoded.body);
+  return lines.join("\n");
+}
+
+/** The verdict filter's groups. */
+export type VerdictGroup = "accepted" | "refused" | "sent" | "bridge" | "other";
+
+export function verdictGroup(m: Pick<WebEnvelopeEvent, "verdict">): VerdictGroup {
+  if (verdictText(m.verdict).refused) return "refused";
+  if (m.verdict === "accepted" || m.verdict === "unanswered") return "accepted";
+  if (m.verdict === "sent") return "sent";
+  if (m.verdict === "bridge") return "bridge";
+  return "other";
+}
+
+/** The characters a kept message counts for the simulator's bounds. */
+export function envelopeChars(m: WebEnvelopeEvent): number {
+  if (typeof m.data === "string") return m.data.length + m.origin.length;
+  return (m.size ?? 200) + m.origin.length;
+}
+
 const VERDICTS: Record<EnvelopeVerdict, { text: string; refused: boolean }> = {
   accepted: { text: "accepted", refused: false },
   unanswered: { text: "accepted, no command answers its type", refused: false },

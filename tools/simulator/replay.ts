@@ -17,12 +17,18 @@ import { decodeEnvelope, windowText } from "./protocol";
 export const RECORDING_FORMAT = "tavrenna-simulator-recording";
 
 /**
- * As fast as allowed: each step waits until the shell has sent the answers it had sent before
- * that step and has been quiet for QUIET_MS (it has done what the last step made it do), at most
- * FAST_WAIT_MS.
+ * As fast as allowed: each step waits until the shell is where it was when the step came (the
+ * answers it had sent, the log markers it had written, its loading screen shown or gone), at most
+ * FAST_WAIT_MS; a load waits for the frame's real load.
  */
-export const FAST_WAIT_MS = 2000;
-export const QUIET_MS = 100;
+export const FAST_WAIT_MS = 10_000;
+/** And the shell has done what the last step set off: nothing reported for this long. */
+export const QUIET_MS = 30;
+/**
+ * A replay's shell may write fewer log lines than the recorded one did (a retry that did not come,
+ * a line of the real pages' timing): past this quiet a step no longer waits for them.
+ */
+export const LINES_QUIET_MS = 300;
 /** How long a replay waits for a frame's real load before it hands the shell the load anyway. */
 export const LOAD_WAIT_MS = 10_000;
 /** How long after the last step the replay keeps listening for answers. */
@@ -61,6 +67,10 @@ interface StepBase {
   /** Answers the shell had sent, and log pane lines it had written, before this step. */
   answersBefore: number;
   linesBefore: number;
+  /** Log markers (LOG_MARKERS) the shell had written before this step. */
+  markersBefore?: number;
+  /** For a press or a tap: whether the loading screen showed (a fast replay waits until it is so again). */
+  overlay?: boolean;
 }
 
 export interface MessageStep extends StepBase {
@@ -78,6 +88,20 @@ export interface ActionStep extends StepBase {
   /** The control member, e.g. "pause" or "store.nextPurchase". */
   path: string;
   args: unknown[];
+  /** What the member returned, when it is a plain value ("store.press" says whether a sheet was there). */
+  result?: unknown;
+}
+
+/**
+ * A tap in the shell's own page (a shop row, a sheet's or a popup's button, the debug console):
+ * the event and the element it hit, found again by `target` (see `targetOf`).
+ */
+export interface TapStep extends StepBase {
+  kind: "tap";
+  event: "pointerdown" | "click";
+  target: string;
+  /** The element's text, to tell the tester what was tapped. */
+  label: string;
 }
 
 /** A frame of the shell finished loading a page (the shell acts on it: the landing page, the game). */
@@ -93,7 +117,23 @@ export interface LoadStep extends StepBase {
   before: number;
 }
 
-export type Step = MessageStep | ActionStep | LoadStep;
+/** The reference backend's game server mode set from the panel (the replay sets it again). */
+export interface BackendStep extends StepBase {
+  kind: "backend";
+  mode: string;
+  scope: string;
+  delay_ms?: number;
+}
+
+export type Step = MessageStep | ActionStep | LoadStep | BackendStep | TapStep;
+
+/** What the reference backend had done: orders credited by the game server, orders of the store. */
+export interface BackendCounts {
+  credits: number;
+  orders: number;
+  /** The game server's mode, as its QA switch reports it. */
+  gameServer: { mode: string; scope: string; delay_ms?: number };
+}
 
 export interface Answer {
   t: number;
@@ -114,6 +154,48 @@ export interface Recording {
   duration: number;
   steps: Step[];
   answers: Answer[];
+  /** The log markers in their order (LOG_MARKERS); absent in recordings made before they were kept. */
+  markers?: LogMarker[];
+  /** What the recording left out when it was full. */
+  cut?: RecordingCut | null;
+  /** The backend's counts when the shell page started and when the recording was saved. */
+  backend?: { start: BackendCounts | null; end: BackendCounts | null };
+}
+
+/**
+ * A recording holds at most this much: a flood of messages must not fill the simulator's memory
+ * (or a file nobody can open). What comes after is not recorded, and the recording says so: a
+ * replay needs the session's beginning.
+ */
+export const RECORDING_LIMIT = { steps: 20_000, answers: 20_000, chars: 8 * 1024 * 1024 };
+
+/** What a full recording left out. */
+export interface RecordingCut {
+  /** Milliseconds since the shell page started at which the recording stopped. */
+  after: number;
+  steps: number;
+  answers: number;
+}
+
+/**
+ * The log lines that tell what happened to the player (a purchase, a credit, a restart, the exit):
+ * a replay compares their order, whatever their details (tokens, times) say.
+ */
+export const LOG_MARKERS: readonly [name: string, line: RegExp][] = [
+  ["purchase success", /PAYMENT Android: purchase success/],
+  ["purchase error", /PAYMENT Android: purchase error/],
+  ["consume success", /PAYMENT Android: consume success/],
+  ["consume error", /PAYMENT Android: consume error/],
+  ["credited", /: transaction comitted$/],
+  ["commit refused", /: transaction error$/],
+  ["game server error", /: gameserver error$/],
+  ["restart", /: restart because: |: session expired restarting app$/],
+  ["exit", /: shutdown$/],
+];
+
+export interface LogMarker {
+  t: number;
+  name: string;
 }
 
 /** The recording of one shell page's session, as it grows. */
@@ -121,12 +203,48 @@ export interface Session {
   startedAt: number;
   steps: Step[];
   answers: Answer[];
+  markers: LogMarker[];
   lines: number;
   last: number;
+  chars: number;
+  cut: RecordingCut | null;
 }
 
 export function newSession(startedAt: number): Session {
-  return { startedAt, steps: [], answers: [], lines: 0, last: startedAt };
+  return { startedAt, steps: [], answers: [], markers: [], lines: 0, last: startedAt, chars: 0, cut: null };
+}
+
+function charsOf(data: unknown): number {
+  if (typeof data === "string") return data.length;
+  try {
+    return JSON.stringify(data)?.length ?? 4;
+  } catch {
+    return 200;
+  }
+}
+
+/** Whether the session has room for one more step or answer of `chars` characters; counts it if not. */
+function room(session: Session, what: "steps" | "answers", chars: number, t: number): boolean {
+  const full =
+    session.cut !== null ||
+    session[what].length >= RECORDING_LIMIT[what] ||
+    session.chars + chars > RECORDING_LIMIT.chars;
+  if (!full) {
+    session.chars += chars;
+    return true;
+  }
+  session.cut ??= { after: t, steps: 0, answers: 0 };
+  session.cut[what]++;
+  return false;
+}
+
+/** A line of the log pane: counted, and kept when it is one of the markers. */
+export function recordLine(session: Session, line: string, time = Date.now()): void {
+  session.lines++;
+  const marker = LOG_MARKERS.find(([, pattern]) => pattern.test(line));
+  if (marker && session.cut === null && session.markers.length < RECORDING_LIMIT.steps) {
+    session.markers.push({ t: Math.max(0, time - session.startedAt), name: marker[0] });
+  }
 }
 
 const HOSTED: ReadonlySet<EnvelopeWindow> = new Set(["game", "conversion", "in_app_browser", "unknown"]);
@@ -137,8 +255,10 @@ export function recordEnvelope(session: Session, m: WebEnvelopeEvent): void {
   session.last = Math.max(session.last, m.time);
   const cut = (m as { cut?: boolean }).cut === true;
   if (m.direction === "out") {
-    session.answers.push({ t, window: m.window, origin: m.origin, data: m.data, cut });
-  } else if (HOSTED.has(m.window)) {
+    if (room(session, "answers", charsOf(m.data), t)) {
+      session.answers.push({ t, window: m.window, origin: m.origin, data: m.data, cut });
+    }
+  } else if (HOSTED.has(m.window) && room(session, "steps", charsOf(m.data) + m.origin.length, t)) {
     session.steps.push({
       kind: "message",
       t,
@@ -149,6 +269,7 @@ export function recordEnvelope(session: Session, m: WebEnvelopeEvent): void {
       verdict: m.verdict,
       answersBefore: session.answers.length,
       linesBefore: session.lines,
+      markersBefore: session.markers.length,
     });
   }
 }
@@ -163,18 +284,90 @@ export function recordLoad(session: Session, window: EnvelopeWindow, byShell: bo
     before: 0,
     answersBefore: session.answers.length,
     linesBefore: session.lines,
+    markersBefore: session.markers.length,
+  };
+  // a load past the recording's end is counted, not kept (its caller may still fill it in)
+  if (room(session, "steps", 40, step.t)) session.steps.push(step);
+  return step;
+}
+
+export function recordAction(
+  session: Session,
+  path: string,
+  args: unknown[],
+  time: number,
+  overlay?: boolean,
+): ActionStep | null {
+  session.last = Math.max(session.last, time);
+  const t = Math.max(0, time - session.startedAt);
+  if (!room(session, "steps", path.length + charsOf(args), t)) return null;
+  const step: ActionStep = {
+    kind: "action",
+    t,
+    path,
+    args,
+    answersBefore: session.answers.length,
+    linesBefore: session.lines,
+    markersBefore: session.markers.length,
+    ...(overlay !== undefined && { overlay }),
   };
   session.steps.push(step);
   return step;
 }
 
-export function recordAction(session: Session, path: string, args: unknown[], time: number): void {
+/**
+ * How a tap's element is found again: "#id" when it has one, else the path of child positions from
+ * the nearest ancestor with an id ("#shop_list>:nth-child(3)>:nth-child(1)").
+ */
+export function targetOf(element: Element): string {
+  const steps: string[] = [];
+  let at: Element | null = element;
+  while (at && at.tagName !== "HTML") {
+    if (at.id) {
+      steps.unshift(`#${CSS.escape(at.id)}`);
+      return steps.join(">");
+    }
+    const parent: Element | null = at.parentElement;
+    if (!parent) break;
+    steps.unshift(`:nth-child(${[...parent.children].indexOf(at) + 1})`);
+    at = parent;
+  }
+  steps.unshift(at?.tagName === "HTML" ? "html" : "body");
+  return steps.join(">");
+}
+
+export function recordTap(
+  session: Session,
+  tap: { event: TapStep["event"]; target: string; label: string; overlay: boolean },
+  time: number,
+): void {
   session.last = Math.max(session.last, time);
+  const t = Math.max(0, time - session.startedAt);
+  if (!room(session, "steps", 40 + tap.target.length + tap.label.length, t)) return;
   session.steps.push({
-    kind: "action",
-    t: Math.max(0, time - session.startedAt),
-    path,
-    args,
+    kind: "tap",
+    t,
+    ...tap,
+    answersBefore: session.answers.length,
+    linesBefore: session.lines,
+    markersBefore: session.markers.length,
+  });
+}
+
+export function recordBackend(
+  session: Session,
+  change: { mode: string; scope: string; delay_ms?: number },
+  time: number,
+): void {
+  session.last = Math.max(session.last, time);
+  const t = Math.max(0, time - session.startedAt);
+  if (!room(session, "steps", 60, t)) return;
+  session.steps.push({
+    kind: "backend",
+    t,
+    mode: change.mode,
+    scope: change.scope,
+    ...(change.delay_ms !== undefined && { delay_ms: change.delay_ms }),
     answersBefore: session.answers.length,
     linesBefore: session.lines,
   });
@@ -194,6 +387,8 @@ export function recordingOf(
     duration: session.last - session.startedAt,
     steps: session.steps,
     answers: session.answers,
+    markers: session.markers,
+    cut: session.cut,
   };
 }
 
@@ -219,7 +414,10 @@ export function parseRecording(text: string): Recording {
   if (r.version !== 1) throw new Error(`recording version ${String(r.version)} is not known here`);
   if (!Array.isArray(r.steps) || !Array.isArray(r.answers)) throw new Error("the recording has no steps or answers");
   for (const s of r.steps) {
-    if (typeof s?.t !== "number" || (s.kind !== "message" && s.kind !== "action" && s.kind !== "load")) {
+    if (
+      typeof s?.t !== "number" ||
+      (s.kind !== "message" && s.kind !== "action" && s.kind !== "load" && s.kind !== "backend" && s.kind !== "tap")
+    ) {
       throw new Error("a step of the recording is damaged");
     }
     if (s.kind === "action" && (typeof s.path !== "string" || !ACTIONS.has(s.path) || !Array.isArray(s.args))) {
@@ -230,10 +428,26 @@ export function parseRecording(text: string): Recording {
   return r as Recording;
 }
 
+/**
+ * A recorded message with its masked session ids replaced by a live session's: a replay logs in
+ * (as a fresh guest) so that the pages the shell loads from the recorded addresses show the game.
+ */
+export function withSession<T>(data: T, sid: string): T {
+  const swap = (text: string) =>
+    text.replace(/((?:\\?\/)s\\?\/|[?&]sid=|\\?"sid\\?"\s*:\s*\\?")\*\*\*/g, (_, before: string) => before + sid);
+  if (typeof data === "string") return swap(data) as T;
+  if (typeof data !== "object" || data === null) return data;
+  try {
+    return JSON.parse(swap(JSON.stringify(data))) as T;
+  } catch {
+    return data;
+  }
+}
+
 // --- the comparison ------------------------------------------------------------------------
 
 export interface Difference {
-  kind: "missing" | "extra" | "verdict" | "skipped";
+  kind: "missing" | "extra" | "verdict" | "skipped" | "marker" | "press" | "target" | "backend" | "cut";
   text: string;
   /** Milliseconds since the shell page started (the recording's or the replay's). */
   t: number;
@@ -328,4 +542,82 @@ export function compare(
     }
   }
   return differences.sort((x, y) => x.t - y.t);
+}
+
+/** What a replay found besides the answers: the outcome of each press and tap, the markers, the backend. */
+export interface Outcomes {
+  /** Per press of the recording: what it returned now (`undefined`: no plain value). */
+  presses: { step: ActionStep; result: unknown }[];
+  /** Taps whose element the replay did not find in the shell's page. */
+  missingTargets: TapStep[];
+  markers: readonly LogMarker[];
+  /** How much the backend's counts grew during the replay (null: the backend did not answer). */
+  backend: { credits: number; orders: number } | null;
+}
+
+function grown(b: Recording["backend"]): { credits: number; orders: number } | null {
+  if (!b?.start || !b.end) return null;
+  return { credits: b.end.credits - b.start.credits, orders: b.end.orders - b.start.orders };
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+/**
+ * The differences that the shell's answers alone do not show: a press that found nothing to press
+ * (the purchase sheet missing), a tap whose element is not there, the log markers in another order
+ * or number (a purchase not made, a credit not given, a restart or an exit not come), and the
+ * store's orders and the game server's credits grown otherwise than while recording.
+ */
+export function compareOutcomes(recording: Recording, now: Outcomes): Difference[] {
+  const differences: Difference[] = [];
+  const at = (t: number) => `at +${(t / 1000).toFixed(1)} s`;
+  for (const { step, result } of now.presses) {
+    if (step.result === undefined || JSON.stringify(step.result) === JSON.stringify(result)) continue;
+    differences.push({
+      kind: "press",
+      t: step.t,
+      text: `${step.path}(${step.args.map((a) => JSON.stringify(a)).join(", ")}) ${at(step.t)}: recorded ${JSON.stringify(step.result)}, now ${JSON.stringify(result) ?? "nothing"}`,
+    });
+  }
+  for (const tap of now.missingTargets) {
+    differences.push({
+      kind: "target",
+      t: tap.t,
+      text: `tap ${at(tap.t)} on "${tap.label}" (${tap.target}): not in the shell's page now`,
+    });
+  }
+  if (recording.markers) {
+    const a = recording.markers.map((m) => m.name);
+    const b = now.markers.map((m) => m.name);
+    if (a.join("\n") !== b.join("\n")) {
+      differences.push({
+        kind: "marker",
+        t: now.markers.find((m, i) => m.name !== a[i])?.t ?? recording.markers.find((m, i) => m.name !== b[i])?.t ?? 0,
+        text: `the log's markers: recorded ${a.join(", ") || "none"}; now ${b.join(", ") || "none"}`,
+      });
+    }
+  }
+  const before = grown(recording.backend);
+  if (before && now.backend) {
+    for (const [key, word] of [
+      ["orders", "store order"],
+      ["credits", "credit of the game server"],
+    ] as const) {
+      if (before[key] !== now.backend[key]) {
+        differences.push({
+          kind: "backend",
+          t: recording.duration,
+          text: `${plural(before[key], word)} while recording, ${now.backend[key]} now`,
+        });
+      }
+    }
+  }
+  if (recording.cut) {
+    differences.push({
+      kind: "cut",
+      t: recording.cut.after,
+      text: `the recording was full ${at(recording.cut.after)}: ${plural(recording.cut.steps, "step")} and ${plural(recording.cut.answers, "answer")} after it were not recorded, nor replayed`,
+    });
+  }
+  return differences;
 }

@@ -91,6 +91,7 @@ export async function captureElement(
   win: Window,
   element: Element,
   limitMs: number = CAPTURE_TIME_LIMIT_MS,
+  size?: { width: number; height: number },
 ): Promise<Shot> {
   let timer: number | undefined;
   let late = false;
@@ -104,16 +105,30 @@ export async function captureElement(
     }, limitMs);
   });
   try {
-    return await Promise.race([capture(win, element, () => late), timeLimit]);
+    return await Promise.race([capture(win, element, () => late, size), timeLimit]);
   } finally {
     win.clearTimeout(timer);
   }
 }
 
-async function capture(win: Window, element: Element, late: () => boolean): Promise<Shot> {
+/** A capture of the device frame held open: frames are grabbed from it when something happens. */
+export interface OpenCapture {
+  /** One frame as a data: image, drawn at `size` (CSS pixels: the device's own size) when given. */
+  grab(size?: { width: number; height: number }, type?: "image/png" | "image/jpeg"): string | null;
+  /** How the frame is cut ("cropped to the device frame by the browser", …). */
+  how: string;
+  stop(): void;
+}
+
+/** Asks for the screen capture and keeps it open; a failure is an Error saying why. */
+export async function openCapture(
+  win: Window,
+  element: Element,
+  late: () => boolean = () => false,
+): Promise<OpenCapture> {
   const media = win.navigator.mediaDevices;
   if (!media || typeof media.getDisplayMedia !== "function") {
-    return { image: null, note: "No screenshot: this browser offers no screen capture to pages." };
+    throw new Error("this browser offers no screen capture to pages");
   }
   let stream: MediaStream;
   try {
@@ -124,12 +139,15 @@ async function capture(win: Window, element: Element, late: () => boolean): Prom
       selfBrowserSurface: "include",
     } as DisplayMediaStreamOptions);
   } catch (error) {
-    return { image: null, note: `No screenshot: screen capture was not granted (${errorText(error)}).` };
+    throw new Error(`screen capture was not granted (${errorText(error)})`);
   }
+  const stop = () => {
+    for (const track of stream.getTracks()) track.stop();
+  };
   try {
-    if (late()) return { image: null, note: "No screenshot: the capture came too late." };
+    if (late()) throw new Error("the capture came too late");
     const track = stream.getVideoTracks()[0] as CroppableTrack | undefined;
-    if (!track) return { image: null, note: "No screenshot: the capture had no picture." };
+    if (!track) throw new Error("the capture had no picture");
     const surface = (track.getSettings() as { displaySurface?: string }).displaySurface;
     const CropTarget = (win as unknown as { CropTarget?: CropTargetClass }).CropTarget;
     let cropped = false;
@@ -142,23 +160,55 @@ async function capture(win: Window, element: Element, late: () => boolean): Prom
       }
     }
     const video = await firstFrame(stream, win.document);
-    const full = { x: 0, y: 0, width: video.videoWidth, height: video.videoHeight };
-    const area = cropped
-      ? full
-      : cropOf(win, element.getBoundingClientRect(), surface, { width: video.videoWidth, height: video.videoHeight });
-    const canvas = win.document.createElement("canvas");
-    canvas.width = Math.max(1, Math.min(area.width, full.width - area.x));
-    canvas.height = Math.max(1, Math.min(area.height, full.height - area.y));
-    canvas
-      .getContext("2d")
-      ?.drawImage(video, area.x, area.y, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
-    const how = cropped
-      ? "cropped to the device frame by the browser"
-      : `cut out of the captured ${surface ?? "surface"}`;
-    return { image: canvas.toDataURL("image/png"), note: `Screen capture of the device frame, ${how}.` };
+    return {
+      how: cropped ? "cropped to the device frame by the browser" : `cut out of the captured ${surface ?? "surface"}`,
+      stop,
+      grab(size, type = "image/png") {
+        if (video.videoWidth === 0) return null;
+        const full = { x: 0, y: 0, width: video.videoWidth, height: video.videoHeight };
+        const area = cropped
+          ? full
+          : cropOf(win, element.getBoundingClientRect(), surface, {
+              width: video.videoWidth,
+              height: video.videoHeight,
+            });
+        const width = Math.max(1, Math.min(area.width, full.width - area.x));
+        const height = Math.max(1, Math.min(area.height, full.height - area.y));
+        const canvas = win.document.createElement("canvas");
+        canvas.width = size ? Math.round(size.width) : width;
+        canvas.height = size ? Math.round(size.height) : height;
+        canvas.getContext("2d")?.drawImage(video, area.x, area.y, width, height, 0, 0, canvas.width, canvas.height);
+        return canvas.toDataURL(type, 0.8);
+      },
+    };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+async function capture(
+  win: Window,
+  element: Element,
+  late: () => boolean,
+  size?: { width: number; height: number },
+): Promise<Shot> {
+  let open: OpenCapture;
+  try {
+    open = await openCapture(win, element, late);
+  } catch (error) {
+    return { image: null, note: `No screenshot: ${(error as Error).message}.` };
+  }
+  try {
+    const image = open.grab(size);
+    if (image === null) return { image: null, note: "No screenshot: the capture had no picture." };
+    return {
+      image,
+      note: `Screen capture of the device frame, ${open.how}${size ? `, at the device's size (${size.width}×${size.height})` : ""}.`,
+    };
   } catch (error) {
     return { image: null, note: `No screenshot: ${errorText(error)}.` };
   } finally {
-    for (const track of stream.getTracks()) track.stop();
+    open.stop();
   }
 }

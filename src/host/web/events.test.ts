@@ -180,4 +180,14 @@ describe("the web host's event stream", () => {
     ]);
     expect(JSON.stringify(r.seen)).not.toContain("4f2a9c");
   });
+
+  test("a session id outside an address is masked too: a key named like one, a bare sid=, a line", () => {
+    const r = rig((m) => (m.origin === "http://game.test" ? "accepted" : "origin_not_allowed"));
+    r.subscribe();
+    post(`${MARKER}{"type":"x","sid":"4f2a9c","note":"sid=4f2a9c"}`, "http://game.test", gameWindow);
+    post("nomarker sid=4f2a9c", "http://other.test", gameWindow);
+    r.sink.log("console", "game says /s/4f2a9c/x and sid=4f2a9c");
+    expect(JSON.stringify(r.seen)).not.toContain("4f2a9c");
+    expect(r.envelopes()[0]?.data).toBe(`${MARKER}{"type":"x","sid":"***","note":"sid=***"}`);
+  });
 });

@@ -18,14 +18,16 @@
  *    data and lines; a new subscriber gets it first;
  *  - a refused message keeps its verdict, origin and size, and at most REFUSED_PREFIX characters
  *    of its data as text; any other message and any line keeps at most EVENT_CHARS characters;
- *  - session ids are masked in every message as the log masks them in addresses.
+ *  - session ids are masked in every message and line as the log masks them (in addresses, as a
+ *    bare "sid=…", as the value of a key named like a session id), purchase tokens and signatures
+ *    shortened.
  *
  * A subscriber that must see the start (a simulator around the shell's window) gets the stream at
  * once: when the host is made, its window's frame element, if of the same origin, receives the
  * event WATCH_EVENT with `control.events` as its detail, before the shell has started.
  */
 
-import { mask_in_text } from "../../util/address";
+import { mask_secrets } from "../../util/secrets";
 import { cut_text, head_of, preview, size_of } from "../../util/text";
 import type { FrameMessage } from "../definitions";
 
@@ -102,6 +104,8 @@ export interface WebEnvelopeEvent {
   size: number | null;
   /** Whether `data` holds only the beginning of what was posted. */
   cut: boolean;
+  /** What was posted when it was not a text ("an object", "a list", "binary data", "a number", …). */
+  posted?: string;
   verdict: EnvelopeVerdict;
   /** The command's type, as the shell's bus parsed it (accepted and unanswered messages). */
   type?: string;
@@ -113,6 +117,8 @@ export type WebHostEventListener = (event: WebHostEvent) => void;
 
 /** `control.events`. */
 export interface WebHostEvents {
+  /** The settings' masked parameters the stream masks with, for a watcher that masks what it adds. */
+  readonly masked: readonly string[];
   /** Calls `listener` with the kept events, then with each new one; returns the unsubscribe. */
   subscribe(listener: WebHostEventListener): () => void;
   /**
@@ -128,11 +134,21 @@ export interface WebHostEventSink {
   /** Whether anybody subscribes: without, the facilities report nothing. */
   watching(): boolean;
   log(source: WebLogEvent["source"], line: string): void;
-  envelope(event: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type">): void;
+  envelope(event: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type" | "posted">): void;
   /** Hands a message to the shell: its event is reported when the bus tells its verdict. */
   deliver(message: FrameMessage, window: EnvelopeWindow, receive: (message: FrameMessage) => void): void;
   /** Which of the page's windows `source` is. */
   windowOf(source: unknown): EnvelopeWindow;
+}
+
+/** What a page posted instead of a text. */
+function postedAs(data: unknown): string {
+  if (data === null) return "null";
+  if (Array.isArray(data)) return "a list";
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data) || (typeof Blob !== "undefined" && data instanceof Blob))
+    return "binary data";
+  if (typeof data === "object") return "an object";
+  return data === undefined ? "undefined" : `a ${typeof data}`;
 }
 
 const FRAME_WINDOWS: readonly [id: string, name: EnvelopeWindow][] = [
@@ -176,14 +192,18 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
 
   function log(source: WebLogEvent["source"], text: string): void {
     if (listeners.size === 0 && !starting) return;
-    const line = cut_text(text, EVENT_CHARS);
+    const line = mask_secrets(cut_text(text, EVENT_CHARS), masked);
     emit({ kind: "log", time: Date.now(), source, line }, line.length);
   }
 
-  function envelope(e: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type">, command?: unknown): void {
+  function envelope(
+    e: Omit<WebEnvelopeEvent, "kind" | "time" | "size" | "cut" | "type" | "posted">,
+    command?: unknown,
+  ): void {
     if (listeners.size === 0) return;
     const kept = keptData(e.data, e.verdict);
     const event: WebEnvelopeEvent = { kind: "envelope", time: Date.now(), ...e, ...kept };
+    if (typeof e.data !== "string") event.posted = postedAs(e.data);
     const type = typeof command === "object" && command !== null ? (command as { type?: unknown }).type : undefined;
     if (typeof type === "string") event.type = type;
     emit(event, typeof kept.data === "string" ? kept.data.length : (kept.size ?? REFUSED_PREFIX));
@@ -195,25 +215,26 @@ export function createWebHostEvents(win: Window, options: { masked?: readonly st
     if (REFUSED.has(verdict)) {
       const text = preview(data, REFUSED_PREFIX);
       const cut = typeof data !== "string" || text.length < data.length;
-      return { data: mask_in_text(text, masked), size, cut };
+      return { data: mask_secrets(text, masked), size, cut };
     }
     if (typeof data === "string") {
       const text = head_of(data, EVENT_CHARS);
-      return { data: mask_in_text(text, masked), size, cut: text.length < data.length };
+      return { data: mask_secrets(text, masked), size, cut: text.length < data.length };
     }
     // a taken bridge message (the host's own small objects), or anything else let through
     if (size !== null && size <= EVENT_CHARS) {
       try {
-        return { data: JSON.parse(mask_in_text(JSON.stringify(data), masked)) as unknown, size, cut: false };
+        return { data: JSON.parse(mask_secrets(JSON.stringify(data), masked)) as unknown, size, cut: false };
       } catch {
         // no JSON text: kept as text below
       }
     }
-    const text = mask_in_text(preview(data, EVENT_CHARS), masked);
+    const text = mask_secrets(preview(data, EVENT_CHARS), masked);
     return { data: text, size, cut: true };
   }
 
   const events: WebHostEvents = {
+    masked,
     subscribe(listener) {
       if (listeners.size === 0) {
         // the pane holds the log's own bounded history: a first subscriber starts from it

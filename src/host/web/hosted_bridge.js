@@ -12,6 +12,12 @@
  *  - answers { tavrenna_host: 1, kind: "read_global", id, name } from the parent window with
  *    { tavrenna_host: 1, kind: "global", id, value }: the page's global variable of that name when it
  *    is a text, number or boolean, else null. Only plain identifiers are read; nothing is evaluated.
+ * And, for a QA page of the shell's origin around it (the simulator, the top window), the page's
+ * console: asked with { tavrenna_host: 1, kind: "forward_console" } from the top window at the shell
+ * origin, it posts { tavrenna_host: 1, kind: "console", level, text } there for every console call,
+ * uncaught error, unhandled rejection and failed fetch, the first lines since the page started
+ * included (at most EARLY_LINES wait; a line keeps LINE_CHARS characters; at most RATE_LINES a
+ * second, the rest counted). Nothing is posted before that ask, and only to that window.
  * A page without this script is not reported on: the web host then falls back as documented.
  */
 (() => {
@@ -29,11 +35,105 @@
     post({ kind: "location", href: String(location.href) });
   }
 
+  var EARLY_LINES = 100;
+  var LINE_CHARS = 2000;
+  var RATE_LINES = 200;
+  /** The window that asked for the console, once asked; the lines before it. */
+  var asker = null;
+  var early = [];
+  var second = 0;
+  var inSecond = 0;
+  var dropped = 0;
+
+  function textOf(value) {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) return value.stack || String(value);
+    try {
+      const json = JSON.stringify(value);
+      return json === undefined ? String(value) : json;
+    } catch (_error) {
+      return String(value);
+    }
+  }
+
+  function forward(level, parts) {
+    var text = Array.prototype.map.call(parts, textOf).join(" ");
+    if (text.length > LINE_CHARS) text = `${text.slice(0, LINE_CHARS)} … [${text.length - LINE_CHARS} characters cut]`;
+    var line = { tavrenna_host: 1, kind: "console", level: level, text: text };
+    if (asker === null) {
+      if (early.length < EARLY_LINES) early.push(line);
+      return;
+    }
+    const now = Math.floor(Date.now() / 1000);
+    if (now !== second) {
+      if (dropped > 0)
+        asker.postMessage(
+          { tavrenna_host: 1, kind: "console", level: "info", text: `… ${dropped} console lines not forwarded` },
+          shellOrigin,
+        );
+      second = now;
+      inSecond = 0;
+      dropped = 0;
+    }
+    if (++inSecond > RATE_LINES) {
+      dropped++;
+      return;
+    }
+    asker.postMessage(line, shellOrigin);
+  }
+
+  ["log", "info", "warn", "error", "debug"].forEach((level) => {
+    var original = console[level];
+    if (typeof original !== "function") return;
+    console[level] = function (...parts) {
+      forward(level, parts);
+      return original.apply(this, parts);
+    };
+  });
+  window.addEventListener("error", (event) => {
+    var where = event.filename ? ` (${event.filename}:${event.lineno}:${event.colno})` : "";
+    forward("error", [
+      `uncaught: ${event.error instanceof Error ? event.error.stack || event.error : event.message}${where}`,
+    ]);
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    forward("error", ["unhandled rejection:", event.reason]);
+  });
+  if (typeof window.fetch === "function") {
+    const fetch = window.fetch;
+    window.fetch = function (input, ...rest) {
+      const address = typeof input === "string" ? input : input?.url ? input.url : String(input);
+      return fetch.call(this, input, ...rest).then(
+        (response) => {
+          if (!response.ok) forward("warn", [`fetch ${address}: HTTP ${response.status}`]);
+          return response;
+        },
+        (error) => {
+          forward("error", [`fetch ${address} failed: ${error?.message ? error.message : error}`]);
+          throw error;
+        },
+      );
+    };
+  }
+
   reportLocation();
   window.addEventListener("hashchange", reportLocation);
   window.addEventListener("message", (event) => {
-    if (event.source !== window.parent || event.origin !== shellOrigin) return;
     var data = event.data;
+    if (
+      event.source === window.top &&
+      event.origin === shellOrigin &&
+      data?.tavrenna_host === 1 &&
+      data.kind === "forward_console"
+    ) {
+      if (asker !== null) return;
+      asker = event.source;
+      const waiting = early;
+      early = [];
+      for (const line of waiting) asker.postMessage(line, shellOrigin);
+      return;
+    }
+    if (event.source !== window.parent || event.origin !== shellOrigin) return;
     if (data?.tavrenna_host !== 1 || data.kind !== "read_global") return;
     if (typeof data.name !== "string" || !IDENTIFIER.test(data.name)) return;
     var value = Object.hasOwn(window, data.name) ? window[data.name] : null;
