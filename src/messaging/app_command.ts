@@ -66,7 +66,7 @@ function errorText(error: unknown): string {
 export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
   const { messages, log } = deps;
   const command_register: AppCommand[] = [];
-  let allowed_origin: string[] = [];
+  const allowed_origin: string[] = [];
   let ignore_all = false;
   let receiver_installed = false;
   let observer: BusObserver | null = null;
@@ -166,11 +166,6 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
       if (typeof origin !== "string") return;
       const lower = origin.toLowerCase();
       if (!allowed_origin.includes(lower)) allowed_origin.push(lower);
-    }
-
-    /** Forgets every allowed origin (a restart starts the list afresh). */
-    static clear_allowed_origins(): void {
-      allowed_origin = [];
     }
 
     static check_origin(origin: unknown): boolean {
