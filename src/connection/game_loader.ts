@@ -70,15 +70,16 @@ export function createGameLoader(deps: GameLoaderDeps) {
   }
 
   /**
-   * Loads the game into the game frame under the watchdog and allows its origin. An address without
-   * an http(s) scheme and host fails at once, before the watchdog is armed (the command bus logs
-   * the error): a page cannot force a restart with a bad address.
+   * Loads the game into the game frame under the watchdog and allows its origin. The watchdog is
+   * armed first, whatever the address: one without an http(s) scheme and host then fails (the
+   * caller logs it) with nothing else done, and the watchdog restarts the shell when it expires,
+   * so a mistyped game address does not leave the player on the loading screen.
    */
   function load_game(url: string): void {
     if (typeof url !== "string" || url === "") return;
+    timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
     const origin = scheme_and_host(url);
     if (origin === null) throw new Error("the game address has no http(s) scheme and host");
-    timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
     app_command.add_allowed_origin(origin);
     logText("connecting game server");
     const step = loading_overlay.progress.get_step_by_name("game_connect");
