@@ -335,6 +335,7 @@ function createSubsystems(
   return {
     screen,
     loading_overlay,
+    frame_guard,
     game_loader,
     landing_page,
     restart,

@@ -182,6 +182,11 @@ export function createFrameGuard(deps: FrameGuardDeps) {
     if (!deps.app.is_offline()) deps.connection_error_popup_hide();
   }
 
+  /** Ends the watch under way, if any (nothing of that navigation counts any longer). */
+  function end(): void {
+    current?.end();
+  }
+
   /** Whether the popup shows for the guard (a Try again under way included). */
   function is_telling(): boolean {
     return told;
@@ -193,7 +198,7 @@ export function createFrameGuard(deps: FrameGuardDeps) {
     trying = false;
   }
 
-  return { watch, tell, answered, is_telling, forget, first_command_ms };
+  return { watch, end, tell, answered, is_telling, forget, first_command_ms };
 }
 
 export type FrameGuard = ReturnType<typeof createFrameGuard>;
