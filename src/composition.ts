@@ -245,6 +245,7 @@ function createSubsystems(
     doc,
     app,
     app_command,
+    app_state_callback,
     settings,
     logText,
     connection_error_popup_show: captions.connection_error_popup_show,

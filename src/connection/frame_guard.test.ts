@@ -154,6 +154,19 @@ describe("a game the shell cannot show", () => {
     expect(popupOpen()).toBe(false);
   });
 
+  test("offline and online again while the popup waits: the popup still offers Try again", async () => {
+    const s = await onLandingPage();
+    s.send("https://plugin.test", { type: "frame", url: [{ name: "game", value: `${GAME}/play` }] });
+    refuse(GAME);
+    s.shell.controller.onOffline();
+    expect(retryButton().hidden).toBe(true);
+    s.shell.controller.onOnline();
+    expect(popupOpen()).toBe(true);
+    expect(retryButton().hidden).toBe(false);
+    retryButton().click();
+    expect(s.fake.frames.game.navigations.filter((a) => a === `${GAME}/play`)).toHaveLength(2);
+  });
+
   test("silent after its load past the time limit: one line, Try again loads it again", async () => {
     const s = await onLandingPage();
     s.send("https://plugin.test", { type: "frame", url: [{ name: "game", value: `${GAME}/play` }] });

@@ -19,6 +19,7 @@ import type { ShellSettings } from "../config";
 import type { AppState } from "../core/app";
 import type { FrameMessage } from "../host/definitions";
 import type { AppCommandClass } from "../messaging/app_command";
+import type { StateCallbacks } from "../messaging/app_state_callback";
 import { origin_of } from "../util/address";
 
 /** The first message of a page that has loaded may take this long by default. */
@@ -28,6 +29,7 @@ export interface FrameGuardDeps {
   doc: Pick<Document, "addEventListener">;
   app: Pick<AppState, "is_offline">;
   app_command: Pick<AppCommandClass, "on_message">;
+  app_state_callback: StateCallbacks;
   settings: Pick<ShellSettings, "time_limits">;
   logText: (text: string) => void;
   /** Opens the connection-error popup: with `retry` its Try-again button runs it; the text by its caption key. */
@@ -67,6 +69,8 @@ export function createFrameGuard(deps: FrameGuardDeps) {
   let told = false;
   /** A Try again is under way: its failure says "still unreachable". */
   let trying = false;
+  /** What Try again does for the page last told of. */
+  let last_retry: (() => void) | null = null;
 
   deps.doc.addEventListener("securitypolicyviolation", (event) => {
     const violation = event as Partial<SecurityPolicyViolationEvent>;
@@ -163,22 +167,37 @@ export function createFrameGuard(deps: FrameGuardDeps) {
     const again = trying;
     trying = false;
     told = true;
-    deps.connection_error_popup_show(
-      () => {
-        trying = true;
-        // The popup stays while the next try runs, and says so.
-        deps.connection_error_popup_show(undefined, "CAPTION_APP_CONNECTION_TRYING");
-        retry();
-      },
-      again ? "CAPTION_APP_CONNECTION_STILL_UNREACHABLE" : undefined,
-    );
+    last_retry = retry;
+    offer_retry(again ? "CAPTION_APP_CONNECTION_STILL_UNREACHABLE" : undefined);
   }
+
+  function offer_retry(text_key?: string): void {
+    deps.connection_error_popup_show(() => {
+      try_again();
+      last_retry?.();
+    }, text_key);
+  }
+
+  /** A try begins: the popup stays while it runs, and says so. */
+  function try_again(): void {
+    trying = true;
+    told = true;
+    deps.connection_error_popup_show(undefined, "CAPTION_APP_CONNECTION_TRYING");
+  }
+
+  // Connectivity back: the controller has closed the popup; what it told of still holds.
+  new deps.app_state_callback("online", "frame guard").setCallback(() => {
+    if (!told) return;
+    if (trying) deps.connection_error_popup_show(undefined, "CAPTION_APP_CONNECTION_TRYING");
+    else offer_retry();
+  });
 
   /** The page has answered: a popup the guard opened closes (unless the device is offline). */
   function answered(): void {
     trying = false;
     if (!told) return;
     told = false;
+    last_retry = null;
     if (!deps.app.is_offline()) deps.connection_error_popup_hide();
   }
 
@@ -196,9 +215,10 @@ export function createFrameGuard(deps: FrameGuardDeps) {
   function forget(): void {
     told = false;
     trying = false;
+    last_retry = null;
   }
 
-  return { watch, end, tell, answered, is_telling, forget, first_command_ms };
+  return { watch, end, tell, try_again, answered, is_telling, forget, first_command_ms };
 }
 
 export type FrameGuard = ReturnType<typeof createFrameGuard>;

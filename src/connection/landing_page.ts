@@ -220,9 +220,8 @@ export function createLandingPage(deps: LandingPageDeps) {
     if (!unanswered) return;
     unanswered = false;
     logText(`trying the landing page again (${why})`);
-    // Connectivity back: the controller has closed the popup already.
-    if (why === "the player asked") retrying = true;
-    else guard.forget();
+    retrying = true;
+    guard.try_again();
     landing_page.connect();
   }
 
