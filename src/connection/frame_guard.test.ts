@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type ConnectionShell, connectionShell, logLines, TEST_PROFILES } from "./test_fixture";
+import {
+  type ConnectionShell,
+  connectionShell,
+  logLines,
+  TEST_PROFILES,
+} from "../../tests/support/fixtures/connection";
 
 const LANDING = "https://plugin.test/mobile/landing.php";
 const GAME = "https://game.test";
