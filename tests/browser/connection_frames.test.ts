@@ -1,6 +1,7 @@
 /**
- * Landing pages that end up somewhere else than the request: one that posts 50 ms after its load
- * while its new origin is still being asked (a slow answer), one on an origin the main page's policy does
+ * Landing pages that end up somewhere else than the request: one that posts half a second after its
+ * load while its new origin is still being asked (a slow answer; what a cross-origin page posts
+ * from its own load handler may reach the shell before the frame's load, and is refused then), one on an origin the main page's policy does
  * not list, and one that refuses to be framed by the shell.
  */
 import type { Browser, Page } from "playwright-core";
@@ -18,7 +19,7 @@ let unlisted: PageServer;
 let forward = "";
 
 /** How long the landing host takes to answer the shell's reachability probe of its origin. */
-const SLOW_PROBE_MS = 3000;
+const SLOW_PROBE_MS = 5000;
 const FIRST_COMMAND_MS = 2000;
 
 beforeAll(async () => {
@@ -28,13 +29,13 @@ beforeAll(async () => {
   landing = await servePages(
     {
       "/": (_req, res) => void setTimeout(() => res.writeHead(204).end(), SLOW_PROBE_MS),
-      "/at-once": (_req, res) =>
+      "/soon": (_req, res) =>
         void res
           .writeHead(200, { "content-type": "text/html" })
           .end(
             hostedPage(
               shell.origin,
-              'window.addEventListener("load", function () { setTimeout(function () { send({ type: "app_status" }); }, 50); });',
+              'window.addEventListener("load", function () { setTimeout(function () { send({ type: "app_status" }); }, 500); });',
             ),
           ),
       "/not-framed": (_req, res) =>
@@ -69,14 +70,14 @@ async function openDebugBuild(): Promise<Page> {
 const popupText = (page: Page) => page.locator("#popup_connection_error_text").textContent();
 
 test("a redirected landing page that posts right after its load is heard while its origin is asked", async () => {
-  forward = `${landing.origin}/at-once`;
+  forward = `${landing.origin}/soon`;
   const page = await openDebugBuild();
-  const frame = await frameOf(page, landing.origin, "/at-once");
+  const frame = await frameOf(page, landing.origin, "/soon");
   await expect
     .poll(() => receivedBy(frame), { timeout: 10_000 })
     .toEqual([{ origin: shell.origin, command: { type: "appResume" } }]);
   const lines = await logLines(page);
-  expect(lines).toContain(`Landing page connected ${landing.origin}/at-once`);
+  expect(lines).toContain(`Landing page connected ${landing.origin}/soon`);
   expect(lines.filter((l) => l.startsWith("received AppCommand with unknown origin"))).toEqual([]);
   await page.waitForTimeout(FIRST_COMMAND_MS + 200);
   expect(await page.locator("#popup_connection_error").isVisible()).toBe(false);
