@@ -259,18 +259,17 @@ describe("show", () => {
   test.each([
     ["in the pause at 100 percent", 100],
     ["during the fade-out", 400],
-  ])("show %s does nothing: the hide runs to its end", (_label, after) => {
+  ])("show %s turns the hide back: the overlay ends up shown", (_label, after) => {
     t.loading_overlay.hide();
     vi.advanceTimersByTime(after);
     t.loading_overlay.show();
-    expect(t.loading_overlay.is_visible()).toBe(false);
-    vi.advanceTimersByTime(300 - Math.min(after, 300));
+    expect(t.loading_overlay.is_visible()).toBe(true);
+    vi.advanceTimersByTime(1);
     transitionEnd(t.element);
     vi.advanceTimersByTime(2000);
-    expect(t.displayed()).toBe(false);
-    expect(t.loading_overlay.is_visible()).toBe(false);
-    expect(t.element.classList.contains("fadeIn")).toBe(false);
-    expect(t.byId("loading_img").getAttribute("src")).toBeNull();
+    expect(t.displayed()).toBe(true);
+    expect(t.loading_overlay.is_visible()).toBe(true);
+    expect(t.element.classList.contains("fadeIn")).toBe(true);
     expect(t.handlers.handler_count(t.element)).toBe(0);
   });
 

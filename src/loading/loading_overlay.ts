@@ -13,8 +13,9 @@
  * activity text ends with the percentage. The timed sweep and the step progress (./progress.ts)
  * move the state; the loading-screen command (./loading_command.ts) is registered by `init`.
  *
- * `show` acts only from the hidden state: while the overlay is still displayed (a slow hide's
- * pause and fade-out included) it does nothing.
+ * A `show` during a slow hide turns it back: the pending fade-out is cancelled and the overlay
+ * fades in again, so a restart begun in that moment has its loading screen. A `show` during a
+ * fade-in does nothing.
  */
 import type { AppState } from "../core/app";
 import type { Host } from "../host/definitions";
@@ -82,6 +83,8 @@ export function createLoadingOverlay(deps: OverlayDeps) {
   const activity_text = () =>
     (doc.getElementById("loading_activity_text")?.firstElementChild as HTMLElement | null) ?? null;
   const set_game_frame_opacity = (opacity: "0" | "") => deps.host.frames.get("game").setTransparent(opacity === "0");
+  /** The pause at 100 percent before a slow hide starts to fade. */
+  let hide_pause: Timer | undefined;
 
   const loading_overlay = {
     current_state: 5,
@@ -140,8 +143,11 @@ export function createLoadingOverlay(deps: OverlayDeps) {
 
     show(): void {
       const element = overlay_element();
-      if (!element || is_displayed(element) || loading_overlay.visible) return;
+      if (!element || loading_overlay.visible) return;
       loading_overlay.visible = true;
+      // A slow hide still under way: its pause is cancelled, its fade end finds the overlay visible.
+      clearTimeout(hide_pause);
+      hide_pause = undefined;
       incremental_progress.stop();
       loading_overlay.textglow("add");
       loading_overlay.change_state(5, element);
@@ -188,7 +194,8 @@ export function createLoadingOverlay(deps: OverlayDeps) {
         return;
       }
       loading_overlay.change_state(100, element);
-      setTimeout(() => {
+      hide_pause = setTimeout(() => {
+        hide_pause = undefined;
         after_fade(element, finish);
         element.classList.remove("forceVisible", "fadeIn");
       }, FULL_STATE_PAUSE_MS);

@@ -117,20 +117,21 @@ test("with transitions switched off the safety timers finish both fades", async 
   expect(await page.evaluate(() => document.getElementById("game_frame")?.style.opacity)).toBe("0");
 });
 
-test("show during a fade-out does nothing: the overlay ends up hidden and the ships at rest", async () => {
+test("show during a fade-out turns it back: the overlay ends up shown with its ships", async () => {
   page = await harness.open();
   await recordFades();
   await page.evaluate(() => window.__test.loading_overlay.hide());
   await page.waitForFunction(() => !document.getElementById("loading_overlay")?.classList.contains("forceVisible"));
   await page.evaluate(() => window.__test.loading_overlay.show());
-  await page.waitForFunction(() => document.getElementById("loading_overlay")?.style.display === "none");
-  await page.waitForTimeout(100);
+  await page.waitForFunction(() => window.__test.animation.is_running);
+  await page.waitForTimeout(1200);
   const after = await page.evaluate(() => ({
     visible: window.__test.loading_overlay.is_visible(),
     displayed: document.getElementById("loading_overlay")?.style.display !== "none",
+    opacity: getComputedStyle(document.getElementById("loading_overlay") as HTMLElement).opacity,
     ships: window.__test.animation.is_running,
   }));
-  expect(after).toEqual({ visible: false, displayed: false, ships: false });
+  expect(after).toEqual({ visible: true, displayed: true, opacity: "1", ships: true });
 });
 
 test("the style sheet draws the bar, the fades, the glow and the ships as the classes say", async () => {
