@@ -59,6 +59,19 @@ describe("login-provider endpoint", () => {
     expect(String(response.headers.location)).not.toContain(hash);
   });
 
+  test("with landing_forward_host the request is forwarded to the landing page on that host", async () => {
+    const forwarding = await startTestBackend({ settings: { landing_forward_host: "localhost" } });
+    try {
+      const response = await forwarding.getLanding(request({ hash: LIVE_HASH }), LIVE_PROFILE_HOST);
+      expect(response.statusCode).toBe(302);
+      const target = locationOf(response);
+      expect(target.origin).toBe(`http://localhost:${new URL(forwarding.backend.landingOrigin).port}`);
+      expect(target.pathname).toBe("/landing/en");
+    } finally {
+      await forwarding.close();
+    }
+  });
+
   test.each([
     ["a wrong hash", LOCAL_PROFILE_HOST, "hash=local-nope"],
     ["the other profile's hash", LOCAL_PROFILE_HOST, `hash=${LIVE_HASH}`],

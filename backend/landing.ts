@@ -170,7 +170,10 @@ export function registerLanding(app: FastifyInstance, ctx: Context): void {
       return refuse(ctx, reply, 400, "Bad request", "The landing page request is not complete.");
     }
     const lang = pickLang(language, ctx.settings);
-    return reply.redirect(landingPath(lang, { umi, appid, appversion }), 302);
+    const target = landingPath(lang, { umi, appid, appversion });
+    const forward = ctx.settings.landing_forward_host;
+    const port = new URL(ctx.landingOrigin).port;
+    return reply.redirect(forward === "" ? target : `http://${forward}:${port}${target}`, 302);
   });
 
   app.get("/landing/:lang", async (request, reply) => {

@@ -82,6 +82,12 @@ export interface BackendSettings {
   landing_autostart_ms: number;
   /** Delay after the landing page's load before it sends its captions. */
   landing_data_delay_ms: number;
+  /**
+   * The host name (one of the landing origin's, without port) to which the login provider forwards
+   * the shell's request, as a backend whose landing pages live on another host than its plugin host
+   * does; "" forwards on the request's own host.
+   */
+  landing_forward_host: string;
   password_min_length: number;
   store: StoreSettings;
   /** The game server's packages, in the order its package answer lists them. */
@@ -203,6 +209,10 @@ export function checkSettings(value: BackendSettings): BackendSettings {
   expect(value.languages.includes(value.default_language), "default_language must be one of languages");
   expect(Number.isInteger(value.landing_autostart_ms) && value.landing_autostart_ms >= 0, "landing_autostart_ms");
   expect(Number.isInteger(value.landing_data_delay_ms) && value.landing_data_delay_ms >= 0, "landing_data_delay_ms");
+  expect(
+    typeof value.landing_forward_host === "string" && /^[a-z0-9.-]*$/i.test(value.landing_forward_host),
+    "landing_forward_host must be a host name or empty",
+  );
   expect(Number.isInteger(value.password_min_length) && value.password_min_length >= 1, "password_min_length");
   expect(port(value.store_port), "store_port must be a port number");
   checkStore(value.store);

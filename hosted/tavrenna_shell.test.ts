@@ -99,9 +99,13 @@ describe("ask", () => {
     // uploadPicture: the shell's default answer type when none is named
     const upload = shell.ask({ type: "uploadPicture", destination: "http://game.test/up" });
     page.deliver(
-      fromShell({ type: "pictureUploadComplete", uploaded: false, error: { code: "cancelled", message: "x" } }),
+      fromShell({
+        type: "pictureUploadComplete",
+        uploaded: false,
+        error: { code: 3, source: "file:///p.jpg", http_status: null, body: null },
+      }),
     );
-    await expect(upload).resolves.toMatchObject({ uploaded: false, error: { code: "cancelled" } });
+    await expect(upload).resolves.toMatchObject({ uploaded: false, error: { code: 3 } });
 
     // fileUploadSupported has no default: one is made up and sent with the command
     const supported = shell.ask({ type: "fileUploadSupported" });

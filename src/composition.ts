@@ -19,6 +19,7 @@
  */
 import type { createLateModules, LateModules } from "./composition_late";
 import type { ShellSettings } from "./config";
+import { createFrameGuard } from "./connection/frame_guard";
 import { createGameLoader } from "./connection/game_loader";
 import { createLandingPage } from "./connection/landing_page";
 import { createAppState, createSession } from "./core/app";
@@ -240,6 +241,16 @@ function createSubsystems(
     },
   });
   hooks.back_button = back_button;
+  const frame_guard = createFrameGuard({
+    doc,
+    app,
+    app_command,
+    app_state_callback,
+    settings,
+    logText,
+    connection_error_popup_show: captions.connection_error_popup_show,
+    connection_error_popup_hide: captions.connection_error_popup_hide,
+  });
   const game_loader = createGameLoader({
     host,
     settings,
@@ -248,6 +259,7 @@ function createSubsystems(
     caption,
     logText,
     page_events,
+    frame_guard,
     restart: requestRestart,
   });
   const landing_page = createLandingPage({
@@ -261,8 +273,8 @@ function createSubsystems(
     logText,
     page_events,
     game_loader,
+    frame_guard,
     app_state_callback,
-    connection_error_popup_show: captions.connection_error_popup_show,
     connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
@@ -324,6 +336,7 @@ function createSubsystems(
   return {
     screen,
     loading_overlay,
+    frame_guard,
     game_loader,
     landing_page,
     restart,

@@ -27,6 +27,11 @@ export interface ShellSettings {
     store_purchase_ms?: number;
     /** A request of the shop to the game server ends as a failed request then. */
     game_server_request_ms?: number;
+    /**
+     * A landing page or game that has loaded and sends the shell no message within this time
+     * counts as not shown (its frame holds a blocked page): the connection error offers Try again.
+     */
+    first_command_ms?: number;
   };
   /** The shop: how many product ids one product-details call of the store asks for. */
   shop?: { product_batch_size?: number };

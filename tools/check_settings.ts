@@ -78,7 +78,7 @@ export function checkShellSettings(value: unknown, file: string): void {
   field("background_service_class", at(value, "background_service_class"), text);
   field("time_limits.load_watchdog_ms", at(at(value, "time_limits"), "load_watchdog_ms"), positive);
   field("picture_upload.max_side_px", at(at(value, "picture_upload"), "max_side_px"), positive);
-  for (const limit of ["store_call_ms", "store_purchase_ms", "game_server_request_ms"]) {
+  for (const limit of ["store_call_ms", "store_purchase_ms", "game_server_request_ms", "first_command_ms"]) {
     field(`time_limits.${limit}`, at(at(value, "time_limits"), limit), positive);
   }
   field("shop.product_batch_size", at(at(value, "shop"), "product_batch_size"), wholePositive);

@@ -96,7 +96,7 @@ describe("load_game", () => {
   });
 
   test.each([["ftp://game.test/"], ["https://"], ["javascript:alert(1)"], ["//game.test/"]])(
-    "an address without an http(s) host (%j) throws before arming the watchdog and changes nothing else",
+    "an address without an http(s) host (%j) throws with the watchdog armed and changes nothing else",
     async (address) => {
       const s = await connectionShell();
       expect(() => s.game_loader.load_game(address)).toThrow();
@@ -104,7 +104,7 @@ describe("load_game", () => {
       expect(s.fake.frames.game.navigations).toEqual([]);
       expect(logLines()).toEqual([]);
       expect(s.overlay.calls).toEqual([]);
-      expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
+      expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
     },
   );
 

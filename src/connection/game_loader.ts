@@ -11,6 +11,7 @@ import type { Host } from "../host/definitions";
 import type { OverlayPort } from "../loading/loading_screen";
 import type { AppCommandClass } from "../messaging/app_command";
 import { scheme_and_host } from "../util/address";
+import type { FrameGuard } from "./frame_guard";
 
 /** The game frame's load handler tag of the game load. */
 export const TAG_GAME = "game";
@@ -27,6 +28,7 @@ export interface GameLoaderDeps {
   caption: (key: string) => string;
   logText: (text: string) => void;
   page_events: PageEvents;
+  frame_guard: FrameGuard;
   /** Asks the controller for a restart. */
   restart: (reason?: string) => void;
 }
@@ -34,6 +36,8 @@ export interface GameLoaderDeps {
 export function createGameLoader(deps: GameLoaderDeps) {
   const { host, app_command, loading_overlay, caption, logText } = deps;
   let pending: ReturnType<typeof setTimeout> | null = null;
+  /** The origin of the conversion page last loaded: a refusal of it is not the game's. */
+  let conversion_origin: string | null = null;
 
   const timeout_restart = {
     /** Arms the watchdog; a time that is no finite number changes nothing. */
@@ -70,15 +74,16 @@ export function createGameLoader(deps: GameLoaderDeps) {
   }
 
   /**
-   * Loads the game into the game frame under the watchdog and allows its origin. An address without
-   * an http(s) scheme and host fails at once, before the watchdog is armed (the command bus logs
-   * the error): a page cannot force a restart with a bad address.
+   * Loads the game into the game frame under the watchdog and allows its origin. The watchdog is
+   * armed first, whatever the address: one without an http(s) scheme and host then fails (the
+   * caller logs it) with nothing else done, and the watchdog restarts the shell when it expires,
+   * so a mistyped game address does not leave the player on the loading screen.
    */
   function load_game(url: string): void {
     if (typeof url !== "string" || url === "") return;
+    timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
     const origin = scheme_and_host(url);
     if (origin === null) throw new Error("the game address has no http(s) scheme and host");
-    timeout_restart.set(watchdog_expired("game did not load in 300 seconds --> restarting"), watchdog_time());
     app_command.add_allowed_origin(origin);
     logText("connecting game server");
     const step = loading_overlay.progress.get_step_by_name("game_connect");
@@ -89,13 +94,32 @@ export function createGameLoader(deps: GameLoaderDeps) {
       loading_overlay.print(caption("CAPTION_APP_GAME_LOADING"));
     }
     const frame = host.frames.get("game");
+    const game_origin = origin.toLowerCase();
+    const watch = deps.frame_guard.watch(
+      (blocked) => blocked.toLowerCase() === game_origin || blocked.toLowerCase() !== conversion_origin,
+      (blocked) => {
+        timeout_restart.clear();
+        frame.removeLoadHandlers(TAG_GAME);
+        deps.frame_guard.tell(
+          `game at ${blocked} refused by the main page's content security policy (frame-src) --> connection error shown, waiting to try again`,
+          () => load_game(url),
+        );
+      },
+    );
     frame.navigate(url);
     frame.removeLoadHandlers(TAG_GAME);
     frame.addLoadHandler(
       TAG_GAME,
       () => {
         timeout_restart.clear();
+        watch.loaded();
         deps.page_events.raise_page_event("game_loaded");
+        watch.expect_first_message(origin, (seconds) =>
+          deps.frame_guard.tell(
+            `game at ${origin} sent no command in ${seconds} seconds --> connection error shown, waiting to try again`,
+            () => load_game(url),
+          ),
+        );
       },
       true,
     );
@@ -112,6 +136,7 @@ export function createGameLoader(deps: GameLoaderDeps) {
       logText("conversion address ignored: no http(s) address");
       return;
     }
+    conversion_origin = (scheme_and_host(url) as string).toLowerCase();
     host.frames.get("conversion").navigate(url);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { FakeHostOptions } from "../../tests/support/fake_host";
+import { type FakeHostOptions, recordingWindow } from "../../tests/support/fake_host";
 import { connectionShell, logLines, storedHash, TEST_PROFILES } from "../../tests/support/fixtures/connection";
 
 beforeEach(() => {
@@ -240,11 +240,13 @@ describe("a landing page whose server does not answer", () => {
   const popup = () => document.getElementById("popup_connection_error") as HTMLDialogElement;
   const retryButton = () => document.getElementById("popup_connection_error_retry") as HTMLButtonElement;
   const popupOpen = () => popup().open || popup().hasAttribute("open");
+  const popupText = () => document.getElementById("popup_connection_error_text")?.textContent;
   const LANDING = "https://plugin.test/mobile/landing.php";
 
   /** A shell whose probes wait for the test to answer them. */
-  async function held() {
-    const s = await shell();
+  async function held(debug = false) {
+    const s = await shell({}, debug);
+    s.landing_page.force_type = "live";
     s.fake.state.probeAnswer = "held";
     return s;
   }
@@ -267,13 +269,13 @@ describe("a landing page whose server does not answer", () => {
     expect(probed(s)).toHaveLength(1);
   });
 
-  test("a load before the answer waits for it; until then the load handler's later steps wait too", async () => {
+  test("a load before the answer allows the origin at once; the rest of the load handler waits for the answer", async () => {
     const s = await held();
     s.landing_page.connect();
     s.fake.frames.game.load(LANDING);
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
     expect(s.session.landing_page_url).toBe(LANDING);
-    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    expect(connected(s)).toEqual({ hidden: false, origins: ["https://plugin.test"], events: [] });
     s.fake.state.probes[0].done(true);
     expect(connected(s)).toEqual({ hidden: true, origins: ["https://plugin.test"], events: ["landingpage_loaded"] });
   });
@@ -296,6 +298,29 @@ describe("a landing page whose server does not answer", () => {
     });
   });
 
+  test("a redirected page that posts at once, while its origin is asked, is connected by its first command", async () => {
+    const s = await held(true);
+    s.shell.commands.initCommands();
+    s.landing_page.connect();
+    s.fake.state.probes[0].done(true);
+    s.fake.frames.game.load("https://landing.other.test/page");
+    expect(s.app_command.allowed_origins()).toEqual(["https://landing.other.test"]);
+    const sender = recordingWindow();
+    s.send("https://landing.other.test", { type: "appStatus" }, sender);
+    expect(connected(s)).toEqual({
+      hidden: true,
+      origins: ["https://landing.other.test"],
+      events: ["landingpage_loaded"],
+    });
+    expect(sender.posted).toHaveLength(1);
+    const lines = logLines();
+    expect(lines.some((l) => l.startsWith("received AppCommand with unknown origin"))).toBe(false);
+    // the probe's late answer changes nothing
+    s.fake.state.probes[1].done(false);
+    expect(connected(s).events).toEqual(["landingpage_loaded"]);
+    expect(popupOpen()).toBe(false);
+  });
+
   test("no answer: asked again at the load; still none: the loading screen stays and the error offers Try again", async () => {
     const s = await held();
     s.landing_page.connect();
@@ -308,26 +333,42 @@ describe("a landing page whose server does not answer", () => {
     expect(logLines().at(-1)).toBe(
       "landing page did not answer at https://plugin.test --> connection error shown, waiting to try again",
     );
-    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    expect(connected(s)).toEqual({ hidden: false, origins: ["https://plugin.test"], events: [] });
     expect(popupOpen()).toBe(true);
     expect(document.getElementById("popup_connection_error_title")?.textContent).toBe("Connection lost");
+    expect(popupText()).toBe("Please wait...");
     expect(retryButton().hidden).toBe(false);
     expect(retryButton().textContent).toBe("Try again");
     expect(s.landing_page.is_waiting_for_retry()).toBe(true);
 
+    // While the try runs the popup stays and says so; the server is still down.
     retryButton().click();
-    expect(popupOpen()).toBe(false);
+    expect(popupOpen()).toBe(true);
+    expect(popupText()).toBe("Trying again...");
+    expect(retryButton().hidden).toBe(true);
     expect(s.fake.frames.game.navigations).toHaveLength(2);
     expect(logLines()).toContain("trying the landing page again (the player asked)");
     expect(s.game_loader.timeout_restart.is_pending()).toBe(true);
-    // The server is back.
-    s.fake.state.probes[2].done(true);
+    s.fake.state.probes[2].done(false);
+    s.fake.frames.game.load(LANDING);
+    s.fake.state.probes[3].done(false);
+    expect(popupOpen()).toBe(true);
+    expect(popupText()).toBe("The server is still unreachable.");
+    expect(retryButton().hidden).toBe(false);
+
+    // The server is back: the popup says it tries until the page has sent its first command.
+    retryButton().click();
+    expect(popupText()).toBe("Trying again...");
+    s.fake.state.probes[4].done(true);
     s.fake.frames.game.load(LANDING);
     expect(connected(s).events).toEqual(["landingpage_loaded"]);
     expect(s.landing_page.is_waiting_for_retry()).toBe(false);
+    expect(popupOpen()).toBe(true);
+    s.send("https://plugin.test", { type: "appStatus" });
+    expect(popupOpen()).toBe(false);
     // A later tap on a stale button does nothing.
     retryButton().click();
-    expect(s.fake.frames.game.navigations).toHaveLength(2);
+    expect(s.fake.frames.game.navigations).toHaveLength(3);
   });
 
   test("connectivity returning tries again; the offline popup shows no Try again", async () => {
@@ -354,6 +395,6 @@ describe("a landing page whose server does not answer", () => {
     s.landing_page.connect();
     s.fake.state.probes[0].done(true);
     expect(popupOpen()).toBe(false);
-    expect(connected(s)).toEqual({ hidden: false, origins: [], events: [] });
+    expect(connected(s)).toEqual({ hidden: false, origins: ["https://plugin.test"], events: [] });
   });
 });

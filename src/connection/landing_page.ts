@@ -10,14 +10,19 @@
  *
  * A frame "loads" also when the server cannot be reached: it then holds the browser's error page,
  * and nothing in it will ever talk to the shell. So the landing page counts as connected only when
- * something answers at its origin (`http.probe`, which fails only when no server answers at all;
- * the landing page itself need not send anything). The probe leaves with the navigation, so it has
- * nearly always answered by the time the page has loaded, and the load handler then runs in the
- * same turn as the load: the page's first commands find its origin allowed. Where it has not
- * answered yet, said no (it may have given up on a slow server that has since delivered the page),
- * or the page ended up on another origin, the handler asks that origin at the load and waits. When
- * nothing answers, the loading screen stays, the connection-error popup shows with a Try-again
- * button, and the next attempt starts when the player taps it or the device comes online again.
+ * something answers at its origin (`http.probe`, which fails only when no server answers at all),
+ * or when the page itself has posted a message (proof enough that it answered). The probe leaves
+ * with the navigation, so it has nearly always answered by the time the page has loaded, and the
+ * load handler then connects in the load's own turn. Where it has not answered yet, said no (it may
+ * have given up on a slow server that has since delivered the page), or the page ended up on
+ * another origin (a redirect), the handler allows the page's origin in the load's turn all the
+ * same, so that what the page posts is taken, asks that origin, and connects at its answer or at
+ * the page's first message, whichever comes first. When nothing answers, the loading screen stays,
+ * the connection-error popup shows with a Try-again button, and the next attempt starts when the
+ * player taps it or the device comes online again.
+ *
+ * A landing page that cannot be shown (the main page's policy refused it, or it sends nothing in
+ * the time limit after its load) is told the same way (./frame_guard.ts).
  */
 import type { ServerProfile, ShellSettings } from "../config";
 import type { AppState, Session } from "../core/app";
@@ -28,6 +33,7 @@ import type { AppCommandClass } from "../messaging/app_command";
 import type { StateCallbacks } from "../messaging/app_state_callback";
 import { loggable_address, scheme_and_host } from "../util/address";
 import { decode_stored_hash } from "../util/stored_hash";
+import type { FrameGuard, Watch } from "./frame_guard";
 import { type GameLoader, TAG_GAME } from "./game_loader";
 
 export type ServerType = "live" | "local";
@@ -68,9 +74,8 @@ export interface LandingPageDeps {
   logText: (text: string) => void;
   page_events: PageEvents;
   game_loader: GameLoader;
+  frame_guard: FrameGuard;
   app_state_callback: StateCallbacks;
-  /** Opens the connection-error popup; with `retry`, its Try-again button runs it. */
-  connection_error_popup_show: (retry?: () => void) => void;
   connection_error_popup_hide: () => void;
   /** Asks the controller for a restart. */
   restart: (reason?: string) => void;
@@ -79,6 +84,7 @@ export interface LandingPageDeps {
 export function createLandingPage(deps: LandingPageDeps) {
   const { host, app, session, app_command, loading_overlay, caption, logText, game_loader } = deps;
   const { timeout_restart, watchdog_expired, watchdog_time } = game_loader;
+  const guard = deps.frame_guard;
   const masked = deps.settings.log_masked_parameters;
   /** The attempt now under way; a probe's answer counts only for the attempt that asked. */
   let attempt = 0;
@@ -207,20 +213,33 @@ export function createLandingPage(deps: LandingPageDeps) {
     if (unanswered) retry("connectivity returned");
   });
 
+  /** Set from a Try again until its attempt starts: that attempt keeps the popup, which says it tries. */
+  let retrying = false;
+
   function retry(why: string): void {
     if (!unanswered) return;
     unanswered = false;
     logText(`trying the landing page again (${why})`);
-    deps.connection_error_popup_hide();
+    retrying = true;
+    guard.try_again();
     landing_page.connect();
+  }
+
+  /** The player is told that the landing page cannot be shown, and the shell waits for Try again. */
+  function wait_for_retry(line: string): void {
+    unanswered = true;
+    guard.tell(line, () => retry("the player asked"));
   }
 
   function start_attempt(type: ServerType): void {
     const url = landing_page.get_url(type);
     if (url === null) return;
-    if (unanswered) {
+    const from_retry = retrying;
+    retrying = false;
+    unanswered = false;
+    if (!from_retry && guard.is_telling()) {
       // Another attempt (a restart) comes first; offline, the popup stays for that reason.
-      unanswered = false;
+      guard.forget();
       if (!app.is_offline()) deps.connection_error_popup_hide();
     }
     logText(
@@ -232,6 +251,11 @@ export function createLandingPage(deps: LandingPageDeps) {
     frame.removeLoadHandlers(TAG_GAME);
     attempt += 1;
     const this_attempt = attempt;
+    // The landing page may end on any origin (a redirect): any frame refused meanwhile is this one.
+    const watch = guard.watch(
+      () => true,
+      (blocked) => landing_page_refused(this_attempt, blocked),
+    );
     // Sent once the navigation is under way: the landing request leaves first.
     let early: EarlyProbe | null = null;
     let ran = false;
@@ -240,7 +264,7 @@ export function createLandingPage(deps: LandingPageDeps) {
       () => {
         if (ran) return;
         ran = true;
-        landing_page_loaded(this_attempt, early);
+        landing_page_loaded(this_attempt, early, watch);
       },
       true,
     );
@@ -264,27 +288,36 @@ export function createLandingPage(deps: LandingPageDeps) {
     return early;
   }
 
-  function landing_page_loaded(this_attempt: number, early: EarlyProbe | null): void {
+  function landing_page_loaded(this_attempt: number, early: EarlyProbe | null, watch: Watch): void {
     timeout_restart.clear();
+    watch.loaded();
     const address = host.frames.get("game").currentAddress();
     session.landing_page_url = address;
     const origin = scheme_and_host(address);
     if (origin === null) {
+      watch.end();
       deps.restart("no landing page domain");
       return;
     }
-    if (!host.http.available()) {
-      landing_page_connected(address, origin);
+    const connected = () => landing_page_connected(this_attempt, address, origin, watch);
+    const asked_here = early !== null && early.origin === origin.toLowerCase();
+    if (!host.http.available() || (asked_here && early.answer === true)) {
+      connected();
       return;
     }
+    // Allowed in the load's own turn: what the page posts while its origin is asked is taken, and
+    // its first message is proof enough that something answered there.
+    app_command.add_allowed_origin(origin);
+    let decided = false;
     const decide = (answered: boolean) => {
-      if (this_attempt !== attempt) return;
-      if (answered) landing_page_connected(address, origin);
-      else landing_page_unanswered(origin);
+      if (decided || this_attempt !== attempt) return;
+      decided = true;
+      if (answered) connected();
+      else landing_page_unanswered(origin, watch);
     };
-    const asked_here = early !== null && early.origin === origin.toLowerCase();
-    if (asked_here && early.answer === true) decide(true);
-    else if (asked_here && early.answer === null) early.waiting = (answered) => (answered ? decide(true) : ask_again());
+    watch.when_heard(origin, () => decide(true));
+    if (decided) return;
+    if (asked_here && early.answer === null) early.waiting = (answered) => (answered ? decide(true) : ask_again());
     else ask_again();
 
     function ask_again(): void {
@@ -293,19 +326,36 @@ export function createLandingPage(deps: LandingPageDeps) {
   }
 
   /** The frame holds an error page: nothing answers at the landing page's origin. */
-  function landing_page_unanswered(origin: string): void {
-    unanswered = true;
-    logText(`landing page did not answer at ${origin} --> connection error shown, waiting to try again`);
-    deps.connection_error_popup_show(() => retry("the player asked"));
+  function landing_page_unanswered(origin: string, watch: Watch): void {
+    watch.end();
+    wait_for_retry(`landing page did not answer at ${origin} --> connection error shown, waiting to try again`);
   }
 
-  function landing_page_connected(address: string, origin: string): void {
+  /** The main page's policy refused the frame: the attempt ends here, the loading screen stays. */
+  function landing_page_refused(this_attempt: number, blocked: string): void {
+    if (this_attempt !== attempt) return;
+    timeout_restart.clear();
+    host.frames.get("game").removeLoadHandlers(TAG_LANDINGPAGE);
+    // No answer of this attempt's probe counts any longer.
+    attempt += 1;
+    wait_for_retry(
+      `landing page at ${blocked} refused by the main page's content security policy (frame-src) --> connection error shown, waiting to try again`,
+    );
+  }
+
+  function landing_page_connected(this_attempt: number, address: string, origin: string, watch: Watch): void {
     loading_overlay.hide();
     app_command.add_allowed_origin(origin);
     logText(
       `Landing page connected ${landing_page.allow_full_url_log ? loggable_address(address, true, masked) : origin}`,
     );
     deps.page_events.raise_page_event("landingpage_loaded");
+    watch.expect_first_message(origin, (seconds) => {
+      if (this_attempt !== attempt) return;
+      wait_for_retry(
+        `landing page at ${origin} sent no command in ${seconds} seconds --> connection error shown, waiting to try again`,
+      );
+    });
   }
 
   return landing_page;

@@ -41,6 +41,8 @@ const DEFAULTS: Record<string, string> = {
   CAPTION_APP_CONNECTION_ERROR_TITLE: "Connection lost",
   CAPTION_APP_CONNECTION_ERROR_TEXT: "Please wait...",
   CAPTION_APP_CONNECTION_RETRY: "Try again",
+  CAPTION_APP_CONNECTION_TRYING: "Trying again...",
+  CAPTION_APP_CONNECTION_STILL_UNREACHABLE: "The server is still unreachable.",
   CAPTION_APP_CONNECTION_UNSTABLE:
     "Connection seems to be unstable. Please try to get a stable WiFi or better mobile reception. Tap on OK to try again.",
   CAPTION_APP_FILE_LOADED: "File <#FILE#> loaded",
@@ -108,17 +110,18 @@ export function createCaptions(deps: { host: Pick<Host, "storage">; popups: Popu
   let retry_wired = false;
 
   /**
-   * Opens the connection-error popup. With `retry` (the landing page's server did not answer), its
-   * Try-again button shows and a tap on it runs `retry`; without (the device is offline), it is
-   * hidden, since coming online again closes the popup by itself.
+   * Opens the connection-error popup. With `retry` (a hosted page could not be shown), its
+   * Try-again button shows and a tap on it runs `retry`; without (the device is offline, or a try
+   * is under way), it is hidden, since coming online again closes the popup by itself. Its text
+   * line is the caption `text_key` (by default the one asking the player to wait).
    */
-  function connection_error_popup_show(retry?: () => void): void {
+  function connection_error_popup_show(retry?: () => void, text_key = "CAPTION_APP_CONNECTION_ERROR_TEXT"): void {
     const popup = popupElement();
     if (!popup) return;
     const title = byId("popup_connection_error_title");
     const text = byId("popup_connection_error_text");
     if (title) title.textContent = caption("CAPTION_APP_CONNECTION_ERROR_TITLE");
-    if (text) text.textContent = caption("CAPTION_APP_CONNECTION_ERROR_TEXT");
+    if (text) text.textContent = caption(text_key);
     const button = byId("popup_connection_error_retry");
     retry_action = typeof retry === "function" ? retry : null;
     if (button) {

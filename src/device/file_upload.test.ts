@@ -186,51 +186,27 @@ describe("uploadPicture", () => {
     ["cancelling the picker", "Selection cancelled.", "cancelled"],
     ["a file that is no picture", "The chosen file is not a picture.", "not_a_picture"],
     ["a failing picker", "Camera plugin exploded", "picker_failed"],
-  ] as const)("%s: the text is logged 10 ms later and the game told uploaded false with the kind", (_, text, code) => {
+  ] as const)("%s: the text is logged 10 ms later and the game is not told", (_, text, code) => {
     const s = setUp();
     s.send(upload({ returnCommand: "done" }));
     s.picks()[0][2](text, code);
     vi.advanceTimersByTime(9);
     expect(logLines()).not.toContain(`error selecting picture ${text}`);
-    expect(s.replies()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(logLines().at(-1)).toBe(`error selecting picture ${text}`);
-    expect(s.replies()).toEqual([[{ type: "done", uploaded: false, error: { code, message: text } }, GAME]]);
     vi.runAllTimers();
+    expect(s.replies()).toEqual([]);
     expect(s.uploads()).toEqual([]);
   });
 
-  test("a pick replaced by a newer command fails without a reply; the newer one is answered", () => {
-    const s = setUp();
-    s.send(upload({ returnCommand: "first" }));
-    s.send(upload({ returnCommand: "second" }));
-    s.picks()[0][2]("Selection cancelled.", "cancelled");
-    vi.advanceTimersByTime(10);
-    expect(logLines().at(-1)).toBe("error selecting picture Selection cancelled.");
-    expect(s.replies()).toEqual([]);
-    s.picks()[1][2]("Selection cancelled.", "cancelled");
-    vi.advanceTimersByTime(10);
-    expect(s.replies()).toEqual([
-      [{ type: "second", uploaded: false, error: { code: "cancelled", message: "Selection cancelled." } }, GAME],
-    ]);
-  });
-
-  test("a host without the picker: the selection fails as picker_failed, the bus reports no error", () => {
+  test("a host without the picker: the selection fails with a line, no reply, and the bus reports no error", () => {
     const s = setUp({ unavailable: ["photos"] });
     s.send(upload());
     vi.advanceTimersByTime(10);
     expect(logLines().at(-1)).toMatch(/^error selecting picture host: photos.pick is not available/);
     expect(logLines().join("\n")).not.toContain("Unhandled exception");
-    expect(s.replies()).toEqual([
-      [
-        {
-          type: "pictureUploadComplete",
-          uploaded: false,
-          error: { code: "picker_failed", message: expect.stringMatching(/photos.pick is not available/) },
-        },
-        GAME,
-      ],
-    ]);
+    vi.runAllTimers();
+    expect(s.replies()).toEqual([]);
   });
 
   test("a failure before the upload starts is logged and gets no reply", () => {

@@ -8,18 +8,16 @@
  * sender is kept until the upload has ended. One upload is expected at a time: a newer command
  * overwrites what an older one stored, and the older upload then answers the newer sender.
  *
- * Every "uploadPicture" is answered: `uploaded` true, or false with an error record (the
- * uploader's, or the picker's when no picture was chosen). Only http(s) destinations are taken.
- * Anything else is refused with the failure reply before the picker opens, so nothing is read from
- * the device for it.
+ * An upload is answered: `uploaded` true, or false with the uploader's error record. A selection
+ * that ends without a picture (cancelled, not a picture, the picker failed) is only logged: the
+ * game is not told. Only http(s) destinations are taken. Anything else is refused with the
+ * failure reply before the picker opens, so nothing is read from the device for it.
  */
 import type { AppState } from "../core/app";
 import {
   type Host,
   type MessageTarget,
-  PICK_FAILURE,
   type PickerOptions,
-  type PickFailure,
   UPLOAD_ERROR,
   type UploadError,
   type UploadProgress,
@@ -74,8 +72,6 @@ function errorText(error: unknown): string {
 
 export function createFileUpload(deps: FileUploadDeps) {
   const { host, app, app_command, logText } = deps;
-  /** Counts the picks; a failure answers the game only for the latest. */
-  let pick_run = 0;
 
   const file_upload = {
     selectOption: {} as PickerOptions,
@@ -141,15 +137,10 @@ export function createFileUpload(deps: FileUploadDeps) {
           logText(`uploadPicture: maxBytes ${JSON.stringify(command.maxBytes)} is not a size, left out`);
         else options.maxBytes = limit;
       }
-      const run = ++pick_run;
-      // A pick that a newer command replaced (the player pressed twice) fails as cancelled: that is
-      // logged, but the game hears only of the newer pick.
-      const failed = (message: string, reason: PickFailure) =>
-        file_upload.onErrorPictureSelect(message, reason, run === pick_run);
       try {
-        host.photos.pick(options, file_upload.onSuccessPictureSelect, failed);
+        host.photos.pick(options, file_upload.onSuccessPictureSelect, file_upload.onErrorPictureSelect);
       } catch (error) {
-        failed(errorText(error), PICK_FAILURE.FAILED);
+        file_upload.onErrorPictureSelect(errorText(error));
       }
     },
 
@@ -187,17 +178,13 @@ export function createFileUpload(deps: FileUploadDeps) {
     },
 
     /**
-     * The picker ended without a picture. The game is told, as after a failed upload, so that it
-     * does not wait for ever: `uploaded` false and an error with the kind of failure as `code`
-     * ("cancelled", "not_a_picture", "picker_failed") and the picker's text as `message`.
+     * The picker ended without a picture (cancelled, not a picture, or it failed): the text is
+     * logged and nothing is sent; the game is not told.
      */
-    onErrorPictureSelect(message: string, reason: PickFailure = PICK_FAILURE.FAILED, answer = true): void {
+    onErrorPictureSelect(message: string): void {
       setTimeout(() => {
         host.statusBar?.hide();
         logText(`error selecting picture ${message}`);
-        if (!answer) return;
-        const code = Object.values(PICK_FAILURE).includes(reason) ? reason : PICK_FAILURE.FAILED;
-        reply({ type: file_upload.returnCommand, uploaded: false, error: { code, message: String(message) } });
       }, SELECT_ERROR_DELAY_MS);
     },
 

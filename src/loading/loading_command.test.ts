@@ -104,6 +104,27 @@ describe("a game load", () => {
     expect(t.loading_overlay.is_visible()).toBe(false);
   });
 
+  test("a game started while the landing page's slow hide still runs keeps its loading screen and steps", () => {
+    // The landing page has just loaded: its hide holds 100 percent for 300 ms, then fades out.
+    t.session.landing_page_url = `${PAGE}/landing`;
+    t.fake.frames.game.address = `${PAGE}/landing?x=1`;
+    t.loading_overlay.hide();
+    vi.advanceTimersByTime(400);
+    // A quick Play (or the auto-start, or the return from the external login) starts the game.
+    send({ show: true, game_load: true });
+    vi.advanceTimersByTime(2000);
+    expect(t.displayed()).toBe(true);
+    expect(t.loading_overlay.is_visible()).toBe(true);
+    expect(t.progress.steps.map((s) => s.name)).toEqual([
+      "frame_url",
+      "game_connect",
+      "translation_loaded",
+      "webfont_loaded",
+    ]);
+    t.progress.get_step_by_name("frame_url")?.set_complete();
+    expect(t.text()).toBe("Gameframe data retrieved 10%");
+  });
+
   test("a new game load clears the steps of an earlier one", () => {
     landingPageShown();
     send({ show: true, game_load: true });

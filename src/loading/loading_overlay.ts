@@ -14,8 +14,8 @@
  * move the state; the loading-screen command (./loading_command.ts) is registered by `init`.
  *
  * A `show` during a slow hide turns it back: the pending fade-out is cancelled and the overlay
- * fades in again, so a restart begun in that moment has its loading screen. A `show` during a
- * fade-in does nothing.
+ * fades in again, so a game started (a quick Play after the landing page has loaded) or a restart
+ * begun in that moment has its loading screen. A `show` during a fade-in does nothing.
  */
 import type { AppState } from "../core/app";
 import type { Host } from "../host/definitions";

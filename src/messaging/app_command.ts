@@ -66,10 +66,12 @@ function errorText(error: unknown): string {
 export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
   const { messages, log } = deps;
   const command_register: AppCommand[] = [];
-  let allowed_origin: string[] = [];
+  const allowed_origin: string[] = [];
   let ignore_all = false;
   let receiver_installed = false;
   let observer: BusObserver | null = null;
+  /** Told of every message before it is checked (`on_message`). */
+  const listeners = new Set<(event: FrameMessage) => void>();
 
   /** Tells the observer; its faults never reach the receiver. Called only when there is one. */
   function report(verdict: BusVerdict, command: unknown, event: FrameMessage): void {
@@ -168,11 +170,6 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
       if (!allowed_origin.includes(lower)) allowed_origin.push(lower);
     }
 
-    /** Forgets every allowed origin (a restart starts the list afresh). */
-    static clear_allowed_origins(): void {
-      allowed_origin = [];
-    }
-
     static check_origin(origin: unknown): boolean {
       if (allowed_origin.length > 0 && typeof origin === "string" && allowed_origin.includes(origin.toLowerCase())) {
         return true;
@@ -180,6 +177,17 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
       // the line is built only when it is written: refusals may come in floods
       if (log.is_debug()) log.logText(`received AppCommand with unknown origin ${String(origin)}`);
       return false;
+    }
+
+    /**
+     * Tells `listener` of every message that reaches the receiver, before any check and whatever
+     * becomes of it (a page that posts has loaded, even where its command is refused). Returns
+     * the function that stops it. A listener's fault never reaches the receiver.
+     */
+    static on_message(listener: (event: FrameMessage) => void): () => void {
+      const entry = (event: FrameMessage) => listener(event);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
     }
 
     /** Sets the one observer of the receiver's verdicts (null: none). */
@@ -215,6 +223,13 @@ export function createCommandBus(deps: { messages: Messages; log: BusLog }) {
 
   /** The receiver of every cross-frame message that reaches the main page. */
   function app_command_receiver(event: FrameMessage): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener's fault must not stop the message
+      }
+    }
     if (!app_command.check_origin(event.origin)) {
       if (observer !== null) report("origin_not_allowed", undefined, event);
       return;

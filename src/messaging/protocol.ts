@@ -7,7 +7,7 @@
  * written from them with the descriptions of `protocol_docs.ts`. Types and one short list only:
  * this module is part of the start chunk.
  */
-import type { PickFailure, UploadError } from "../host/definitions";
+import type { UploadError } from "../host/definitions";
 
 /** A command's arguments as the game sends them; every member may be left out unless typed so. */
 export interface CommandArguments {
@@ -115,8 +115,8 @@ export type ShellMessage<T extends ShellMessageType = ShellMessageType> = T exte
 export interface UploadAnswer {
   type: string;
   uploaded: boolean;
-  /** When not uploaded: the uploader's error record, or the picker's `{ code, message }`. */
-  error?: UploadError | { code: PickFailure; message: string };
+  /** When not uploaded: the uploader's error record. A choice without a picture is not answered. */
+  error?: UploadError;
 }
 
 /** The answer to "fileUploadSupported", of the type its `returnCommand` names. */

@@ -102,7 +102,7 @@ export const COMMAND_DOCS: { readonly [T in CommandName]: CommandDoc<T> } = {
   },
   frame: {
     summary:
-      'The landing page hands over the addresses of the conversion page and the game: each entry is loaded on its own (the game into the game frame, which starts the game load), and the loading screen\'s step "frame_url" completes whatever the entries hold.',
+      'The landing page hands over the addresses of the conversion page and the game: the entries are loaded in list order (the game into the game frame, which starts the game load under the load watchdog), and then the loading screen\'s step "frame_url" completes. A game address without an http(s) scheme and host ends the command there: the entries after it are not loaded, the step stays open, and the watchdog, armed already, restarts the shell when it expires.',
     taken: AT_START,
     arguments: {
       url: {
@@ -116,7 +116,7 @@ export const COMMAND_DOCS: { readonly [T in CommandName]: CommandDoc<T> } = {
     logs: [
       'debug: "received frame command", and "<name> <address>" for each entry (session ids masked)',
       'debug: "frame entry ignored: <entry>" for an entry that is no object',
-      '"frame entry skipped: <reason>" (every build) for a name that is no text or a game address without an http(s) scheme and host',
+      '"frame entry skipped: <reason>" (every build) for a game address without an http(s) scheme and host; the rest of the command is not carried out',
     ],
   },
   data: {
@@ -287,11 +287,11 @@ export const COMMAND_DOCS: { readonly [T in CommandName]: CommandDoc<T> } = {
       },
     },
     answers:
-      'always, once the upload or the choice has ended, to the sender: `{"type": <returnCommand>, "uploaded": true}`, or `"uploaded": false` with `error`: the uploader\'s record `{code, source, http_status, body, exception?}` (code 1 file not found, 2 invalid address (also a refused command), 3 connection, 4 aborted), or `{code, message}` with code "cancelled", "not_a_picture" or "picker_failed" when no picture was chosen',
+      'once the upload has ended, to the sender: `{"type": <returnCommand>, "uploaded": true}`, or `"uploaded": false` with `error`: the uploader\'s record `{code, source, http_status, body, exception?}` (code 1 file not found, 2 invalid address (also a refused command), 3 connection, 4 aborted). A choice that ends without a picture (cancelled, not a picture, the picker failed) is not answered: the shell only logs it',
     logs: [
       '"uploadPicture refused: <reason>" (every build; then answered at once with code 2)',
       '"uploadPicture: width <value> is not a size, left out" (also height, maxBytes)',
-      '"error selecting picture <message>" when no picture was chosen',
+      '"error selecting picture <message>" when no picture was chosen (nothing is sent)',
     ],
   },
   fileUploadSupported: {

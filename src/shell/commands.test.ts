@@ -127,29 +127,53 @@ describe("frame", () => {
     expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
   });
 
-  test.each([
-    [
-      "a name that cannot be made a text",
-      { name: { toString: "x" }, value: "x" },
-      'frame entry skipped: the name is no text: {"toString":"x"}',
-    ],
-    [
-      "a game address without an http(s) host",
-      { name: "game", value: "javascript:alert(1)" },
-      "frame entry skipped: the game address has no http(s) scheme and host",
-    ],
-  ])("%s: that entry is skipped with a line, the others load and the step completes", async (_, bad, line) => {
-    const s = await withCommands(false);
+  test("an entry whose name is no text is only logged; the others load and the step completes", async () => {
+    const s = await withCommands();
     s.overlay.steps.set("frame_url", { complete: false });
-    s.send(LANDING, { type: "frame", url: [bad, { name: "conversion", value: "https://track.test/c" }] });
+    s.send(LANDING, {
+      type: "frame",
+      url: [
+        { name: { toString: "x" }, value: "https://game.test/" },
+        { name: "conversion", value: "https://track.test/c" },
+      ],
+    });
     expect(s.fake.frames.game.navigations).toEqual([]);
     expect(s.fake.frames.conversion.navigations).toEqual(["https://track.test/c"]);
     expect(s.overlay.calls).toEqual(["step frame_url"]);
-    // written in every build, not only with debug logging on
-    expect(logLines()).toEqual([line]);
-    // failing at once, a bad address cannot arm the watchdog and so force a restart
-    expect(s.game_loader.timeout_restart.is_pending()).toBe(false);
+    expect(logLines()).toEqual([
+      "received frame command",
+      '{"toString":"x"} https://game.test/',
+      "conversion https://track.test/c",
+    ]);
   });
+
+  test.each([["javascript:void(0)"], ["htps://game.example/"]])(
+    "a game address %j: the entry is logged, the rest of the command is not carried out, and the watchdog restarts",
+    async (address) => {
+      const s = await withCommands(false);
+      s.overlay.steps.set("frame_url", { complete: false });
+      s.overlay.steps.set("game_connect", { complete: false });
+      s.send(LANDING, {
+        type: "frame",
+        url: [
+          { name: "game", value: address },
+          { name: "conversion", value: "https://track.test/c" },
+        ],
+      });
+      expect(s.fake.frames.game.navigations).toEqual([]);
+      expect(s.fake.frames.conversion.navigations).toEqual([]);
+      expect(s.overlay.calls).toEqual([]);
+      // written in every build, not only with debug logging on
+      expect(logLines()).toEqual(["frame entry skipped: the game address has no http(s) scheme and host"]);
+      vi.advanceTimersByTime(299_999);
+      expect(s.fake.state.alerts).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(logLines().at(-1)).toBe("game did not load in 300 seconds --> restarting");
+      expect(s.fake.state.alerts).toHaveLength(1);
+      s.fake.state.alerts[0].done();
+      expect(s.app_command.is_ignoring()).toBe(true);
+    },
+  );
 });
 
 describe("data", () => {

@@ -65,9 +65,10 @@ export function createCommands(deps: CommandsDeps) {
   }
 
   /**
-   * "frame": the landing page hands over the conversion page's and the game's addresses. Each entry
-   * is carried out on its own: one that cannot be read or loaded is skipped with a line, the others
-   * still load, and the step completes.
+   * "frame": the landing page hands over the conversion page's and the game's addresses, loaded in
+   * list order; then the step completes. An entry that fails to load (a game address without an
+   * http(s) host) is logged in every build and ends the command there: the entries after it are not
+   * carried out and the step stays open (the game's watchdog is armed and will restart the shell).
    */
   function frame(this: AppCommand, command: CommandObject): void {
     this.log("received frame command");
@@ -77,15 +78,15 @@ export function createCommands(deps: CommandsDeps) {
         this.log(`frame entry ignored: ${text_of(entry)}`);
         continue;
       }
+      const { name, value } = entry;
+      this.log(`${text_of(name)} ${mask_parameters(text_of(value), deps.masked)}`);
+      if (typeof value !== "string") continue;
       try {
-        const { name, value } = entry;
-        if (name !== undefined && typeof name !== "string") throw new Error(`the name is no text: ${text_of(name)}`);
-        this.log(`${String(name)} ${mask_parameters(text_of(value), deps.masked)}`);
-        if (typeof value !== "string") continue;
         if (name === "conversion") game_loader.load_conversion_frame(value);
         else if (name === "game") game_loader.load_game(value);
       } catch (error) {
         deps.logText(`frame entry skipped: ${error_text(error)}`);
+        return;
       }
     }
     loading_overlay.progress.get_step_by_name("frame_url")?.set_complete();

@@ -68,19 +68,17 @@ describe("restart", () => {
     expect(restartDialog()).not.toBeNull();
   });
 
-  test("origins allowed before a restart are refused after it; the landing page's origin is allowed again", async () => {
+  test("a restart keeps the allowed origins: the game's commands are taken again once the landing page is back", async () => {
     const s = await running();
     s.app_command.add_allowed_origin(GAME);
     s.restart.restart("debug");
-    expect(s.app_command.allowed_origins()).toEqual([]);
+    expect(s.app_command.allowed_origins()).toEqual([LANDING, GAME]);
     vi.advanceTimersByTime(1000);
     s.fake.clearCookies();
     s.fake.frames.game.load(`${LANDING}/mobile/landing.php`);
-    expect(s.app_command.allowed_origins()).toEqual([LANDING]);
+    expect(s.app_command.allowed_origins()).toEqual([LANDING, GAME]);
     const sender = recordingWindow();
     s.send(GAME, { type: "appStatus" }, sender);
-    expect(sender.posted).toEqual([]);
-    s.send(LANDING, { type: "appStatus" }, sender);
     expect(sender.posted).toHaveLength(1);
   });
 

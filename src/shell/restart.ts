@@ -2,11 +2,11 @@
  * Restart and the session check.
  *
  * The shell never restarts its process. A restart is soft: both session URLs are unset, every
- * command is ignored and the allowed origins are forgotten, the loading screen shows, and a second
- * later the cookies are cleared and the landing page is connected again; commands are accepted
- * again once it has loaded (the "restart_commands" callback of each run), from the origins allowed
- * from then on. A restart asked for in the background waits, as the one "resume" callback named
- * "restart", for the next resume.
+ * command is ignored, the loading screen shows, and a second later the cookies are cleared and the
+ * landing page is connected again; commands are accepted again once it has loaded (the
+ * "restart_commands" callback of each run). The allowed origins stay as they were. A restart
+ * asked for in the background waits, as the one "resume" callback named "restart", for the next
+ * resume.
  *
  * The session check asks whichever hosted page the game frame shows whether the login session
  * still holds; the page answers with a "session_refresh" command (`session_refresh_answer`).
@@ -65,7 +65,6 @@ export function createRestart(deps: RestartDeps) {
     loading_overlay.incremental_progress.start();
     deps.hooks.sound?.stopTutorial();
     app_command.set_ignore_all();
-    app_command.clear_allowed_origins();
     if (typeof reason === "string" && reason !== "") logText(`restart because: ${reason}`);
     setTimeout(() => deps.clear_cookies(() => deps.connect()), COOKIE_DELAY_MS);
     waiting?.__destruct();

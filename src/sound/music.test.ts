@@ -285,18 +285,14 @@ describe("the tutorial playlist", () => {
     expect(s.music.tutorial_playlist).toEqual([]);
   });
 
-  test("each tutorial start replaces the playlist; one naming no track leaves it as it was", () => {
+  test("a second tutorial start appends to the first; one naming no track adds nothing", () => {
     const s = soundRig();
-    s.sound.startup();
-    s.send(tutorial("Peace of Mind", "Hitman"));
-    s.send(tutorial("Black Vortex", "Peace of Mind"));
-    s.send(tutorial("Oppressive Gloom"));
-    expect(s.music.tutorial_playlist.map((t) => t.title)).toEqual(["Oppressive Gloom"]);
+    s.send(tutorial("Oppressive Gloom", "no such track"));
+    s.send(tutorial("Hitman", "Oppressive Gloom"));
     s.send(tutorial("no such track"));
-    expect(s.music.tutorial_playlist.map((t) => t.title)).toEqual(["Oppressive Gloom"]);
-    vi.advanceTimersByTime(75 * 20 + 25);
-    expect(playing(s)).toEqual(["oppressive-gloom.mp3"]);
-    finishTrack(s);
+    expect(s.music.tutorial_playlist.map((t) => t.title)).toEqual(["Oppressive Gloom", "Hitman", "Oppressive Gloom"]);
+    expect(s.media.players).toEqual([]);
+    s.send({ start: { name: "music" } });
     expect(playing(s)).toEqual(["oppressive-gloom.mp3"]);
   });
 

@@ -303,7 +303,8 @@ export function createMusic(deps: MusicDeps) {
     startTutorial(files: unknown): void {
       if (!Array.isArray(files)) return;
       const noted = music.active ? music.current() : undefined;
-      const playlist: Track[] = [];
+      // The playlist is not emptied first: a second tutorial start appends to the first.
+      const playlist: Track[] = [...music.tutorial_playlist];
       for (const record of files) {
         const title = typeof record === "object" && record !== null ? (record as { title?: unknown }).title : undefined;
         if (typeof title !== "string") continue;
@@ -314,7 +315,6 @@ export function createMusic(deps: MusicDeps) {
         if (!music.active) music.start();
         return;
       }
-      // Each tutorial start names its whole playlist: it replaces the one before.
       music.tutorial_playlist = playlist;
       if (!music.active) return;
       if (noted !== undefined && noted.title === music.tutorial_playlist[0].title && fade === undefined) {

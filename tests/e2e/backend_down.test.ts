@@ -12,6 +12,7 @@ const shared = useStack({ landingAutostartMs: 0 });
 
 const popup = (page: Page) => page.locator("#popup_connection_error");
 const retry = (page: Page) => page.locator("#popup_connection_error_retry");
+const text = (page: Page) => page.locator("#popup_connection_error_text").textContent();
 const unanswered = async (page: Page) =>
   (await logLines(page)).filter((line) => line.includes("landing page did not answer at")).length;
 
@@ -23,20 +24,24 @@ async function startWithBackendDown(): Promise<Page> {
   expect(lines.some((line) => line.includes("Landing page connected"))).toBe(false);
   expect(await page.locator("#loading_overlay").isVisible()).toBe(true);
   expect(await popup(page).locator("#popup_connection_error_title").textContent()).toBe("Connection lost");
+  expect(await text(page)).toBe("Please wait...");
   return page;
 }
 
-test("Try again while the backend is down shows the error again; once it is back, the landing page", async () => {
+test("Try again while the backend is down says it is still unreachable; once it is back, the landing page", async () => {
   const page = await startWithBackendDown();
   expect(await unanswered(page)).toBe(1);
   await retry(page).click();
   await expect.poll(() => unanswered(page), { timeout: 20_000 }).toBe(2);
   await retry(page).waitFor({ state: "visible" });
+  expect(await popup(page).isVisible()).toBe(true);
+  expect(await text(page)).toBe("The server is still unreachable.");
 
   await shared.stack.startBackendAgain();
   await retry(page).click();
   await landingPageShown(page);
-  expect(await popup(page).isVisible()).toBe(false);
+  // the popup says it tries until the landing page has sent its first command
+  await expect.poll(() => popup(page).isVisible()).toBe(false);
   expect((await logLines(page)).some((line) => line.includes("Landing page connected"))).toBe(true);
   // The landing page's commands are accepted: the guest login reaches the game.
   await gameFrame(page).locator("#guest-login").click();
@@ -50,7 +55,7 @@ test("connectivity returning connects the landing page once the backend is back"
   await control(page, "offline");
   await control(page, "online");
   await landingPageShown(page);
-  expect(await popup(page).isVisible()).toBe(false);
+  await expect.poll(() => popup(page).isVisible()).toBe(false);
   expect(
     (await logLines(page)).some((line) => line.includes("trying the landing page again (connectivity returned)")),
   ).toBe(true);

@@ -95,7 +95,7 @@ describe("picture upload", () => {
     await page.close();
   });
 
-  test("cancelling the chooser: the log line, and the game hears uploaded false with the kind cancelled", async () => {
+  test("cancelling the chooser: the log line, and the game is not told", async () => {
     const page = await roads.open();
     await playAsGuest(page);
     const chooser = page.waitForEvent("filechooser");
@@ -108,9 +108,10 @@ describe("picture upload", () => {
         (await logLines(page)).some((l) => l.endsWith(": error selecting picture Selection cancelled.")),
       )
       .toBe(true);
-    await expect
-      .poll(() => uploadReply(page))
-      .toBe('{"uploaded":false,"error":{"code":"cancelled","message":"Selection cancelled."}}');
+    // a reply would be posted in the turn of that line: give it time to arrive
+    await page.waitForTimeout(500);
+    expect(await gameReceived(page)).not.toContain("pictureUploadComplete");
+    expect(await uploadReply(page)).toBe("");
     await page.close();
   });
 

@@ -47,6 +47,10 @@ export interface StackOptions {
   watchdogMs?: number;
   sessionLifetimeSeconds?: number;
   landingAutostartMs?: number;
+  /** The landing page's delay before it sends its captions (the backend's default otherwise). */
+  landingDataDelayMs?: number;
+  /** The host the login provider forwards the landing-page request to (its own otherwise). */
+  landingForwardHost?: string;
   /** How the game server answers transaction requests at start (QA modes). */
   gameServerMode?: GameServerMode;
   /** The largest picture upload the game server takes (the backend's default otherwise). */
@@ -81,6 +85,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     settings: {
       ...(options.sessionLifetimeSeconds !== undefined && { session_lifetime_seconds: options.sessionLifetimeSeconds }),
       ...(options.landingAutostartMs !== undefined && { landing_autostart_ms: options.landingAutostartMs }),
+      ...(options.landingDataDelayMs !== undefined && { landing_data_delay_ms: options.landingDataDelayMs }),
+      ...(options.landingForwardHost !== undefined && { landing_forward_host: options.landingForwardHost }),
       ...(options.gameServerMode !== undefined && { game_server_mode: options.gameServerMode }),
       store: { database: ":memory:", key_dir: join(dir, "store") },
       pictures: {
