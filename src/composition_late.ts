@@ -65,9 +65,7 @@ export function createLateModules(deps: LateDeps) {
       show: () => payment.show(),
       addPopupLoader: () => payment.addPopupLoader(),
       commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
-      hold: (transaction_id, product_id, data) => payment.transaction.hold(transaction_id, product_id, data),
-      hold_mark: () => payment.transaction.hold_mark(),
-      release_unlisted: (order_ids, mark) => payment.transaction.release_unlisted(order_ids, mark),
+      queued: (transaction_id) => payment.transaction.queued(transaction_id),
       failed: (text) => payment.transaction.failed(text),
       pending_ended: (end) => payment.pending_ended(end),
     },
@@ -91,6 +89,8 @@ export function createLateModules(deps: LateDeps) {
     caption,
     logText,
   });
+  // A purchase is consumed once the game server has credited it.
+  payment.transaction.onCommitted((transaction_id, product_id) => paymentPlatform.credited(transaction_id, product_id));
   hooks.payment = payment;
   const in_app_browser = createInAppBrowserFlows({
     host,

@@ -17,10 +17,8 @@ function adapter({ is_local = false, unavailable = false } = {}) {
   const lines: unknown[][] = [];
   const shop: string[] = [];
   const commits: unknown[][] = [];
-  const holds: unknown[][] = [];
-  const releases: unknown[][] = [];
-  /** Whether the queue takes what is held. */
-  const queue = { takes: true, mark: 0 };
+  /** The orders the shop's queue holds. */
+  const queued = new Set<string>();
   const platform = createPaymentPlatform({
     host: fake.host,
     is_local: () => is_local,
@@ -28,19 +26,22 @@ function adapter({ is_local = false, unavailable = false } = {}) {
     shop: {
       show: () => void shop.push("show"),
       addPopupLoader: () => void shop.push("loader"),
-      commit: (...args) => void commits.push(args),
-      hold: (...args) => {
-        holds.push(args);
-        return queue.takes;
+      commit: (...args) => {
+        commits.push(args);
+        queued.add(args[0]);
       },
-      hold_mark: () => queue.mark,
-      release_unlisted: (...args) => void releases.push(args),
+      queued: (id) => queued.has(id),
       failed: (text) => void shop.push(`failed ${text}`),
     },
     limits: LIMITS,
   });
   const texts = () => lines.map((l) => l[0]);
-  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, holds, releases, queue };
+  /** The game server has committed the order: it leaves the queue, and the adapter hears of it. */
+  const credit = (id: string, product: string) => {
+    queued.delete(id);
+    platform.credited(id, product);
+  };
+  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, queued, credit };
 }
 
 const owned = (...ids: [string, string][]) =>
@@ -65,20 +66,13 @@ describe("start of billing", () => {
     expect(a.platform.consumeRestartInterval).toBe(false);
   });
 
-  test("init with two unconsumed purchases consumes both in order and commits each with its own order id", () => {
+  test("init with two unconsumed purchases: each is committed with its own order id, and consumed once credited, in turn", () => {
     const a = adapter();
     a.platform.init();
     a.billing.succeed("init", {});
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
     expect(a.texts()).toContain("PAYMENT Android: consuming previously unconsumed products");
     expect(a.lines.filter((l) => l[0] === "Payment Android Debug").map((l) => l[1])).toEqual(["object", "object"]);
-    // one consumption at a time, each queued before it is consumed
-    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
-    expect(a.holds.map((h) => h.slice(0, 2))).toEqual([["GPA.1", "small"]]);
-    a.billing.succeed("consume", consumed("GPA.1", "small"));
-    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["big"]]);
-    a.billing.succeed("consume", consumed("GPA.2", "big"));
-    expect(a.releases).toEqual([[["GPA.1", "GPA.2"], 0]]);
     expect(a.commits).toEqual([
       [
         "GPA.1",
@@ -92,6 +86,18 @@ describe("start of billing", () => {
       ],
     ]);
     expect(Object.keys(a.commits[0][2] as object)).toEqual(["response", "dataSignature"]);
+    // nothing is consumed before the game server has credited it
+    expect(a.billing.pending("consume")).toEqual([]);
+    a.credit("GPA.2", "big");
+    a.credit("GPA.1", "small");
+    // one consumption at a time, each after a fresh look at the store's purchases
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["big"]]);
+    a.billing.succeed("consume", consumed("GPA.2", "big"));
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.commits).toHaveLength(2);
   });
 
   test("a failed init is logged and nothing else happens", () => {
@@ -130,16 +136,21 @@ describe("start of billing", () => {
       "string",
       "object",
     ]);
-    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.3"]);
   });
 });
 
 describe("a purchase", () => {
-  test("success consumes the product and commits the consumed purchase", () => {
+  test("success commits the purchase; it is consumed only once the game server has credited it", () => {
     const a = adapter();
     a.platform.purchase("small");
     expect(a.texts()).toEqual(["PAYMENT Android: product purchase small"]);
     a.billing.succeed("buy", consumed("GPA.1", "small"));
+    expect(a.commits.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
+    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+    a.credit("GPA.1", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     a.billing.succeed("consume", consumed("GPA.1", "small"));
     expect(a.texts()).toEqual([
       "PAYMENT Android: product purchase small",
@@ -148,9 +159,7 @@ describe("a purchase", () => {
       "PAYMENT Android: consume success",
       "android payment debug",
     ]);
-    expect(a.commits.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
-    // queued from the purchase, before the consumption could be lost with the app
-    expect(a.holds.map((c) => c.slice(0, 2))).toEqual([["GPA.1", "small"]]);
+    expect(a.commits).toHaveLength(1);
   });
 
   test.each([
@@ -179,41 +188,38 @@ describe("a purchase", () => {
     expect(a.platform.consumeRestartInterval !== false).toBe(shop[0] !== "show");
   });
 
-  test("a product still owned: the not-completed caption, and 3000 ms later the loader and its consumption", () => {
+  test("a product still owned: the not-completed caption, and 3000 ms later the loader; the owned purchase is committed", () => {
     const a = adapter();
     a.platform.purchase("small");
     a.billing.fail("buy", "Purchase failed (response: 7:Item Already Owned)");
     expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED"]);
     vi.advanceTimersByTime(2999);
-    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.billing.pending("getPurchases")).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(a.shop.at(-1)).toBe("loader");
-    // the owned purchase is read from the store, queued, then consumed
     a.billing.succeed("getPurchases", owned(["GPA.9", "big"], ["GPA.0", "small"]));
-    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
-    expect(a.holds.map((h) => h[0])).toEqual(["GPA.0"]);
-    a.billing.succeed("consume", consumed("GPA.0", "small"));
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.0"]);
+    expect(a.billing.pending("consume")).toEqual([]);
   });
 
-  test("a consume result without order id or product id is not committed: the player gets the support details", () => {
+  test("an unconsumed purchase without an order id is left to the store, with a log line", () => {
     const a = adapter();
     a.platform.consume("small");
     a.billing.succeed("getPurchases", [{ response: { receipt: "r", signature: "s", productId: "small" } }]);
-    a.billing.succeed("consume", { receipt: "r", signature: "s", productId: "small" });
     expect(a.commits).toEqual([]);
-    expect(a.shop).toEqual(["failed CAPTION_APP_PAYMENT_ERROR_INVALID"]);
+    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.texts()).toContain("PAYMENT Android: unconsumed purchase without order id");
   });
 
   test("a store answering twice is heard once", () => {
     const a = adapter();
-    a.platform.consume("small");
+    a.credit("GPA.1", "small");
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     const [call] = a.billing.pending("consume");
     a.billing.succeed("consume", consumed("GPA.1", "small"));
     call.success(consumed("GPA.1", "small"));
     call.failure("late");
-    expect(a.commits).toHaveLength(1);
+    expect(a.texts().filter((t) => t === "PAYMENT Android: consume success")).toHaveLength(1);
     expect(a.platform.consumeRestartInterval).toBe(false);
   });
 });
@@ -221,16 +227,20 @@ describe("a purchase", () => {
 describe("the consume retry timer", () => {
   test("two failed consumptions share one timer; the tick that finds none stops it; the next failure starts anew", () => {
     const a = adapter();
-    a.platform.consumeAll();
+    a.credit("GPA.1", "small");
+    a.credit("GPA.2", "big");
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
     const timer = a.platform.consumeRestartInterval;
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "big"]));
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
     expect(a.platform.consumeRestartInterval).toBe(timer);
     expect(timer).not.toBe(false);
+    // a tick consumes what the game server has credited, without committing it again
     vi.advanceTimersByTime(10_000);
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     expect(a.platform.consumeRestartInterval).toBe(timer);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     a.billing.succeed("consume", consumed("GPA.1", "small"));
     vi.advanceTimersByTime(10_000);
     a.billing.fail("getPurchases", "Could not list purchases (response: 2:Service Unavailable)");
@@ -240,40 +250,82 @@ describe("the consume retry timer", () => {
     expect(a.platform.consumeRestartInterval).toBe(false);
     vi.advanceTimersByTime(30_000);
     expect(a.billing.pending("getPurchases")).toEqual([]);
-    a.platform.consume("big");
-    a.billing.succeed("getPurchases", owned(["GPA.2", "big"]));
+    a.credit("GPA.3", "big");
+    a.billing.succeed("getPurchases", owned(["GPA.3", "big"]));
     a.billing.fail("consume", "Consume failed (response: 6:Error)");
     expect(a.platform.consumeRestartInterval).not.toBe(false);
-    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+    expect(a.commits).toEqual([]);
   });
 });
 
-describe("nothing is consumed before the queue holds it", () => {
-  test("a queue that refuses the purchase leaves it unconsumed; the retry queues and consumes it once it takes it", () => {
+describe("nothing is consumed before the game server has credited it", () => {
+  test("a run that ends before the credit leaves the purchase in the store: the next start sends it, then consumes it", () => {
+    const first = adapter();
+    first.platform.purchase("small");
+    first.billing.succeed("buy", consumed("GPA.1", "small"));
+    expect(first.billing.calls.filter((c) => c.member === "consume")).toEqual([]);
+    // the app ends here; its queue's storage may never have reached the disk
+    const next = adapter();
+    next.platform.init();
+    next.billing.succeed("init", {});
+    next.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(next.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+    next.credit("GPA.1", "small");
+    next.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(next.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+  });
+
+  test("a consumption that keeps failing leaves the purchase credited; the retry consumes it once the store lets it", () => {
     const a = adapter();
-    a.queue.takes = false;
     a.platform.purchase("small");
     a.billing.succeed("buy", consumed("GPA.1", "small"));
-    expect(a.holds.map((h) => h[0])).toEqual(["GPA.1"]);
-    expect(a.billing.pending("consume")).toEqual([]);
-    expect(a.platform.consumeRestartInterval).not.toBe(false);
+    a.credit("GPA.1", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    a.billing.fail("consume", "ITEM_ALREADY_CONSUMED (response: 6:ERROR)");
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(10_000);
+      a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+      a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+      a.billing.fail("consume", "ITEM_ALREADY_CONSUMED (response: 6:ERROR)");
+    }
+    // credited once, never committed again while it waits for its consumption
+    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
     vi.advanceTimersByTime(10_000);
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
-    expect(a.billing.pending("consume")).toEqual([]);
-    a.queue.takes = true;
-    vi.advanceTimersByTime(10_000);
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     a.billing.succeed("consume", consumed("GPA.1", "small"));
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", []);
+    expect(a.platform.consumeRestartInterval).toBe(false);
+  });
+
+  test("a purchase listed again while it is queued is not committed again", () => {
+    const a = adapter();
+    a.platform.purchase("small");
+    a.billing.succeed("buy", consumed("GPA.1", "small"));
+    a.platform.consumeAll();
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
   });
 
-  test("the unconsumed purchases let go of held records the store no longer lists, with the mark taken before asking", () => {
+  test("a credit heard again while its consumption runs queues no second one", () => {
     const a = adapter();
-    a.queue.mark = 4;
-    a.platform.consumeAll();
-    a.queue.mark = 5;
-    a.billing.succeed("getPurchases", owned(["GPA.7", "small"]));
-    expect(a.releases).toEqual([[["GPA.7"], 4]]);
+    a.credit("GPA.1", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.billing.pending("consume")).toHaveLength(1);
+    a.credit("GPA.1", "small");
+    a.billing.succeed("consume", consumed("GPA.1", "small"));
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+    a.credit("GPA.1", "small");
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+  });
+
+  test("a credited order the store no longer lists is not consumed: a newer purchase of the product waits for its own credit", () => {
+    const a = adapter();
+    a.credit("GPA.1", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.2", "small"]));
+    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.texts()).toContain("PAYMENT Android: order GPA.1 is consumed already");
   });
 });
 
@@ -305,19 +357,23 @@ describe("time limits", () => {
     expect(called).toEqual([{ a: { valid: false } }]);
   });
 
-  test("a consumption answered after its limit is still committed", () => {
+  test("a consumption answered after its limit is still taken as consumed", () => {
     const a = adapter();
-    a.platform.consume("small");
+    a.credit("GPA.1", "small");
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     vi.advanceTimersByTime(LIMITS.store_call_ms);
     expect(a.texts()).toContain("PAYMENT Android: consume error");
     a.billing.succeed("consume", consumed("GPA.1", "small"));
-    expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+    expect(a.texts()).toContain("PAYMENT Android: consume success");
+    // the retry then finds it gone and consumes nothing more
+    vi.advanceTimersByTime(10_000);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.billing.pending("consume")).toEqual([]);
   });
 });
 
 describe("pending purchases and the buyer's account", () => {
-  test("a pending purchase shows the pending caption and consumes nothing; once completed it is consumed and committed", () => {
+  test("a pending purchase shows the pending caption and consumes nothing; once completed it is committed", () => {
     const a = adapter();
     a.platform.init();
     a.billing.succeed("init", {});
@@ -328,7 +384,6 @@ describe("pending purchases and the buyer's account", () => {
     expect(a.billing.pending("consume")).toEqual([]);
     a.billing.endPending({ orderId: "GPA.5", productId: "small", completed: true });
     a.billing.succeed("getPurchases", owned(["GPA.5", "small"]));
-    a.billing.succeed("consume", consumed("GPA.5", "small"));
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.5"]);
     a.billing.endPending({ orderId: "GPA.6", productId: "big", completed: false });
     expect(a.billing.pending("getPurchases")).toEqual([]);

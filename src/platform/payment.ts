@@ -7,11 +7,16 @@
  * of it: a consumption that failed is retried by the consume retry timer (every 10 s until a tick
  * finds nothing left), and what an earlier run left unconsumed is consumed at start.
  *
- * Nothing is consumed before the shop's transaction queue holds it: the purchase is queued first,
- * held back from the game server (`hold`), and consumed only when the queue has taken it (written
- * and read back). A queue that refuses it leaves the purchase unconsumed in the store, where the
- * consume retry timer, or the next start, finds it again. Consumptions run one after another.
- *
+ * Nothing is consumed before the game server has credited it: a charged purchase goes to the
+ * shop's transaction queue as it is, and the shop reports back (`credited`) once the game server
+ * has committed it; only then is it consumed. Until that moment the store's unconsumed purchase
+ * is the record that outlives the app (the queue's storage may not reach the disk before a kill):
+ * the next start lists it again and sends it again, and the game server credits an order once.
+ * A consumption that fails leaves nothing uncredited behind; the consume retry timer tries it
+ * again, and the package can be bought again once it succeeds. Consumptions run one after
+ * another, and each first reads the store's purchases, so that it never consumes another order
+ * of the product than the credited one.
+
  * Every call into the service goes through `call`, which turns a service that throws (for
  * instance one this platform lacks) into a failure in the next turn, lets each call answer once,
  * and gives it a time limit: a store that never answers fails as a store error. A purchase or a
@@ -40,20 +45,13 @@ export interface ShopPort {
   show(): void;
   /** Puts the loader row into the list. */
   addPopupLoader(): void;
-  /** Queues a consumed purchase and sends it to the game server. */
+  /**
+   * Queues a charged purchase and sends it to the game server; once the server has committed it,
+   * the shop calls `credited` of the adapter.
+   */
   commit(transaction_id: string, product_id: string, data: PurchaseData): void;
-  /**
-   * Queues a charged purchase before it is consumed, held back from the game server; true once
-   * the queue holds it (written and read back). False: the shop has told the player.
-   */
-  hold(transaction_id: string, product_id: string, data: PurchaseData): boolean;
-  /** A mark of the queue's held records, taken before the store is asked for its purchases. */
-  hold_mark(): number;
-  /**
-   * The store's unconsumed purchases, asked for after `mark`, are these: a record held before
-   * then whose order is not among them has been consumed, and may go to the game server.
-   */
-  release_unlisted(order_ids: string[], mark: number): void;
+  /** Whether the queue holds the order already (stored, or kept in memory). */
+  queued(transaction_id: string): boolean;
   /** Shows a failed purchase's text or caption key in the list. */
   failed(text: string): void;
   /** A pending purchase has ended: completed (charged) or declined. */
@@ -170,44 +168,64 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
     }
   }
 
-  /** Consumptions, one at a time: the product ids waiting, and whether one runs. */
-  const consumptions: { product_id: string; data?: { orderId: string; productId: string } & PurchaseData }[] = [];
-  let consuming = false;
+  /** Consumptions, one at a time: the credited orders waiting, and the product of the one running. */
+  const consumptions: { product_id: string; order_id: string }[] = [];
+  let running: string | null = null;
+  /** Orders the game server has credited in this run, and those of them consumed since. */
+  const credited_orders = new Set<string>();
+  const consumed_orders = new Set<string>();
   let init_state: "none" | "running" | "done" | "failed" = "none";
   /** Products with a purchase the store reported pending in this run, until it ends. */
   const pending_products = new Set<string>();
 
+  /** The order id of a listed purchase, or null. */
+  const order_of = (element: unknown): string | null =>
+    is_object(element) && is_object(element.response) && is_id(element.response.orderId)
+      ? element.response.orderId
+      : null;
+
   function next_consumption(): void {
-    if (consuming) return;
+    if (running !== null) return;
     const job = consumptions.shift();
     if (!job) return;
-    consuming = true;
+    running = job.product_id;
     const finish = () => {
-      consuming = false;
+      running = null;
       next_consumption();
     };
-    if (job.data && !shop.hold(job.data.orderId, job.data.productId, job.data)) {
-      // The queue did not take it: unconsumed, the purchase stays in the store for a later try.
-      logText(`PAYMENT Android: purchase ${job.data.orderId} left unconsumed, the queue did not take it`);
+    const failed = (error: unknown) => {
+      logText("PAYMENT Android: consume error", error_text(error));
       paymentPlatform.consumeLater();
       finish();
-      return;
-    }
+    };
+    // The store's purchases first: the product's unconsumed purchase must be the credited order,
+    // or a newer purchase of it, not credited yet, would be consumed in its place.
+    call(
+      (ok, fail) => host.billing.getPurchases(ok, fail),
+      (list) => {
+        if (!Array.isArray(list)) return failed(list);
+        if (!list.some((element) => order_of(element) === job.order_id)) {
+          logText(`PAYMENT Android: order ${job.order_id} is consumed already`);
+          consumed_orders.add(job.order_id);
+          return finish();
+        }
+        consume_now(job, finish, failed);
+      },
+      failed,
+      { limit: call_ms },
+    );
+  }
+
+  function consume_now(job: (typeof consumptions)[number], finish: () => void, failed: (error: unknown) => void): void {
     logText(`PAYMENT Android: product consume ${job.product_id}`);
     const consumed = (result: unknown) => {
       logText("PAYMENT Android: consume success", result);
-      const record = is_object(result) ? result : {};
-      const data = { response: record.receipt, dataSignature: record.signature };
       logText("android payment debug", result);
-      const { orderId, productId } = record;
-      if (!is_id(orderId) || !is_id(productId)) {
-        // Without its order id the purchase cannot be queued or credited: the player is shown
-        // the support details instead of nothing.
-        logText("PAYMENT Android: consume result without order id or product id", result);
-        shop.failed("CAPTION_APP_PAYMENT_ERROR_INVALID");
-        return;
+      consumed_orders.add(job.order_id);
+      const record = is_object(result) ? result : {};
+      if (is_id(record.orderId) && record.orderId !== job.order_id) {
+        logText(`PAYMENT Android: consumed order ${record.orderId}, credited was ${job.order_id}`);
       }
-      shop.commit(orderId, productId, data);
     };
     call(
       (ok, fail) => host.billing.consume(job.product_id, ok, fail),
@@ -215,19 +233,16 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
         consumed(result);
         finish();
       },
-      (error) => {
-        logText("PAYMENT Android: consume error", error_text(error));
-        paymentPlatform.consumeLater();
-        finish();
-      },
+      failed,
       { limit: call_ms, late: consumed },
     );
   }
 
-  /** Queues the consumption of a product, unless one of it waits or runs already. */
-  function queue_consumption(product_id: string, data?: (typeof consumptions)[number]["data"]): void {
-    if (consumptions.some((c) => c.product_id === product_id)) return;
-    consumptions.push(data ? { product_id, data } : { product_id });
+  /** Queues the consumption of a credited order, unless one of its product waits or runs. */
+  function queue_consumption(product_id: string, order_id: string): void {
+    if (consumed_orders.has(order_id)) return;
+    if (running === product_id || consumptions.some((c) => c.product_id === product_id)) return;
+    consumptions.push({ product_id, order_id });
     next_consumption();
   }
 
@@ -237,14 +252,21 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
     return {
       orderId: record.orderId,
       productId: is_id(record.productId) ? record.productId : product_id,
-      response: record.receipt,
-      dataSignature: record.signature,
+      data: { response: record.receipt, dataSignature: record.signature } as PurchaseData,
     };
   }
 
-  /** The unconsumed purchases, each queued and then consumed; `only` limits it to one product. */
+  /** Hands a charged purchase to the queue, or consumes it when the game server has credited it. */
+  function settle(purchase: NonNullable<ReturnType<typeof purchase_data>>): void {
+    if (credited_orders.has(purchase.orderId)) queue_consumption(purchase.productId, purchase.orderId);
+    else if (!shop.queued(purchase.orderId)) shop.commit(purchase.orderId, purchase.productId, purchase.data);
+  }
+
+  /**
+   * The unconsumed purchases: each credited one is consumed, each other one is queued for the
+   * game server (unless queued already); `only` limits it to one product.
+   */
   function consume_listed(only?: string): void {
-    const mark = shop.hold_mark();
     call(
       (ok, fail) => host.billing.getPurchases(ok, fail),
       (list) => {
@@ -252,12 +274,6 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           logText("PAYMENT Android: error consuming all products", list);
           return;
         }
-        shop.release_unlisted(
-          list.flatMap((e) =>
-            is_object(e) && is_object(e.response) && is_id(e.response.orderId) ? [e.response.orderId] : [],
-          ),
-          mark,
-        );
         if (
           only !== undefined &&
           !list.some((e) => is_object(e) && is_object(e.response) && e.response.productId === only)
@@ -281,8 +297,13 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
             continue;
           }
           if (only !== undefined && product_id !== only) continue;
-          const data = purchase_data(response, product_id);
-          queue_consumption(product_id, data ?? undefined);
+          const purchase = purchase_data(response, product_id);
+          if (purchase === null) {
+            // Without its order id it can be neither credited nor told apart: left to the store.
+            logText("PAYMENT Android: unconsumed purchase without order id", element);
+            continue;
+          }
+          settle(purchase);
         }
       },
       (error) => {
@@ -346,8 +367,8 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
       const accountReference = account_reference(reference);
       const bought = (result: unknown) => {
         logText("PAYMENT Android: purchase success", result);
-        const data = purchase_data(result, product_id);
-        if (data) queue_consumption(product_id, data);
+        const purchase = purchase_data(result, product_id);
+        if (purchase) settle(purchase);
         else consume_listed(product_id);
       };
       call(
@@ -396,14 +417,24 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
     },
 
     /**
-     * Consumes the product's purchase and hands it to the transaction queue. The purchase is
-     * read from the store first, so that the queue holds it before it is consumed.
+     * The game server has credited the order: its purchase is consumed, so that the product can
+     * be bought again. Also for an order credited before (a repeat): consumed once.
+     */
+    credited(transaction_id: string, product_id: string): void {
+      if (!is_id(transaction_id) || !is_id(product_id)) return;
+      credited_orders.add(transaction_id);
+      queue_consumption(product_id, transaction_id);
+    },
+
+    /**
+     * The product's unconsumed purchase: sent to the game server first when it has not credited
+     * it in this run, then consumed.
      */
     consume(product_id: string): void {
       consume_listed(product_id);
     },
 
-    /** Consumes every purchase the store still holds unconsumed, one after another. */
+    /** Every purchase the store still holds unconsumed: credited (when it is not yet), then consumed. */
     consumeAll(): void {
       consume_listed();
     },

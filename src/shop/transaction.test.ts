@@ -3,7 +3,7 @@ import { envelope, type ShopShell, shopShell } from "../../tests/support/fixture
 import { logLines } from "../../tests/support/shell";
 import { JSON_DATA } from "../messaging/json";
 import { json_map } from "./maps";
-import { STORAGE_KEY_HELD, STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
+import { STORAGE_KEY_TRANSACTION, support_date } from "./transaction";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -301,90 +301,79 @@ describe("the stored queue", () => {
   });
 });
 
-describe("a purchase held in the queue before the store consumes it", () => {
+describe("which record an attempt sends", () => {
   const sentIds = (s: ShopShell) =>
     s.requests("transaction").map((r) => r.params.find(([k]) => k === "transaction_id")?.[1]);
+  const notCommitted = envelope("{}");
 
-  test("held: stored and read back, yet not sent; once consumed it replaces itself in place and goes out", () => {
+  test("a record whose package was withdrawn waits; the older ones go out meanwhile, and it goes once listed again", () => {
     const s = shop();
-    storeQueue(s, JSON.stringify({ A: record("A") }));
-    expect(s.shell.payment.transaction.hold("GPA.9", "small", DATA)).toBe(true);
-    expect(queueKeys(s)).toEqual(["A", "GPA.9"]);
+    storeQueue(s, JSON.stringify({ A: record("A"), B: record("B", "gone") }));
     s.shell.app_state_callback.runType("game");
-    // the newest record is held: the older one goes out instead
     expect(sentIds(s)).toEqual(["A"]);
-    s.requests("transaction")[0]!.answer(committed());
-    vi.advanceTimersByTime(10_000);
+    s.requests("transaction")[0].answer(committed());
+    vi.advanceTimersByTime(30_000);
     expect(sentIds(s)).toEqual(["A"]);
-    s.shell.payment.transaction.commit("GPA.9", "small", DATA);
-    expect(logLines()).not.toContain("could not add to local storage");
-    expect(queueKeys(s)).toEqual(["GPA.9"]);
-    expect(sentIds(s)).toEqual(["A", "GPA.9"]);
-  });
-
-  test("killed before the consumption: the next run sends nothing until its leftover consumption commits it", () => {
-    const first = shop();
-    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    const next = shop();
-    for (const key of [STORAGE_KEY_TRANSACTION, STORAGE_KEY_HELD]) next.store.set(key, first.store.get(key) as string);
-    next.shell.app_state_callback.runType("game");
-    expect(sentIds(next)).toEqual([]);
-    // the store still lists it unconsumed: it stays held
-    next.shell.payment.transaction.release_unlisted(["GPA.9"], next.shell.payment.transaction.hold_mark());
+    expect(queueKeys(s)).toEqual(["B"]);
+    s.shell.payment.package = json_map({ gone: { package_id: 17, valid: true } });
     vi.advanceTimersByTime(10_000);
-    expect(sentIds(next)).toEqual([]);
-    next.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    next.shell.payment.transaction.commit("GPA.9", "small", DATA);
-    expect(logLines()).not.toContain("could not add to local storage");
-    expect(sentIds(next)).toEqual(["GPA.9"]);
+    expect(sentIds(s)).toEqual(["A", "B"]);
   });
 
-  test("killed after the consumption: let go once the store no longer lists it, then sent", () => {
-    const first = shop();
-    first.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    const next = shop();
-    for (const key of [STORAGE_KEY_TRANSACTION, STORAGE_KEY_HELD]) next.store.set(key, first.store.get(key) as string);
-    next.shell.payment.transaction.release_unlisted([], next.shell.payment.transaction.hold_mark());
-    next.shell.app_state_callback.runType("game");
-    expect(sentIds(next)).toEqual(["GPA.9"]);
-  });
-
-  test("a record held after the store was asked is not let go by that answer", () => {
+  test("a record that failed goes behind those that did not; records that all fail take turns", () => {
     const s = shop();
-    const mark = s.shell.payment.transaction.hold_mark();
-    s.shell.payment.transaction.hold("GPA.9", "small", DATA);
-    s.shell.payment.transaction.release_unlisted([], mark);
+    storeQueue(s, JSON.stringify({ A: record("A"), B: record("B"), C: record("C") }));
     s.shell.app_state_callback.runType("game");
-    expect(sentIds(s)).toEqual([]);
+    for (let i = 0; i < 5; i++) {
+      s.requests("transaction").at(-1)?.fail();
+      vi.advanceTimersByTime(10_000);
+    }
+    expect(sentIds(s)).toEqual(["C", "B", "A", "C", "B", "A"]);
+    // A not committed, then C committed: B is next
+    s.requests("transaction").at(-1)?.answer(notCommitted);
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction").at(-1)?.answer(committed());
+    vi.advanceTimersByTime(10_000);
+    expect(sentIds(s)).toEqual(["C", "B", "A", "C", "B", "A", "C", "B"]);
+    expect(queueKeys(s)).toEqual(["A", "B"]);
   });
 
-  test.each([
-    [
-      "refuses writes",
-      (s: ShopShell) => {
-        s.host.storage.setItem = () => {
-          throw new DOMException("quota", "QuotaExceededError");
-        };
-      },
-    ],
-    [
-      "fails reads but takes writes",
-      (s: ShopShell) => {
-        s.host.storage.getItem = () => {
-          throw new DOMException("denied", "SecurityError");
-        };
-      },
-    ],
-  ])("a storage that %s does not hold it: could not add, INVALID, and false for the store", (_name, spoil) => {
+  test("a record the server keeps answering not committed stays queued; after 3 such answers it is logged and sent every 6th attempt", () => {
     const s = shop();
-    spoil(s);
-    expect(s.shell.payment.transaction.hold("GPA.1", "small", DATA)).toBe(false);
-    expect(logLines()).toContain("could not add to local storage");
-    expect(s.items()).toEqual([INVALID, "transaction_id: GPA.1", "package_id: 11", "date: 2024-03-05 07:08:09"]);
-    expect(s.sent).toEqual([]);
+    s.shell.payment.transaction.commit("GPA.1", "small", DATA);
+    for (let i = 0; i < 3; i++) {
+      s.requests("transaction").at(-1)?.answer(notCommitted);
+      vi.advanceTimersByTime(10_000);
+    }
+    expect(logLines()).toContain(
+      "PAYMENT: transaction GPA.1 not committed 3 times, kept in the queue and sent less often",
+    );
+    expect(s.requests("transaction")).toHaveLength(3);
+    // a newer purchase goes out at once meanwhile
+    s.shell.payment.transaction.commit("GPA.2", "small", DATA);
+    s.requests("transaction").at(-1)?.answer(committed());
+    vi.advanceTimersByTime(60_000);
+    expect(sentIds(s)).toEqual(["GPA.1", "GPA.1", "GPA.1", "GPA.2", "GPA.1"]);
+    expect(queueKeys(s)).toEqual(["GPA.1"]);
   });
 
-  test("consumed while the storage cannot be read: nothing written over the queue; sent from memory in the run", () => {
+  test("the committed listener hears each committed record once it has left the queue, and nothing else", () => {
+    const s = shop();
+    const heard: string[][] = [];
+    s.shell.payment.transaction.onCommitted((id, product) => heard.push([id, product, queueKeys(s).join()]));
+    s.shell.payment.transaction.commit("GPA.1", "small", DATA);
+    s.requests("transaction")[0].answer(notCommitted);
+    vi.advanceTimersByTime(10_000);
+    s.requests("transaction")[1].fail();
+    vi.advanceTimersByTime(10_000);
+    expect(heard).toEqual([]);
+    expect(s.shell.payment.transaction.queued("GPA.1")).toBe(true);
+    s.requests("transaction")[2].answer(committed());
+    expect(heard).toEqual([["GPA.1", "small", ""]]);
+    expect(s.shell.payment.transaction.queued("GPA.1")).toBe(false);
+  });
+
+  test("queued while the storage cannot be read: nothing written over the queue; sent from memory in the run", () => {
     const s = shop();
     storeQueue(s, JSON.stringify({ A: record("A") }));
     const getItem = s.host.storage.getItem;
@@ -394,7 +383,7 @@ describe("a purchase held in the queue before the store consumes it", () => {
     s.shell.payment.transaction.commit("GPA.1", "small", DATA);
     expect(logLines()).toContain("could not add to local storage");
     s.host.storage.getItem = getItem;
-    // the stored record is still there, and the consumed one goes out with the next attempt
+    // the stored record is still there, and the new one goes out with the next attempt
     expect(queueKeys(s)).toEqual(["A"]);
     vi.advanceTimersByTime(10_000);
     expect(sentIds(s)).toEqual(["GPA.1"]);

@@ -9,18 +9,21 @@
  * Nothing of the queue is held between attempts: each reads it afresh, and a committed record is
  * removed from the queue as stored at that moment, so overlapping attempts never undo each other.
  *
+ * A charged purchase is queued before the store consumes it: the store's unconsumed purchase is
+ * its record until the game server has credited it, and only then (`onCommitted`) does the
+ * adapter consume it. So nothing depends on the queue's write reaching the disk: a run that ends
+ * before the credit leaves the purchase unconsumed, and the next start sends it again.
+ *
  * Safeguards beyond the queue itself:
- *  - A charged purchase is queued before the store consumes it, held back: its id is listed under
- *    "transaction_held" beside the queue, and a held record is never sent. The adapter consumes it
- *    only once the queue holds it (written and read back); the consumed purchase then replaces it
- *    in place and is sent. A record held by a run that ended before the consumption answered is
- *    let go once the store no longer lists the purchase as unconsumed (it was consumed), and
- *    stays held while the store still does (the leftover consumption commits it).
- *  - A purchase whose record the storage refuses after its consumption is not dropped: it is kept
- *    in memory for the rest of the run and sent like a queued record (after the stored ones, so
- *    newest first among them); every attempt first tries to store it again.
- *  - A stored record that cannot be sent at all (not an object, no product id) is skipped with a
- *    log line and left in storage, so that it cannot hold back the records behind it.
+ *  - A purchase whose record the storage refuses is not dropped: it is kept in memory for the
+ *    rest of the run and sent like a queued record; every attempt first tries to store it again.
+ *  - Each attempt sends the newest record that can be sent: one whose product the loaded
+ *    packages lack, or that is not a record at all (logged), waits without holding back the
+ *    others; one that failed in this run goes behind those that did not, and records that all
+ *    failed take turns.
+ *  - A record the game server keeps answering "not committed" stays queued (the store keeps the
+ *    purchase unconsumed meanwhile, so support can act); after a few such answers in a run it is
+ *    logged and sent only every sixth attempt.
  */
 import type { Host, HttpRequest } from "../host/definitions";
 import { JSON_DATA, json_decode_data, json_encode_data, json_status } from "../messaging/json";
@@ -30,9 +33,10 @@ import type { PackageList } from "./package_list";
 import { ANSWER_LIMIT, send_app_request } from "./request";
 
 export const STORAGE_KEY_TRANSACTION = "transaction_commit";
-/** The ids of queued records whose purchase the store has not consumed yet. */
-export const STORAGE_KEY_HELD = "transaction_held";
 export const COMMIT_RESTART_MS = 10_000;
+/** "Not committed" answers after which a record is sent only every `RESTING_ATTEMPTS` attempts in the run. */
+export const REFUSALS_KEPT = 3;
+export const RESTING_ATTEMPTS = 6;
 
 const INVALID = "CAPTION_APP_PAYMENT_ERROR_INVALID";
 const SUCCESS = "CAPTION_APP_PAYMENT_SUCCESS_CALLBACK";
@@ -94,11 +98,10 @@ const is_id = (value: unknown): value is string => typeof value === "string" && 
 export function createTransaction(deps: TransactionDeps) {
   const { host, list, caption, logText } = deps;
 
-  /** Ids this run held, with the mark at which each was held. */
-  const held_at = new Map<string, number>();
-  /** Held ids this run has seen consumed, though the held list may not have been rewritten. */
-  const released = new Set<string>();
-  let mark = 0;
+  /** This run's failures of each record: the attempt that failed last, and the "not committed" answers. */
+  const failures = new Map<string, { at: number; refusals: number }>();
+  let attempt = 0;
+  const committed_listeners: ((transaction_id: string, product_id: string) => void)[] = [];
 
   /**
    * The object stored under `key` as an envelope: an empty map for anything else or nothing;
@@ -130,23 +133,6 @@ export function createTransaction(deps: TransactionDeps) {
       return false;
     }
   }
-  /** The stored held ids; null when the storage cannot be read. */
-  const held_ids = () => read_map(STORAGE_KEY_HELD, null);
-  const save_held = (ids: JsonMap) => write_map(STORAGE_KEY_HELD, ids);
-  /** Whether the record waits for its consumption: held, and not seen consumed in this run. */
-  function is_held(key: string, ids: JsonMap | null): boolean {
-    if (released.has(key)) return false;
-    return held_at.has(key) || (ids !== null && has_key(ids, key));
-  }
-  function unhold(key: string): void {
-    released.add(key);
-    held_at.delete(key);
-    const ids = held_ids();
-    if (ids === null || !has_key(ids, key)) return;
-    delete ids[key];
-    save_held(ids);
-  }
-
   const transaction = {
     /** The transaction request started last, while it is pending. */
     request: null as HttpRequest | null,
@@ -174,90 +160,39 @@ export function createTransaction(deps: TransactionDeps) {
       },
     },
 
-    /**
-     * Queues a purchase the store has charged, before it is consumed, held back from the game
-     * server; true once the queue holds it (written and read back), and only then may the store
-     * consume it. Refused: "could not add to local storage" and the INVALID caption; the purchase
-     * stays unconsumed in the store and is tried again later.
-     */
-    hold(transaction_id: string, product_id: string, data: unknown): boolean {
-      const stored = transaction.queue.read();
-      const ids = held_ids();
-      if (stored !== null && has_key(stored, transaction_id) && !is_held(transaction_id, ids)) return true; // queued and free
-      let kept = false;
-      if (ids !== null && stored !== null) {
-        ids[transaction_id] = 1;
-        stored[transaction_id] = { transaction_id, product_id, data } satisfies QueueRecord;
-        // The mark first, then the record: a record is never stored without its mark.
-        if (save_held(ids) && has_key(held_ids() ?? empty_map(), transaction_id) && transaction.queue.save(stored)) {
-          kept = has_key(transaction.queue.get(), transaction_id);
-        }
-      }
-      if (!kept) {
-        logText("could not add to local storage");
-        transaction.message(INVALID, transaction_id, product_id);
-        return false;
-      }
-      released.delete(transaction_id);
-      mark += 1;
-      held_at.set(transaction_id, mark);
-      return true;
+    /** Whether the queue holds the order: stored, or kept in memory. */
+    queued(transaction_id: string): boolean {
+      return has_key(transaction.queue.get(), transaction_id) || has_key(transaction.unsaved, transaction_id);
     },
 
-    /** A mark of the held records, taken before the store is asked for its unconsumed purchases. */
-    hold_mark(): number {
-      return mark;
+    /** Calls `listener` with each record the game server has committed, once it has left the queue. */
+    onCommitted(listener: (transaction_id: string, product_id: string) => void): void {
+      committed_listeners.push(listener);
     },
 
-    /**
-     * The store's unconsumed purchases, asked for after `since`, are `order_ids`: a record held
-     * before then and not among them has been consumed, and may go to the game server.
-     */
-    release_unlisted(order_ids: string[], since: number): void {
-      const listed = new Set(order_ids);
-      const ids = held_ids();
-      const candidates = new Set([...held_at.keys(), ...(ids === null ? [] : Object.keys(ids))]);
-      for (const key of candidates) {
-        if (listed.has(key) || released.has(key)) continue;
-        const at = held_at.get(key);
-        if (at !== undefined && at > since) continue;
-        // A mark whose record has gone already (sent, or never stored) is only cleared.
-        if (has_key(transaction.queue.get(), key)) {
-          logText(`PAYMENT: transaction ${key} was consumed, it goes to the game server`);
-        }
-        unhold(key);
-      }
-    },
-
-    /** Queues a consumed purchase, then sends the newest record. */
+    /** Queues a charged purchase, then sends the newest record. */
     commit(transaction_id: string, product_id: string, data: unknown): void {
       const queue = transaction.queue;
       const read = queue.read();
       if (read === null) {
-        // Consumed, and the queue cannot be read: kept in memory and sent from there.
+        // The queue cannot be read: kept in memory and sent from there.
         logText("could not add to local storage");
         transaction.message(INVALID, transaction_id, product_id);
-        unhold(transaction_id);
         transaction.unsaved[transaction_id] = { transaction_id, product_id, data };
         transaction.commit_storage_restart();
         return;
       }
       const stored = read;
-      // A record held before its consumption is replaced in its place: the queue does not grow.
-      const was_held =
-        (is_held(transaction_id, held_ids()) || released.has(transaction_id)) && has_key(stored, transaction_id);
-      if (was_held) unhold(transaction_id);
       const before = size_of(stored);
       const record: QueueRecord = { transaction_id, product_id, data };
       stored[transaction_id] = record;
       const saved = queue.save(stored);
-      // A held record holds the same purchase already: it is kept whether or not the rewrite took.
-      const kept = was_held ? has_key(queue.get(), transaction_id) : size_of(queue.get()) > before;
+      const kept = size_of(queue.get()) > before;
       if (!kept) {
         logText("could not add to local storage");
         transaction.message(INVALID, transaction_id, product_id);
         if (!saved && !has_key(queue.get(), transaction_id)) {
-          // The store has consumed this purchase: losing the record would lose the purchase.
+          // Sent from memory: the credit does not wait for the next start.
           transaction.unsaved[transaction_id] = record;
           transaction.commit_storage_restart();
         }
@@ -276,30 +211,50 @@ export function createTransaction(deps: TransactionDeps) {
         logText("PAYMENT: No transaction to commit");
         return;
       }
+      attempt += 1;
+      const packages = deps.loaded_packages();
+      const call_id = is_id(transaction_id) ? transaction_id : null;
+      /** The newest record that can be sent now; one that failed in this run goes behind the others. */
       let key: string | null = null;
-      const ids = held_ids();
-      for (const k of keys) {
+      let rank = Number.NEGATIVE_INFINITY;
+      keys.forEach((k, position) => {
         const record = queue[k];
         logText(`${k} => ${is_object(record) ? String(record.product_id) : "undefined"}`);
-        // A held record is not sent before the store has consumed its purchase.
-        if (sendable(record) && !is_held(k, ids)) key = k;
-      }
+        if (!sendable(record)) return;
+        if (!has_key(packages, record.product_id)) {
+          // waits for a package list that holds its product; the others go on
+          if (call_id !== null && call_id === record_id_of(record, k)) {
+            transaction.message(INVALID, record_id_of(record, k), record.product_id);
+          }
+          return;
+        }
+        const failed = failures.get(k);
+        if (failed && failed.refusals >= REFUSALS_KEPT && attempt - failed.at < RESTING_ATTEMPTS) return;
+        // never failed: newest first; failed: the one that failed longest ago first
+        const score = failed === undefined ? position : -failed.at;
+        if (score > rank) {
+          rank = score;
+          key = k;
+        }
+      });
       for (const k of keys) if (!sendable(queue[k])) logText(`PAYMENT: skipping malformed transaction record ${k}`);
       if (key === null) {
         transaction.commit_storage_restart();
         return;
       }
       const record = queue[key] as Record<string, unknown> & { product_id: string };
-      const record_id = is_id(record.transaction_id) ? record.transaction_id : key;
+      const record_id = record_id_of(record, key);
       const product_id = record.product_id;
-      const call_id = is_id(transaction_id) ? transaction_id : null;
-      const packages = deps.loaded_packages();
-
-      if (!has_key(packages, product_id)) {
-        if (call_id !== null) transaction.message(INVALID, record_id, product_id);
-        transaction.commit_storage_restart();
-        return;
-      }
+      const failed_now = (refused: boolean) => {
+        const before = failures.get(key as string);
+        const refusals = (before?.refusals ?? 0) + (refused ? 1 : 0);
+        failures.set(key as string, { at: attempt, refusals });
+        if (refused && refusals === REFUSALS_KEPT) {
+          logText(
+            `PAYMENT: transaction ${record_id} not committed ${refusals} times, kept in the queue and sent less often`,
+          );
+        }
+      };
 
       const parameters = deep_merge(
         {
@@ -330,10 +285,13 @@ export function createTransaction(deps: TransactionDeps) {
             if (answer !== null) {
               if (own) transaction.message(answer_message(answer), record_id, product_id);
               logText("transaction comitted");
+              failures.delete(key as string);
               remove(key as string);
               list.committed?.(record_id, product_id, answer_message(answer));
+              for (const listener of committed_listeners) listener(record_id, product_id);
             } else {
               logText("transaction error");
+              failed_now(true);
               if (own) transaction.message(INVALID, record_id, product_id);
             }
             transaction.commit_storage_restart();
@@ -341,6 +299,7 @@ export function createTransaction(deps: TransactionDeps) {
           error() {
             logText("gameserver error");
             forget();
+            failed_now(false);
             if (call_id !== null) transaction.message(INVALID, record_id, product_id);
             transaction.commit_storage_restart();
           },
@@ -415,6 +374,10 @@ export function createTransaction(deps: TransactionDeps) {
     if (queue === null || !has_key(queue, key)) return;
     delete queue[key];
     transaction.queue.save(queue);
+  }
+
+  function record_id_of(record: Record<string, unknown>, key: string): string {
+    return is_id(record.transaction_id) ? record.transaction_id : key;
   }
 
   function package_id_of(packages: JsonMap, product_id: string): unknown {
