@@ -365,4 +365,5 @@ export function registerGame(app: FastifyInstance, ctx: Context, parts: GamePart
   });
   app.get("/qa/credits", async () => server.credits());
   app.get("/qa/transactions", async () => server.auditLog());
+  app.get("/qa/kept-orders", async () => server.keptOrders());
 }

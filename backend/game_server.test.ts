@@ -35,6 +35,22 @@ async function bought(productId: string): Promise<PurchaseRecord> {
   return response.json();
 }
 
+/** A paid order no one here can be credited with: not committed (the shell keeps it), and kept for support. */
+function expectKept(
+  response: { statusCode: number; body: string },
+  purchase: PurchaseRecord,
+  reason: string,
+  times = 1,
+) {
+  expect(response.statusCode).toBe(409);
+  expect(response.body).toBe(`${JSON_ERROR}${JSON.stringify({ error: reason })}`);
+  expect(creditsOf(purchase.orderId)).toEqual([]);
+  expect(t.backend.gameServer.keptOrders().filter((k) => k.orderId === purchase.orderId)).toEqual([
+    expect.objectContaining({ productId: purchase.productId, reason, receipt: purchase.receipt, times }),
+  ]);
+  expect(t.backend.transactionAudit().at(-1)).toMatchObject({ outcome: "kept", reason });
+}
+
 /** The decoded data answer of a transaction request. */
 function answer(response: { statusCode: number; body: string }) {
   expect(response.statusCode, response.body).toBe(200);
@@ -196,11 +212,10 @@ describe("transaction request", () => {
     expect(answer(await t.commit(sid, purchase)).velmite).toBe(120);
   });
 
-  test("a signed store purchase of a product that is no package is refused", async () => {
+  test("a signed store purchase of a product that is no package is not committed and kept for support", async () => {
     const sid = await t.register("Skinner");
     const purchase = await bought("skin_nebula");
-    expect(answer(await t.commit(sid, purchase))).toMatchObject({ message: REFUSED, reason: "not_a_package" });
-    expect(creditsOf(purchase.orderId)).toEqual([]);
+    expectKept(await t.commit(sid, purchase), purchase, "not_a_package");
   });
 
   test("an order credited to one player is refused to another", async () => {
@@ -296,7 +311,7 @@ describe("transaction request", () => {
       expect(answer(await t.commit(buyer, second))).toMatchObject({ velmite: 650, balance: 770 });
     });
 
-    test("a receipt naming an account this server does not know credits no one", async () => {
+    test("a receipt naming an account this server does not know credits no one: not committed, kept for support", async () => {
       const sid = await t.register("Stranger session");
       installations += 1;
       const purchase = t.backend.storeService.purchase(
@@ -306,9 +321,22 @@ describe("transaction request", () => {
           accountReference: "f".repeat(32),
         },
       ) as PurchaseRecord;
-      expect(answer(await t.commit(sid, purchase))).toMatchObject({ message: REFUSED, reason: "unknown_account" });
-      expect(creditsOf(purchase.orderId)).toEqual([]);
+      expectKept(await t.commit(sid, purchase), purchase, "unknown_account");
       expect(balanceOf(sid)).toBe(0);
+      expectKept(await t.commit(sid, purchase), purchase, "unknown_account", 2);
+    });
+
+    test("an account deleted while its purchase waits: kept meanwhile, credited to it once it is back", async () => {
+      const buyer = await t.register("Deleted buyer");
+      const player = t.backend.db.session(buyer)?.player;
+      if (!player) throw new Error("no session");
+      const purchase = await boughtFor(buyer, "1");
+      const reference = t.backend.gameServer.accountReference(player);
+      t.backend.gameServer.forgetAccountReference(reference);
+      expectKept(await t.commit(buyer, purchase), purchase, "unknown_account");
+      t.backend.gameServer.restoreAccountReference(player.id, reference);
+      expect(answer(await t.commit(buyer, purchase)).velmite).toBe(120);
+      expect(t.backend.gameServer.keptOrders().filter((k) => k.orderId === purchase.orderId)).toEqual([]);
     });
   });
 

@@ -33,7 +33,31 @@ export type RefusalReason =
   | "other_player"
   | "unknown_account";
 
-export type AuditOutcome = "credited" | "repeat" | "refused" | "no_session" | "error" | "simulated" | "account_differs";
+export type AuditOutcome =
+  "credited" | "repeat" | "refused" | "kept" | "no_session" | "error" | "simulated" | "account_differs";
+
+/**
+ * Refusals of a paid, genuine purchase that no one here can be credited with: the order is kept
+ * for support and answered "not committed", so that the shell keeps its record (and the store
+ * its unconsumed purchase) until support acts or the account is back.
+ */
+export const KEPT_REASONS: readonly RefusalReason[] = ["unknown_account", "not_a_package"];
+
+/** A paid order kept for support: the receipt as signed, why, and when it was seen. */
+export interface KeptOrder {
+  orderId: string;
+  productId: string;
+  reason: RefusalReason;
+  /** The account reference the receipt names, or null. */
+  accountReference: string | null;
+  /** The player of the session that sent it, or null. */
+  sessionPlayerId: number | null;
+  receipt: string;
+  signature: string;
+  firstSeen: number;
+  lastSeen: number;
+  times: number;
+}
 
 /** The answer to an app request: HTTP status and body text. */
 export interface AppAnswer {
@@ -105,6 +129,18 @@ CREATE TABLE IF NOT EXISTS credits (
 CREATE TABLE IF NOT EXISTS account_references (
   player_id INTEGER PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
   reference TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS kept_orders (
+  order_id TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  account_reference TEXT,
+  session_player_id INTEGER,
+  receipt TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  times INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS transaction_audit (
   id INTEGER PRIMARY KEY,
@@ -224,6 +260,34 @@ export class GameServer {
         `SELECT c.order_id, c.product_id, c.package_id, c.player_id, p.name, c.velmite, c.credited
            FROM credits c JOIN players p ON p.id = c.player_id ORDER BY c.rowid`,
       ),
+      keep: db.prepare<[string, string, string, string | null, number | null, string, string, number, number]>(
+        `INSERT INTO kept_orders (order_id, product_id, reason, account_reference, session_player_id, receipt,
+                                  signature, first_seen, last_seen)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason, last_seen = excluded.last_seen,
+           session_player_id = excluded.session_player_id, times = times + 1`,
+      ),
+      unkeep: db.prepare<[string]>("DELETE FROM kept_orders WHERE order_id = ?"),
+      keptAll: db.prepare<
+        [],
+        {
+          order_id: string;
+          product_id: string;
+          reason: RefusalReason;
+          account_reference: string | null;
+          session_player_id: number | null;
+          receipt: string;
+          signature: string;
+          first_seen: number;
+          last_seen: number;
+          times: number;
+        }
+      >("SELECT * FROM kept_orders ORDER BY first_seen, order_id"),
+      removeReference: db.prepare<[string]>("DELETE FROM account_references WHERE reference = ?"),
+      restoreReference: db.prepare<[number, string]>(
+        "INSERT INTO account_references (player_id, reference) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      ),
+      removePackage: db.prepare<[string]>("DELETE FROM packages WHERE product_id = ?"),
       auditAll: db.prepare<
         [],
         {
@@ -237,8 +301,17 @@ export class GameServer {
         }
       >("SELECT time, outcome, reason, player_id, order_id, product_id, package_id FROM transaction_audit ORDER BY id"),
     };
+    this.configured = packages;
+    this.listPackages();
+  }
+
+  private readonly configured: readonly PackageSettings[];
+
+  /** The package table as the settings give it. */
+  private listPackages(): void {
+    const packages = this.configured;
     // the settings are the source of the package list; the table follows them at every start
-    sqlite.transaction(() => {
+    this.sqlite.transaction(() => {
       this.statements.clearPackages.run();
       packages.forEach((p, position) => {
         this.statements.insertPackage.run(
@@ -319,6 +392,63 @@ export class GameServer {
     }
   }
 
+  /**
+   * A paid, genuine order no one here can be credited with: kept for support (receipt and
+   * signature as signed), answered not committed (409 with the error marker and the reason).
+   */
+  private keep(reason: RefusalReason, session: Player | null, request: TransactionRequest, account: string | null) {
+    const now = this.now();
+    this.statements.keep.run(
+      request.transaction_id as string,
+      request.product_id as string,
+      reason,
+      account,
+      session?.id ?? null,
+      request.response as string,
+      request.signature as string,
+      now,
+      now,
+    );
+    this.record("kept", reason, session, request);
+    return notCommitted(409, reason);
+  }
+
+  /** The paid orders kept for support, oldest first. */
+  keptOrders(): KeptOrder[] {
+    return this.statements.keptAll.all().map((row) => ({
+      orderId: row.order_id,
+      productId: row.product_id,
+      reason: row.reason,
+      accountReference: row.account_reference,
+      sessionPlayerId: row.session_player_id,
+      receipt: row.receipt,
+      signature: row.signature,
+      firstSeen: row.first_seen,
+      lastSeen: row.last_seen,
+      times: row.times,
+    }));
+  }
+
+  /** QA: the account reference no longer names its player (an account deleted, a database restored). */
+  forgetAccountReference(reference: string): void {
+    this.statements.removeReference.run(reference);
+  }
+
+  /** QA: the account reference names its player again. */
+  restoreAccountReference(playerId: number, reference: string): void {
+    this.statements.restoreReference.run(playerId, reference);
+  }
+
+  /** QA: the package of a product leaves the package list (and is no package to credit). */
+  withdrawPackage(productId: string): void {
+    this.statements.removePackage.run(productId);
+  }
+
+  /** QA: the package list as the settings give it again. */
+  relistPackages(): void {
+    this.listPackages();
+  }
+
   private refuse(reason: RefusalReason, player: Player | null, request: TransactionRequest): AppAnswer {
     this.record("refused", reason, player, request);
     return data({ message: CAPTION_REFUSED, transaction_id: request.transaction_id ?? null, reason });
@@ -371,9 +501,9 @@ export class GameServer {
     if (receipt.account === null && session === null) return noSession();
     const player = receipt.account === null ? session : this.playerOfReference(receipt.account);
     // a reference of no player here (another environment's, or a player removed): credit no one
-    if (player === null) return this.refuse("unknown_account", session, request);
+    if (player === null) return this.keep("unknown_account", session, request, receipt.account);
     const pack = this.statements.packageOf.get(productId);
-    if (!pack) return this.refuse("not_a_package", player, request);
+    if (!pack) return this.keep("not_a_package", session, request, receipt.account);
 
     const outcome = this.sqlite.transaction((): "credited" | "repeat" | "other_player" => {
       const inserted = this.statements.insertCredit.run(
@@ -386,6 +516,7 @@ export class GameServer {
       );
       if (inserted.changes === 1) {
         this.statements.addToWallet.run(player.id, pack.velmite);
+        this.statements.unkeep.run(orderId);
         this.record("credited", null, player, request);
         if (session !== null && session.id !== player.id) {
           this.record("account_differs", `credited_player:${player.id}`, session, request);
