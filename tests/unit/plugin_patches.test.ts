@@ -41,7 +41,8 @@ describe("the plugins' native code as the app ships it", () => {
       const original = readFileSync(join(projectRoot, PLUGIN_SOURCES[patch.file] as string), "utf8");
       const patched = readFileSync(join(root, patch.file), "utf8");
       expect(original.split(patch.find)).toHaveLength(2);
-      expect(patched).toBe(original.replace(patch.find, patch.replace));
+      const all = PLUGIN_PATCHES.filter((p) => p.file === patch.file);
+      expect(patched).toBe(all.reduce((text, p) => text.replace(p.find, p.replace), original));
       run();
       expect(readFileSync(join(root, patch.file), "utf8")).toBe(patched);
     }
@@ -54,6 +55,20 @@ describe("the plugins' native code as the app ships it", () => {
     const action = source.slice(source.indexOf('"getAvailableProducts".equals(action)'));
     expect(action.slice(0, action.indexOf("}"))).toMatch(
       /final List<String> inAppSkus = [^;]+;\s+final List<String> subsSkus = [^;]+;[\s\S]*getAvailableProducts\(inAppSkus, subsSkus\);/,
+    );
+  });
+
+  test("a failed consumption lets go of its token: the published plugin keeps it for the rest of the run", () => {
+    const { root, run } = project();
+    const consumeResponse = (source: string) => {
+      const body = source.slice(source.indexOf("public void onConsumeResponse("));
+      return body.slice(body.indexOf("} else {"), body.indexOf("callError(Constants.ERR_FINISH"));
+    };
+    const published = readFileSync(join(root, PLUGIN_PATCHES[1]!.file), "utf8");
+    expect(consumeResponse(published)).not.toContain("mTokensToBeConsumed.remove");
+    run();
+    expect(consumeResponse(readFileSync(join(root, PLUGIN_PATCHES[1]!.file), "utf8"))).toContain(
+      "mTokensToBeConsumed.remove(purchaseToken);",
     );
   });
 

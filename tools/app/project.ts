@@ -181,6 +181,25 @@ export const PLUGIN_PATCHES: PluginPatch[] = [
     find: "getAvailableProducts(mInAppProductIds, mSubsProductIds);",
     replace: "getAvailableProducts(inAppSkus, subsSkus);",
   },
+  {
+    plugin: "cordova-plugin-purchase",
+    file: "platforms/android/app/src/main/java/cc/fovea/PurchasePlugin.java",
+    why:
+      "a purchase token goes into mTokensToBeConsumed before consumeAsync and leaves it only when the " +
+      "consumption succeeds, so after one failed consumption every later one of that token is answered " +
+      "ITEM_ALREADY_CONSUMED without asking Google Play, until the app starts anew; a failed one lets go of it",
+    find: [
+      "      } else {",
+      "        Log.d(mTag, result.getDebugMessage());",
+      "        callError(Constants.ERR_FINISH, result.getDebugMessage());",
+    ].join("\n"),
+    replace: [
+      "      } else {",
+      "        mTokensToBeConsumed.remove(purchaseToken);",
+      "        Log.d(mTag, result.getDebugMessage());",
+      "        callError(Constants.ERR_FINISH, result.getDebugMessage());",
+    ].join("\n"),
+  },
 ];
 export const GRADLE_EXTRAS = "build-extras.gradle";
 export const DATA_EXTRACTION_RULES = "data_extraction_rules.xml";

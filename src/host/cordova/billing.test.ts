@@ -116,6 +116,21 @@ describe("store billing on cordova-plugin-purchase", () => {
     expect((await settle((ok, fail) => billing.consume("2", ok, fail))).value).toContain("response: 8");
   });
 
+  test.each([
+    ["the app's plugin (patched at prepare) consumes it on the next try", false, true],
+    ["the stock plugin refuses every later try in the run", true, false],
+  ])("after a failed consumption %s", async (_name, stockConsume, consumes) => {
+    const account = accountWith({ "1": "€1.99" }, ["1"]);
+    const { billing, native } = await ready(account, { published: stockConsume });
+    await init(billing);
+    native.failNext("consumePurchase", "Server error, please try again.");
+    expect((await settle((ok, fail) => billing.consume("1", ok, fail))).ok).toBe(false);
+    const again = await settle((ok, fail) => billing.consume("1", ok, fail));
+    expect(again.ok).toBe(consumes);
+    if (!consumes) expect(again.value).toContain("ITEM_ALREADY_CONSUMED");
+    expect(account.ledger[0]!.consumed).toBe(consumes);
+  });
+
   test("buy answers with the new purchase, its receipt naming the buyer's account reference", async () => {
     const account = accountWith({ "1": "€1.99" });
     const { billing, cordova } = await ready(account, { decide: () => "charge" });
@@ -382,9 +397,8 @@ describe("product queries", () => {
         show() {},
         addPopupLoader() {},
         commit() {},
-        hold: () => true,
-        hold_mark: () => 0,
-        release_unlisted() {},
+        queued: () => false,
+        send() {},
         failed() {},
       },
       limits: { product_batch_size: 20 },

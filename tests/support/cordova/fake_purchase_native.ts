@@ -25,8 +25,10 @@
  *       ("Product not registered"). A query asks Google for the ids of its call, as the app
  *       ships the plugin (patched at prepare, tools/app/project.ts, PLUGIN_PATCHES); with
  *       `published`, for every id remembered, as the plugin's published source does.
- *     - A token whose consumption was started is never consumed again in the run
- *       ("ITEM_ALREADY_CONSUMED"), even when that consumption failed.
+ *     - A token whose consumption is under way is not consumed again ("ITEM_ALREADY_CONSUMED").
+ *       The published plugin keeps the token after a failed consumption too, for the rest of the
+ *       run (`published`); the app's copy lets go of it (patched at prepare,
+ *       tools/app/project.ts, PLUGIN_PATCHES).
  *     - The activity's onStart (`foreground`): the first return to the foreground after init,
  *       and then the first one after 24 hours, reads the purchases; that read answers whichever
  *       call holds the slot with the full list.
@@ -255,7 +257,10 @@ export interface FakeNativeOptions {
   connects?: () => boolean;
   /** The device's clock (ms), for the 24 hours between foreground refreshes. */
   now?: () => number;
-  /** The plugin's published source, without the app's patches: every query asks for all ids. */
+  /**
+   * The plugin's published source, without the app's patches: every query asks for all ids, and
+   * a failed consumption keeps its token refused for the rest of the run.
+   */
   published?: boolean;
 }
 
@@ -387,17 +392,21 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
   }
 
   /** A fault armed for the action's next call: true when it took the call. */
-  function armed(action: Action): boolean {
+  function armed(action: Action, failing_now?: () => void, stalling_now?: () => void): boolean {
     const stall = stalls.get(action) ?? 0;
     if (stall > 0) {
       stalls.set(action, stall - 1);
+      stalling_now?.();
       return true;
     }
     const failing = failures.get(action);
     if (failing && failing.length > 0) {
       const [message, code] = failing.shift()!;
       const fallback = action === "consumePurchase" ? ERR.finish : action === "buy" ? ERR.purchase : ERR.load;
-      later(() => callError(code ?? fallback, message));
+      later(() => {
+        failing_now?.();
+        callError(code ?? fallback, message);
+      });
       return true;
     }
     return false;
@@ -477,12 +486,27 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
       const token = String(call.args[0] ?? "");
       if (consuming.has(token)) return callError(ERR.purchase, "ITEM_ALREADY_CONSUMED");
       consuming.add(token);
-      if (armed("consumePurchase")) return;
+      const failed = () => {
+        if (options.published !== true) consuming.delete(token);
+      };
+      // a stalled consumption reaches Google and does its work; only its answer never comes
+      if (
+        armed("consumePurchase", failed, () =>
+          work(
+            () => backend.consume(token),
+            () => {},
+          ),
+        )
+      )
+        return;
       serviceRequest(() =>
         work(
           () => backend.consume(token),
           (result) => {
-            if (result !== "ok") return callError(ERR.finish, "Item not owned by the user.");
+            if (result !== "ok") {
+              failed();
+              return callError(ERR.finish, "Item not owned by the user.");
+            }
             consuming.delete(token);
             const known = reported.find((r) => r.purchaseToken === token);
             if (known) toListener("purchaseConsumed", { purchase: toJSON(known) });
@@ -529,7 +553,7 @@ export function createFakePurchaseNative(backend: PlayBackend, options: FakeNati
     purchasesChanged(list: PlayPurchase[]): void {
       later(() => purchasesUpdated(list));
     },
-    /** The next `count` calls of the action never answer. */
+    /** The next `count` calls of the action never answer (a consumption still does its work at Google). */
     stall(action: Action, count = 1): void {
       stalls.set(action, (stalls.get(action) ?? 0) + count);
     },
