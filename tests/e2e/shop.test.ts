@@ -49,11 +49,12 @@ function ledger(uuid: string) {
   return { orders, credits };
 }
 
-/** Every order the store charged the installation is consumed and credited exactly once. */
-function expectCreditedOnce(uuid: string, count: number): void {
+/** Every order the store charged the installation is credited exactly once, and then consumed. */
+async function expectCreditedOnce(uuid: string, count: number): Promise<void> {
+  // the consumption follows the credit
+  await expect.poll(() => ledger(uuid).orders.every((o) => o.state === "consumed"), { timeout: 10_000 }).toBe(true);
   const { orders, credits } = ledger(uuid);
   expect(orders).toHaveLength(count);
-  expect(orders.every((o) => o.state === "consumed")).toBe(true);
   expect(credits.map((c) => c.orderId).sort()).toEqual(orders.map((o) => o.orderId).sort());
 }
 
@@ -82,7 +83,7 @@ describe("the shop", () => {
     expect(await store(page, "press", "buy")).toBe(true);
     await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([SUCCESS]);
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("120");
-    expectCreditedOnce(uuid, 1);
+    await expectCreditedOnce(uuid, 1);
     expect(await page.evaluate(() => localStorage.getItem("transaction_commit")?.slice(32))).toBe("{}");
     await page.close();
   });
@@ -96,7 +97,7 @@ describe("the shop", () => {
     await page.locator("dialog.store_sheet .store_sheet_cancel").click();
     await expect.poll(() => rows(page), { timeout: 10_000 }).toEqual(["1", "2", "3", "velmite_big"]);
     expect((await logLines(page)).some((l) => l.includes("response: -1005"))).toBe(true);
-    expectCreditedOnce(uuid, 0);
+    await expectCreditedOnce(uuid, 0);
     await page.close();
   });
 
@@ -116,7 +117,7 @@ describe("the shop", () => {
     expect(lines.filter((l) => l.endsWith(": Received Event: backkeydown"))).toHaveLength(1);
     expect(lines.some((l) => l.endsWith(": history back closed a popup"))).toBe(true);
     expect(lines.some((l) => l.endsWith(": trying history back game"))).toBe(false);
-    expectCreditedOnce(uuid, 0);
+    await expectCreditedOnce(uuid, 0);
     await page.close();
   });
 
@@ -131,7 +132,7 @@ describe("the shop", () => {
     expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased"]);
     await expect.poll(() => items(page), { timeout: 15_000 }).toEqual([SUCCESS]);
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("1400");
-    expectCreditedOnce(uuid, 1);
+    await expectCreditedOnce(uuid, 1);
     await page.close();
   });
 
@@ -147,7 +148,8 @@ describe("the shop", () => {
       await expect.poll(async () => (await items(page))[0], { timeout: 15_000 }).toBe(INVALID);
       const shown = await items(page);
       const [order] = ledger(uuid).orders;
-      expect(order.state).toBe("consumed");
+      // not consumed before it is credited: the store's purchase is its record meanwhile
+      expect(order.state).toBe("purchased");
       expect(shown.slice(1)).toEqual([
         `transaction_id: ${order.orderId}`,
         "package_id: 14",
@@ -178,7 +180,8 @@ describe("the shop", () => {
         timeout: 20_000,
       })
       .toBe("{}");
-    expectCreditedOnce(uuid, 1);
+    await expect.poll(() => ledger(uuid).orders[0]?.state, { timeout: 15_000 }).toBe("consumed");
+    await expectCreditedOnce(uuid, 1);
     await page.close();
   });
 
@@ -219,24 +222,29 @@ describe("the shop", () => {
       .toBe("{}");
     // nothing reached the guest who sent it
     expect(await balance(page)).toBe("0");
-    expectCreditedOnce(uuid, 1);
+    await expectCreditedOnce(uuid, 1);
     await page.close();
   });
 
-  test("two purchases an earlier run left unconsumed are consumed at start and credited", async () => {
+  test("two purchases an earlier run left unconsumed are queued at start, credited, then consumed", async () => {
     const uuid = installation();
     for (const productId of ["1", "2"]) roads.stack.backend.storeService.purchase(productId, uuid);
     expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased", "purchased"]);
     const page = await roads.open(`?uuid=${uuid}`);
     await expect
-      .poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 20_000 })
-      .toEqual(["consumed", "consumed"]);
-    const lines = await logLines(page);
-    expect(lines.some((l) => l.includes("PAYMENT Android: consuming previously unconsumed products"))).toBe(true);
+      .poll(async () => (await logLines(page)).some((l) => l.includes("consuming previously unconsumed products")), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    // nothing is consumed before the game server has credited it
+    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased", "purchased"]);
     await playAsGuest(page);
     await openShop(page);
     await expect.poll(() => ledger(uuid).credits.length, { timeout: 45_000 }).toBe(2);
-    expectCreditedOnce(uuid, 2);
+    await expect
+      .poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 20_000 })
+      .toEqual(["consumed", "consumed"]);
+    await expectCreditedOnce(uuid, 2);
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe("770");
     await page.close();
   });

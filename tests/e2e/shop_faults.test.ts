@@ -46,7 +46,7 @@ async function openShop(page: Page, expected: string[] = SOLD): Promise<void> {
 }
 
 describe("the shop under faults", () => {
-  test("a storage that refuses the queue: nothing consumed, INVALID shown; once it takes it, consumed and credited once", async () => {
+  test("a storage that refuses the queue: INVALID shown, nothing consumed; sent from memory, credited once, then consumed", async () => {
     const uuid = installation();
     const page = await start(uuid);
     await openShop(page);
@@ -62,18 +62,13 @@ describe("the shop under faults", () => {
     await store(page, "nextPurchase", "buy");
     await page.locator('#payment_package_list > li.row[data-product-id="2"]').click();
     await expect.poll(async () => (await items(page))[0], { timeout: 15_000 }).toBe(INVALID);
-    // charged, yet left unconsumed in the store: nothing is lost with the app
-    await expect.poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 5000 }).toEqual(["purchased"]);
-    await page.waitForTimeout(11_000);
+    // charged, yet left unconsumed in the store until it is credited: nothing is lost with the app
     expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["purchased"]);
     expect(ledger(uuid).credits).toEqual([]);
-    await page.evaluate(() => {
-      Storage.prototype.setItem = (window as unknown as { __setItem: Storage["setItem"] }).__setItem;
-    });
-    // the consume retry queues it, consumes it and commits it
+    // the record kept in memory goes out with the next attempt
     await expect.poll(() => ledger(uuid).credits.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 15_000 }).toEqual(["consumed"]);
     const { orders, credits } = ledger(uuid);
-    expect(orders.map((o) => o.state)).toEqual(["consumed"]);
     expect(credits.map((c) => c.orderId)).toEqual([orders[0]?.orderId]);
     await page.close();
   });
