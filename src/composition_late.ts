@@ -66,6 +66,7 @@ export function createLateModules(deps: LateDeps) {
       addPopupLoader: () => payment.addPopupLoader(),
       commit: (transaction_id, product_id, data) => payment.transaction.commit(transaction_id, product_id, data),
       queued: (transaction_id) => payment.transaction.queued(transaction_id),
+      send: (transaction_id, product_id) => payment.transaction.commit_storage(transaction_id, product_id),
       failed: (text) => payment.transaction.failed(text),
       pending_ended: (end) => payment.pending_ended(end),
     },

@@ -19,6 +19,7 @@ function adapter({ is_local = false, unavailable = false } = {}) {
   const commits: unknown[][] = [];
   /** The orders the shop's queue holds. */
   const queued = new Set<string>();
+  const sends: unknown[][] = [];
   const platform = createPaymentPlatform({
     host: fake.host,
     is_local: () => is_local,
@@ -31,6 +32,7 @@ function adapter({ is_local = false, unavailable = false } = {}) {
         queued.add(args[0]);
       },
       queued: (id) => queued.has(id),
+      send: (...args) => void sends.push(args),
       failed: (text) => void shop.push(`failed ${text}`),
     },
     limits: LIMITS,
@@ -41,7 +43,7 @@ function adapter({ is_local = false, unavailable = false } = {}) {
     queued.delete(id);
     platform.credited(id, product);
   };
-  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, queued, credit };
+  return { fake, billing: fake.billing, platform, lines, texts, shop, commits, queued, sends, credit };
 }
 
 const owned = (...ids: [string, string][]) =>
@@ -299,13 +301,21 @@ describe("nothing is consumed before the game server has credited it", () => {
     expect(a.platform.consumeRestartInterval).toBe(false);
   });
 
-  test("a purchase listed again while it is queued is not committed again", () => {
+  test("a purchase listed again while it is queued is not committed again; tapped again, it is sent at once", () => {
     const a = adapter();
     a.platform.purchase("small");
     a.billing.succeed("buy", consumed("GPA.1", "small"));
     a.platform.consumeAll();
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     expect(a.commits.map((c) => c[0])).toEqual(["GPA.1"]);
+    expect(a.sends).toEqual([]);
+    // the player taps its package again: still owned, the store says
+    a.platform.purchase("small");
+    a.billing.fail("buy", "Purchase failed (response: 7:Item Already Owned)");
+    vi.advanceTimersByTime(3000);
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.commits).toHaveLength(1);
+    expect(a.sends).toEqual([["GPA.1", "small"]]);
   });
 
   test("a credit heard again while its consumption runs queues no second one", () => {

@@ -52,6 +52,8 @@ export interface ShopPort {
   commit(transaction_id: string, product_id: string, data: PurchaseData): void;
   /** Whether the queue holds the order already (stored, or kept in memory). */
   queued(transaction_id: string): boolean;
+  /** One attempt now, for the player who asked: the list shows how it went when it is this order's. */
+  send(transaction_id: string, product_id: string): void;
   /** Shows a failed purchase's text or caption key in the list. */
   failed(text: string): void;
   /** A pending purchase has ended: completed (charged) or declined. */
@@ -256,10 +258,14 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
     };
   }
 
-  /** Hands a charged purchase to the queue, or consumes it when the game server has credited it. */
-  function settle(purchase: NonNullable<ReturnType<typeof purchase_data>>): void {
+  /**
+   * Hands a charged purchase to the queue, or consumes it when the game server has credited it.
+   * `asked`: the player waits for it (bought it, or tapped its package again).
+   */
+  function settle(purchase: NonNullable<ReturnType<typeof purchase_data>>, asked = false): void {
     if (credited_orders.has(purchase.orderId)) queue_consumption(purchase.productId, purchase.orderId);
     else if (!shop.queued(purchase.orderId)) shop.commit(purchase.orderId, purchase.productId, purchase.data);
+    else if (asked) shop.send(purchase.orderId, purchase.productId);
   }
 
   /**
@@ -303,7 +309,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
             logText("PAYMENT Android: unconsumed purchase without order id", element);
             continue;
           }
-          settle(purchase);
+          settle(purchase, only !== undefined);
         }
       },
       (error) => {
@@ -368,7 +374,7 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
       const bought = (result: unknown) => {
         logText("PAYMENT Android: purchase success", result);
         const purchase = purchase_data(result, product_id);
-        if (purchase) settle(purchase);
+        if (purchase) settle(purchase, true);
         else consume_listed(product_id);
       };
       call(

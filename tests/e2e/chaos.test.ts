@@ -1,7 +1,7 @@
 /**
  * A small chaos run of purchases on each host (fixed seed): every order the store charged is
- * credited once, to its buyer, after its consumption; nothing is left queued; and the page's
- * timers followed the installed clock.
+ * credited once, to its buyer, and consumed after its credit, not before; nothing is left queued;
+ * and the page's timers followed the installed clock.
  */
 import { expect, test } from "vitest";
 import { type ChaosHost, describeLoss, runChaos } from "../../tools/proofs/chaos_run";
@@ -19,6 +19,7 @@ test.each<[ChaosHost, number]>([
     expect(result.lost.map((loss) => describeLoss(result.seed, loss))).toEqual([]);
     expect(result.misdirected).toEqual([]);
     expect(result.creditedBeforeConsumed).toEqual([]);
+    expect(result.consumedBeforeCredited).toEqual([]);
     expect(result.creditedTwice).toBe(0);
     expect(result.stillQueued).toBe(0);
     expect(result.credited).toBe(result.charged);

@@ -1,7 +1,8 @@
 // @vitest-environment node
 /**
- * The chaos run's ledger: what it counts as lost, doubled, misdirected and credited before its
- * consumption, per account (the player who tapped the purchase).
+ * The chaos run's ledger: what it counts as lost, doubled, misdirected, credited without the
+ * consumption following, and consumed before the credit, per account (the player who tapped the
+ * purchase).
  */
 import { describe, expect, test } from "vitest";
 import { compare, type Step } from "../../tools/proofs/chaos_run";
@@ -13,7 +14,7 @@ function order(orderId: string, fields: Partial<LedgerOrder> = {}): LedgerOrder 
     productId: "1",
     state: "charged",
     consumed: true,
-    consumedTime: 100,
+    consumedTime: 200,
     accountReference: null,
     ...fields,
   };
@@ -24,7 +25,7 @@ function step(buyer: number | null): Step {
 }
 
 describe("the chaos ledger", () => {
-  test("a clean run: every charged order credited once, to its buyer, after its consumption", () => {
+  test("a clean run: every charged order credited once, to its buyer, then consumed", () => {
     const seen = new Map([
       ["A", step(1)],
       ["B", step(2)],
@@ -37,7 +38,7 @@ describe("the chaos ledger", () => {
         order("D", { state: "declined" }),
       ],
       [
-        { orderId: "A", playerId: 1, credited: 150 },
+        { orderId: "A", playerId: 1, credited: 90 },
         { orderId: "B", playerId: 2, credited: 100 },
         { orderId: "other-installation", playerId: 9, credited: 1 },
       ],
@@ -50,6 +51,7 @@ describe("the chaos ledger", () => {
       creditedTwice: 0,
       misdirected: [],
       creditedBeforeConsumed: [],
+      consumedBeforeCredited: [],
     });
     expect(result.lost).toEqual([]);
     expect(result.accounts).toEqual([
@@ -68,9 +70,15 @@ describe("the chaos ledger", () => {
       { early: 1 },
     ],
     [
-      "credited before its consumption",
-      [order("A", { consumedTime: 200 })],
+      "consumed before its credit",
+      [order("A", { consumedTime: 100 })],
       [{ orderId: "A", playerId: 1, credited: 150 }],
+      { consumedFirst: 1 },
+    ],
+    [
+      "credited while pending",
+      [order("A", { state: "pending", consumed: false, consumedTime: null })],
+      [{ orderId: "A", playerId: 1, credited: 50 }],
       { early: 1 },
     ],
     [
@@ -88,7 +96,8 @@ describe("the chaos ledger", () => {
       lost: result.lost.length,
       misdirected: result.misdirected.length,
       early: result.creditedBeforeConsumed.length,
+      consumedFirst: result.consumedBeforeCredited.length,
       twice: result.creditedTwice,
-    }).toEqual({ lost: 0, misdirected: 0, early: 0, twice: 0, ...expected });
+    }).toEqual({ lost: 0, misdirected: 0, early: 0, consumedFirst: 0, twice: 0, ...expected });
   });
 });

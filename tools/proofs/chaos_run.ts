@@ -16,7 +16,13 @@
  *    restarts to the logged-out landing page) and another guest;
  *  - the app killed right after a drawn event of the purchase: the page stops in the debugger at
  *    that event, so nothing more of it runs, and is crashed; a new page starts the app again (and
- *    a new guest plays);
+ *    a new guest plays). In part of the kills the whole browser is killed (SIGKILL, as the OS ends
+ *    an app): what its storage had not written to the profile on disk is gone, and a new browser
+ *    on the same profile starts the app;
+ *  - the buyer's account deleted while the purchase is queued (the game server no longer knows
+ *    the account reference; the player leaves), back two purchases later (a restore);
+ *  - the purchase's package withdrawn from the package list while it is queued, listed again
+ *    three purchases later;
  *  - overlapping attempts (the next purchase started before this one has settled);
  *  - time passing (the page's clock moved 10 s ahead, so retry timers fire).
  *
@@ -26,10 +32,12 @@
  * back to ok, faults off, the shop open, the clock run forward; then a restart of the app, whose
  * start consumes what the store still holds, and the same again). Then the ledger compares, per
  * account (the player who tapped the purchase), the store's charged orders with the game
- * server's credits: credited once, to the buyer, and only once consumed.
+ * server's credits: credited once, to the buyer, and consumed only once credited.
  */
-import { appendFileSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { GameServerMode } from "../../backend/settings";
 import { chromiumPath } from "../../tests/support/browser";
 import { type Stack, startStack } from "../../tests/support/stack";
@@ -107,6 +115,12 @@ export interface Faults {
   pendingEnd: "complete" | "decline" | "none";
   /** The plugin's native side on its own (the Cordova host; nothing on the web host). */
   native: NativeFault | null;
+  /** The kill (when one is drawn) ends the whole browser process, not only the page's renderer. */
+  killProcess: boolean;
+  /** After the purchase: the buyer's account is deleted (back two purchases later), and the buyer leaves. */
+  accountDeleted: boolean;
+  /** After the purchase: its package is withdrawn from the package list (listed again three purchases later). */
+  withdraw: boolean;
 }
 
 export function drawFaults(rng: Rng): Faults {
@@ -132,12 +146,30 @@ export function drawFaults(rng: Rng): Faults {
     playerChange: rng.next() < 0.12,
     pendingEnd: e < 0.45 ? "complete" : e < 0.65 ? "decline" : "none",
     native: drawNative(rng),
+    killProcess: rng.next() < 0.4,
+    accountDeleted: rng.next() < 0.06,
+    withdraw: rng.next() < 0.06,
   };
 }
 
 function drawNative(rng: Rng): NativeFault | null {
   const n = rng.next();
   return n < 0.06 ? "foreground" : n < 0.12 ? "timer" : n < 0.16 ? "disconnect" : n < 0.19 ? "flow" : null;
+}
+
+/** The processes of the browser on this profile (the browser process and its children). */
+function browserProcesses(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes(`--user-data-dir=${profile}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 export interface Step {
@@ -209,8 +241,13 @@ export interface ChaosResult {
   lost: Loss[];
   /** Credits that went to another player than the buyer. */
   misdirected: string[];
-  /** Credits of orders not consumed (then, or ever). */
+  /**
+   * Credits whose consumption never followed: the order not consumed by the end of the run (or
+   * not charged). The shell credits a purchase first and consumes it once credited.
+   */
   creditedBeforeConsumed: string[];
+  /** Orders the store consumed before the game server had credited them: the store's record gone too early. */
+  consumedBeforeCredited: string[];
   stillQueued: number;
   unconsumed: number;
   pendingLeft: number;
@@ -325,51 +362,81 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   const installation = `chaos-${options.seed}-${process.pid}-${started}`;
   const limits = storeLimits();
   let stack: Stack | null = null;
-  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let profile: string | null = null;
   const watch: Watch = { lines: [], kills: 0 };
   const pageErrors: string[] = [];
   const steps: Step[] = [];
   let playerChanges = 0;
   try {
-    [stack, browser] = await Promise.all([
-      startStack({ landingAutostartMs: 0, shellHost: host }),
-      chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-      }),
-    ]);
+    stack = await startStack({ landingAutostartMs: 0, shellHost: host });
     const backend = stack.backend;
     let side: StoreSide;
-    const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    let cordova: ReturnType<typeof cordovaStoreSide> | null = null;
     if (host === "cordova") {
       writeCordovaPage(stack.www, installation);
-      const cordova = cordovaStoreSide(backend, `${stack.shell.origin}/${CORDOVA_PAGE}`, stack.storeKeyDir);
-      await bridgeNatives(context, (p) => cordova.nativeOf(p));
+      cordova = cordovaStoreSide(backend, `${stack.shell.origin}/${CORDOVA_PAGE}`, stack.storeKeyDir);
       side = cordova;
     } else {
       side = webStoreSide(backend, stack.shell.origin, installation);
     }
-    await context.exposeBinding("__chaosLine", (_source, line: string) => {
-      watch.lines.push(line);
-    });
-    await context.addInitScript(INIT_SCRIPT);
-    await context.clock.install();
+    // One browser profile on disk for the whole run, as an installed app has one: a killed
+    // browser keeps what its storage had written there, and nothing else.
+    profile = mkdtempSync(join(tmpdir(), "chaos-profile-"));
+    /** How far the page clock has been moved ahead of real time, kept across browsers. */
+    let clockAhead = 0;
+    const openContext = async (): Promise<BrowserContext> => {
+      const next = await chromium.launchPersistentContext(profile as string, {
+        executablePath: chromiumPath(),
+        headless: true,
+        viewport: { width: 1280, height: 800 },
+        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+      });
+      if (cordova) {
+        const natives = cordova;
+        await bridgeNatives(next, (p) => natives.nativeOf(p));
+      }
+      await next.exposeBinding("__chaosLine", (_source, line: string) => {
+        watch.lines.push(line);
+      });
+      await next.addInitScript(INIT_SCRIPT);
+      await next.clock.install({ time: Date.now() + clockAhead });
+      return next;
+    };
+    context = await openContext();
+    /** Whether the kill drawn for the current purchase ends the whole browser. */
+    let killProcess = false;
     let killing: Promise<void> = Promise.resolve();
     /** Opens the app in a new page; a page that stops in the debugger is the app killed there. */
     const launch = async (): Promise<Page> => {
-      const next = await context.newPage();
+      const next = await (context as BrowserContext).newPage();
       side.attach(next);
       next.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
       next.on("pageerror", (error) => pageErrors.push(String(error)));
-      const cdp = await context.newCDPSession(next);
+      const cdp = await (context as BrowserContext).newCDPSession(next);
       cdp.on("Debugger.paused", () => {
         watch.kills += 1;
         side.detach(next);
+        const whole = killProcess;
         killing = (async () => {
-          // The renderer dies where it stands: a plain close would let the paused script run on.
-          await Promise.race([cdp.send("Page.crash").catch(() => {}), new Promise((ok) => setTimeout(ok, 1000))]);
-          await Promise.race([next.close().catch(() => {}), new Promise((ok) => setTimeout(ok, 5000))]);
+          if (whole) {
+            // The whole browser dies where it stands, as the OS ends an app: SIGKILL, no shutdown.
+            watch.lines.push("chaos: browser process killed");
+            for (const pid of browserProcesses(profile as string)) {
+              try {
+                process.kill(pid, "SIGKILL");
+              } catch {
+                // gone already
+              }
+            }
+            const dead = context as BrowserContext;
+            await Promise.race([dead.close().catch(() => {}), new Promise((ok) => setTimeout(ok, 5000))]);
+            context = await openContext();
+          } else {
+            // The renderer dies where it stands: a plain close would let the paused script run on.
+            await Promise.race([cdp.send("Page.crash").catch(() => {}), new Promise((ok) => setTimeout(ok, 1000))]);
+            await Promise.race([next.close().catch(() => {}), new Promise((ok) => setTimeout(ok, 5000))]);
+          }
           page = await launch();
         })();
       });
@@ -390,7 +457,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     if (!clockFollowed) throw new Error("chaos: the page's timers do not follow the installed clock");
 
     const fastForward = async (ms: number) => {
-      await context.clock.fastForward(ms).catch(() => {});
+      clockAhead += ms;
+      await (context as BrowserContext).clock.fastForward(ms).catch(() => {});
       // let the requests the timers started come back
       await new Promise((ok) => setTimeout(ok, 60));
     };
@@ -427,6 +495,23 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       return player ? { id: player.id, reference: backend.gameServer.accountReference(player) } : null;
     };
 
+    /** Accounts deleted and packages withdrawn, each with the purchase at whose start it is back. */
+    const deleted: { until: number; playerId: number; reference: string }[] = [];
+    const withdrawn: { until: number; productId: string }[] = [];
+    const restoreDue = (i: number) => {
+      for (const d of deleted.filter((x) => x.until <= i)) {
+        backend.gameServer.restoreAccountReference(d.playerId, d.reference);
+        deleted.splice(deleted.indexOf(d), 1);
+        watch.lines.push(`chaos: account of player ${d.playerId} restored`);
+      }
+      if (withdrawn.some((w) => w.until <= i)) {
+        for (const w of withdrawn.filter((x) => x.until <= i)) withdrawn.splice(withdrawn.indexOf(w), 1);
+        backend.gameServer.relistPackages();
+        for (const w of withdrawn) backend.gameServer.withdrawPackage(w.productId);
+        watch.lines.push("chaos: packages listed again");
+      }
+    };
+
     /** The order ids the run has seen, with the step that first saw each. */
     const seenIn = new Map<string, Step>();
     let purchases = 0;
@@ -440,6 +525,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const from = watch.lines.length;
       const killsBefore = watch.kills;
       watch.lines.push(`chaos: purchase ${i} ${JSON.stringify(faults)}`);
+      restoreDue(i);
+      killProcess = faults.killProcess;
       await recover();
       await side.reset(page);
       backend.setGameServerMode("ok", "transaction");
@@ -485,7 +572,17 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           await until(() => killed() || seen(done), 8000);
           if (faults.server === "stall") await new Promise((ok) => setTimeout(ok, 150));
         }
-        if (faults.playerChange && !killed()) {
+        if (faults.withdraw && !withdrawn.some((w) => w.productId === faults.product)) {
+          backend.gameServer.withdrawPackage(faults.product);
+          withdrawn.push({ until: i + 3, productId: faults.product });
+          watch.lines.push(`chaos: package ${faults.product} withdrawn`);
+        }
+        if (faults.accountDeleted && buyer) {
+          backend.gameServer.forgetAccountReference(buyer.reference);
+          deleted.push({ until: i + 2, playerId: buyer.id, reference: buyer.reference });
+          watch.lines.push(`chaos: account of player ${buyer.id} deleted`);
+        }
+        if ((faults.playerChange || faults.accountDeleted) && !killed()) {
           // the buyer leaves before the credit: the shell restarts to the logged-out landing page
           await page.keyboard.press("Escape").catch(() => {});
           const close = page.locator("dialog.payment_popup .CAPTION_APP_CLOSE");
@@ -501,6 +598,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
             .catch(() => {});
           if (!killed()) await until(async () => (await currentPlayer())?.id !== buyer?.id || killed(), 15_000);
           if (!killed()) await reachGame(page, 30_000);
+        }
+        if (faults.accountDeleted && buyer && (await currentPlayer())?.id === buyer.id) {
+          // the buyer still plays (the change did not happen): the account cannot stay deleted
+          for (const d of deleted) if (d.playerId === buyer.id) d.until = i;
+          restoreDue(i);
         }
         for (let s = 0; s < faults.clockSteps && !killed(); s++) await fastForward(10_000);
       } else {
@@ -544,6 +646,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     report("chaos: draining the queues");
     watch.lines.push("chaos: draining the queues");
     await disarm(page);
+    killProcess = false;
+    restoreDue(Number.POSITIVE_INFINITY);
     await recover();
     await side.reset(page);
     for (let n = 0; n < 200 && side.pending() > 0; n++) {
@@ -591,14 +695,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       elapsedMs: Date.now() - started,
     };
   } finally {
-    await browser?.close().catch(() => {});
+    await context?.close().catch(() => {});
     await stack?.close().catch(() => {});
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
 /**
  * The ledger: the charged orders against the game server's credits, per account (the player who
- * tapped the purchase): credited once, to that player, and not before the store consumed it.
+ * tapped the purchase): credited once, to that player; consumed once credited and not before
+ * ("credited before consumed" counts credits whose consumption never followed).
  */
 export function compare(
   orders: readonly LedgerOrder[],
@@ -622,6 +728,9 @@ export function compare(
     }));
   const misdirected: string[] = [];
   const creditedBeforeConsumed: string[] = [];
+  const consumedBeforeCredited: string[] = [];
+  const firstCredit = new Map<string, number>();
+  for (const c of credits) firstCredit.set(c.orderId, Math.min(c.credited, firstCredit.get(c.orderId) ?? c.credited));
   const accounts = new Map<number, AccountLedger>();
   const account = (playerId: number) => {
     let a = accounts.get(playerId);
@@ -644,10 +753,14 @@ export function compare(
     } else if (buyer !== null) {
       account(buyer).credited += 1;
     }
-    if (!order.consumed || order.consumedTime === null || c.credited < order.consumedTime) {
-      creditedBeforeConsumed.push(
-        `${c.orderId}: credited at ${c.credited}, ${order.consumed ? `consumed at ${order.consumedTime}` : "never consumed"}`,
-      );
+    if (!order.consumed || order.consumedTime === null || order.state !== "charged") {
+      creditedBeforeConsumed.push(`${c.orderId}: credited at ${c.credited}, ${order.state}, never consumed`);
+    }
+  }
+  for (const o of orders) {
+    const credited = firstCredit.get(o.orderId);
+    if (o.consumed && o.consumedTime !== null && credited !== undefined && o.consumedTime < credited) {
+      consumedBeforeCredited.push(`${o.orderId}: consumed at ${o.consumedTime}, credited at ${credited}`);
     }
   }
   return {
@@ -657,6 +770,7 @@ export function compare(
     lost,
     misdirected,
     creditedBeforeConsumed,
+    consumedBeforeCredited,
     accounts: [...accounts.values()],
   };
 }
@@ -666,7 +780,8 @@ export function summaryLine(result: ChaosResult): string {
   return (
     `orders charged: ${result.charged}, credited: ${result.credited}, credited twice: ${result.creditedTwice}, ` +
     `lost: ${result.lost.length}, misdirected: ${result.misdirected.length}, ` +
-    `credited before consumed: ${result.creditedBeforeConsumed.length}, still queued: ${result.stillQueued}`
+    `credited before consumed: ${result.creditedBeforeConsumed.length}, still queued: ${result.stillQueued}, ` +
+    `consumed before credited: ${result.consumedBeforeCredited.length}`
   );
 }
 
@@ -677,6 +792,7 @@ export function clean(result: ChaosResult): boolean {
     result.creditedTwice === 0 &&
     result.misdirected.length === 0 &&
     result.creditedBeforeConsumed.length === 0 &&
+    result.consumedBeforeCredited.length === 0 &&
     result.stillQueued === 0
   );
 }
