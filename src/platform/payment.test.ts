@@ -318,12 +318,17 @@ describe("nothing is consumed before the game server has credited it", () => {
     expect(a.sends).toEqual([["GPA.1", "small"]]);
   });
 
-  test("a credit heard again while its consumption runs queues no second one", () => {
+  test("a credit heard again, or a retry tick, while its consumption runs queues no second one and sends nothing", () => {
     const a = adapter();
     a.credit("GPA.1", "small");
     a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
     expect(a.billing.pending("consume")).toHaveLength(1);
     a.credit("GPA.1", "small");
+    // a retry tick meanwhile lists it still unconsumed: neither consumed twice nor sent again
+    a.platform.consumeAll();
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"]));
+    expect(a.billing.pending("getPurchases")).toEqual([]);
+    expect(a.commits).toEqual([]);
     a.billing.succeed("consume", consumed("GPA.1", "small"));
     expect(a.billing.pending("getPurchases")).toEqual([]);
     a.credit("GPA.1", "small");

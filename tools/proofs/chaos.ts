@@ -4,9 +4,10 @@
  * Purchases through the shell in Chromium under drawn faults (see ./chaos_run.ts), on the web
  * host or on the Cordova host, then the drain, then the ledger and one closing line: orders
  * charged, credited, credited twice, lost, misdirected (credited to another player than the
- * buyer), credited before consumed, still queued. Every lost, misdirected or early credit is
- * described before it with its seed, purchase, faults and events. Exits 1 when any of those
- * counts but the first two is not 0.
+ * buyer), credited before consumed (credited, and the consumption never followed), still queued,
+ * consumed before credited (the store's record gone before the credit). Every lost, misdirected
+ * or out-of-order credit is described before it with its seed, purchase, faults and events.
+ * Exits 1 when any of those counts but the first two is not 0.
  */
 import { type ChaosHost, clean, describeLoss, runChaos, summaryLine } from "./chaos_run";
 
@@ -62,5 +63,6 @@ for (const a of result.accounts) {
 for (const loss of result.lost) console.log(describeLoss(seed, loss));
 for (const line of result.misdirected) console.log(`misdirected ${line}`);
 for (const line of result.creditedBeforeConsumed) console.log(`credited before consumed ${line}`);
+for (const line of result.consumedBeforeCredited) console.log(`consumed before credited ${line}`);
 console.log(summaryLine(result));
 process.exit(clean(result) ? 0 : 1);
