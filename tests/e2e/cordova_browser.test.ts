@@ -209,6 +209,14 @@ describe("the debug build's Android project", () => {
     const gradle = JSON.parse(readFileSync(join(run.project, "platforms/android/cdv-gradle-config.json"), "utf8"));
     expect(gradle.PACKAGE_NAMESPACE).toBe(`${readAppDescription().id}.local`);
   });
+
+  test("compiles the purchase plugin with its failed consumption releasing the token", () => {
+    const plugin = readFileSync(join(main(), "java/cc/fovea/PurchasePlugin.java"), "utf8");
+    const body = plugin.slice(plugin.indexOf("public void onConsumeResponse("));
+    expect(body.slice(body.indexOf("} else {"), body.indexOf("callError(Constants.ERR_FINISH"))).toContain(
+      "mTokensToBeConsumed.remove(purchaseToken);",
+    );
+  });
 });
 
 describe("the release's Android project", () => {
