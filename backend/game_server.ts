@@ -285,7 +285,8 @@ export class GameServer {
       >("SELECT * FROM kept_orders ORDER BY first_seen, order_id"),
       removeReference: db.prepare<[string]>("DELETE FROM account_references WHERE reference = ?"),
       restoreReference: db.prepare<[number, string]>(
-        "INSERT INTO account_references (player_id, reference) VALUES (?, ?) ON CONFLICT DO NOTHING",
+        `INSERT INTO account_references (player_id, reference) VALUES (?, ?)
+         ON CONFLICT (player_id) DO UPDATE SET reference = excluded.reference`,
       ),
       removePackage: db.prepare<[string]>("DELETE FROM packages WHERE product_id = ?"),
       auditAll: db.prepare<
@@ -434,7 +435,7 @@ export class GameServer {
     this.statements.removeReference.run(reference);
   }
 
-  /** QA: the account reference names its player again. */
+  /** QA: the account reference names its player again (in place of one made for the player meanwhile). */
   restoreAccountReference(playerId: number, reference: string): void {
     this.statements.restoreReference.run(playerId, reference);
   }

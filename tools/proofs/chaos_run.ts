@@ -486,13 +486,24 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
 
     /** The player of the running game, by the name the game shows. */
     const currentPlayer = async (): Promise<{ id: number; reference: string } | null> => {
+      const player = await playerOnScreen();
+      return player ? { id: player.id, reference: backend.gameServer.accountReference(player) } : null;
+    };
+    /** The player of the running game; makes no account reference (a deleted one stays deleted). */
+    const playerOnScreen = async () => {
       const name = await page
         .frameLocator("#game_frame")
         .locator("#player-name")
         .textContent({ timeout: 3000 })
         .catch(() => null);
-      const player = name ? backend.db.findPlayer(name) : null;
-      return player ? { id: player.id, reference: backend.gameServer.accountReference(player) } : null;
+      return name ? backend.db.findPlayer(name) : null;
+    };
+    /** A deleted account whose player plays again (the app came back to it) is restored before the game server sees it. */
+    const restoreIfPlaying = async (i: number) => {
+      if (deleted.length === 0) return;
+      const id = (await playerOnScreen())?.id;
+      for (const d of deleted) if (d.playerId === id) d.until = i;
+      restoreDue(i);
     };
 
     /** Accounts deleted and packages withdrawn, each with the purchase at whose start it is back. */
@@ -528,6 +539,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       restoreDue(i);
       killProcess = faults.killProcess;
       await recover();
+      await restoreIfPlaying(i);
       await side.reset(page);
       backend.setGameServerMode("ok", "transaction");
       await openShopPatiently();
@@ -599,11 +611,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
           if (!killed()) await until(async () => (await currentPlayer())?.id !== buyer?.id || killed(), 15_000);
           if (!killed()) await reachGame(page, 30_000);
         }
-        if (faults.accountDeleted && buyer && (await currentPlayer())?.id === buyer.id) {
-          // the buyer still plays (the change did not happen): the account cannot stay deleted
-          for (const d of deleted) if (d.playerId === buyer.id) d.until = i;
-          restoreDue(i);
-        }
+        // the buyer still plays (the change did not happen): the account cannot stay deleted
+        if (faults.accountDeleted && !killed()) await restoreIfPlaying(i);
         for (let s = 0; s < faults.clockSteps && !killed(); s++) await fastForward(10_000);
       } else {
         watch.lines.push("chaos: no package row to tap");
