@@ -335,6 +335,17 @@ describe("nothing is consumed before the game server has credited it", () => {
     expect(a.billing.pending("getPurchases")).toEqual([]);
   });
 
+  test("two purchases of one product listed: nothing of it is consumed until both are credited", () => {
+    const a = adapter();
+    a.credit("GPA.1", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "small"]));
+    expect(a.billing.pending("consume")).toEqual([]);
+    expect(a.platform.consumeRestartInterval).not.toBe(false);
+    a.credit("GPA.2", "small");
+    a.billing.succeed("getPurchases", owned(["GPA.1", "small"], ["GPA.2", "small"]));
+    expect(a.billing.pending("consume").map((c) => c.args)).toEqual([["small"]]);
+  });
+
   test("a credited order the store no longer lists is not consumed: a newer purchase of the product waits for its own credit", () => {
     const a = adapter();
     a.credit("GPA.1", "small");

@@ -211,6 +211,18 @@ export function createPaymentPlatform(deps: PaymentPlatformDeps) {
           consumed_orders.add(job.order_id);
           return finish();
         }
+        // The store consumes a product's purchase, not an order: with another purchase of the
+        // product listed that is not credited yet, it could take that one. It waits for its credit.
+        const uncredited = list.some((element) => {
+          const order = order_of(element);
+          const product = is_object(element) && is_object(element.response) ? element.response.productId : null;
+          return product === job.product_id && order !== null && !credited_orders.has(order);
+        });
+        if (uncredited) {
+          logText(`PAYMENT Android: consumption of ${job.product_id} waits, a purchase of it is not credited yet`);
+          paymentPlatform.consumeLater();
+          return finish();
+        }
         consume_now(job, finish, failed);
       },
       failed,
