@@ -421,8 +421,10 @@ describe("what the player is told after the purchase", () => {
     close();
     s.billing.endPending({ orderId: "GPA.5", productId: "medium", completed: true });
     s.billing.succeed("getPurchases", [{ response: consumed("GPA.5", "medium") }]);
-    s.billing.succeed("consume", consumed("GPA.5", "medium"));
     s.requests("transaction").at(-1)?.answer(committed);
+    // consumed once credited
+    s.billing.succeed("getPurchases", [{ response: consumed("GPA.5", "medium") }]);
+    s.billing.succeed("consume", consumed("GPA.5", "medium"));
     openShop(s, PACKAGES);
     storeSells(s, [{ productId: "medium", price: "€4.99" }]);
     expect(s.items()).toEqual([COMPLETED, "500 |  | €4.99"]);
