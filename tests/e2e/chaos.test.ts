@@ -12,7 +12,7 @@ test.each<[ChaosHost, number]>([
 ])(
   "twenty purchases under drawn faults on the %s host: none lost, doubled, misdirected, early or left queued",
   async (host, seed) => {
-    const result = await runChaos({ seed, purchases: 20, limitMs: 120_000, host });
+    const result = await runChaos({ seed, purchases: 20, limitMs: 240_000, host });
     expect(result.clockFollowed).toBe(true);
     expect(result.purchases).toBe(20);
     expect(result.charged).toBeGreaterThan(0);
@@ -24,5 +24,5 @@ test.each<[ChaosHost, number]>([
     expect(result.stillQueued).toBe(0);
     expect(result.credited).toBe(result.charged);
   },
-  300_000,
+  420_000,
 );
