@@ -109,7 +109,8 @@ describe("the shop under faults", () => {
     expect(ledger(uuid).credits).toEqual([]);
     expect(await store(page, "completePending")).toMatchObject({ productId: "3", completed: true });
     await expect.poll(() => ledger(uuid).credits.length, { timeout: 20_000 }).toBe(1);
-    expect(ledger(uuid).orders.map((o) => o.state)).toEqual(["consumed"]);
+    // consumed once the game server has credited it
+    await expect.poll(() => ledger(uuid).orders.map((o) => o.state), { timeout: 20_000 }).toEqual(["consumed"]);
 
     await page.locator("dialog.payment_popup .CAPTION_APP_CLOSE").click();
     await openShop(page);

@@ -49,8 +49,17 @@ describe("a purchase recorded and replayed", () => {
     const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await tapInGame(page, "#guest-login");
-    await tapInGame(page, "#play");
-    await game(page).locator("#screen").waitFor({ timeout: 20_000 });
+    // a tap while the logged-in page is still coming in can be lost: tap again until the game shows
+    for (let tries = 0; ; tries++) {
+      await tapInGame(page, "#play");
+      const shown = await game(page)
+        .locator("#screen")
+        .waitFor({ timeout: 8_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) break;
+      expect(tries, "the game never showed after Play").toBeLessThan(2);
+    }
     await shell(page).locator("#loading_overlay").waitFor({ state: "hidden", timeout: 20_000 });
     await tapInGame(page, "#cmd-payment");
     await tapInShell(page, ROW);
@@ -75,7 +84,7 @@ describe("a purchase recorded and replayed", () => {
     ]);
     const press = r.steps.find((s) => s.kind === "action" && s.path === "store.press");
     expect(press?.kind === "action" && press.result).toBe(true);
-    expect(r.markers?.map((m) => m.name)).toEqual(["purchase success", "consume success", "credited"]);
+    expect(r.markers?.map((m) => m.name)).toEqual(["purchase success", "credited", "consume success"]);
     expect(r.backend?.end?.orders).toBe((r.backend?.start?.orders ?? 0) + 1);
     expect(r.backend?.end?.credits).toBe((r.backend?.start?.credits ?? 0) + 1);
     // no session id, purchase token or signature in the file
@@ -113,7 +122,7 @@ describe("a purchase recorded and replayed", () => {
           /^tap at \+[\d.]+ s on ".*" \(#payment_package_list>:nth-child\(99\)\): not in the shell's page now$/,
         ),
         expect.stringMatching(/^store\.press\("buy"\) at \+[\d.]+ s: recorded true, now false$/),
-        expect.stringMatching(/^the log's markers: recorded purchase success, consume success, credited; now none$/),
+        expect.stringMatching(/^the log's markers: recorded purchase success, credited, consume success; now none$/),
         "1 store order while recording, 0 now",
         "1 credit of the game server while recording, 0 now",
       ]),
