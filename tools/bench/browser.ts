@@ -41,50 +41,22 @@ import { type Stack, startStack } from "../../tests/support/stack";
 import { backdropSvg } from "../images/art/backdrop";
 import { SHIP_WIDTH, SHIPS, shipSvg } from "../images/art/ships";
 import { encodePng, render } from "../images/encode";
+import { createReport, flag, median, option, times, wanted } from "./report";
 
 const MARKER = "dc1bef92ad138eabe018742c3396ac20";
 const VIEWPORT = { width: 1280, height: 800 };
 
-const args = process.argv.slice(2);
-function option(name: string, otherwise: number): number {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : otherwise;
-}
 const SAMPLES = option("samples", 9);
 /** The CPU slowdown of every page (1: none). */
 const CPU = option("cpu", 1);
 /** Interleaved cold starts of each page at the least. */
 const START_SAMPLES = 21;
 const RESTARTS = option("restarts", 1000);
-const onlyAt = args.indexOf("--only");
-const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : null;
-const wanted = (name: string) => only === null || only.includes(name);
 
 // ---- printing ----
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-const rows: string[][] = [];
-function figure(name: string, value: string, baseline: string, ratio: string, note = ""): void {
-  rows.push([name, value, baseline, ratio, note]);
-  console.log(`  ${name}: ${value} | baseline ${baseline} | ${ratio}${note ? ` | ${note}` : ""}`);
-}
+const { figure, table } = createReport(["figure", "shell", "baseline", "ratio", "goal / note"]);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-const times = (v: number) => `${v.toFixed(2)}×`;
-
-function table(): void {
-  const head = ["figure", "shell", "baseline", "ratio", "goal / note"];
-  const all = [head, ...rows];
-  const widths = head.map((_, c) => Math.max(...all.map((r) => (r[c] ?? "").length)));
-  const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c] as number)).join(" | ")} |`;
-  console.log(`\n${line(head)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const r of rows) console.log(line(r));
-}
 
 // ---- the bare pages, served on the shell's own origin ----
 
@@ -1237,7 +1209,7 @@ async function benchRestarts(browser: Browser, stack: Stack): Promise<void> {
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, "../..");
   // the chunks' source maps, unnamed in the chunks (their bytes stay as shipped), for --profile
-  if (args.includes("--profile")) process.env.SHELL_SOURCEMAP = "hidden";
+  if (flag("profile")) process.env.SHELL_SOURCEMAP = "hidden";
   console.log(
     `browser benchmarks (chromium, built shell, reference backend)${CPU > 1 ? `, CPU slowed ${CPU}×` : ""}; ${load()}`,
   );
@@ -1251,10 +1223,10 @@ async function main(): Promise<void> {
     if (wanted("start")) {
       await benchCode(stack);
       await benchStart(browser, stack);
-      if (args.includes("--warm")) await benchWarmStart(browser, stack);
+      if (flag("warm")) await benchWarmStart(browser, stack);
     }
-    if (args.includes("--trace")) await traceStart(browser, stack);
-    if (args.includes("--profile")) await profileStart(browser, stack);
+    if (flag("trace")) await traceStart(browser, stack);
+    if (flag("profile")) await profileStart(browser, stack);
     if (wanted("roundtrip")) await benchRoundTrip(browser, stack);
     if (wanted("log")) await benchLog(browser, stack);
     if (wanted("motion")) await benchMotion(browser, stack);

@@ -22,45 +22,17 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
 import { type DevServer, findFreeBase, portsFrom, startDevServer } from "../dev_server";
+import { createReport, median, option, times, wanted } from "./report";
 
 const MARKER = "dc1bef92ad138eabe018742c3396ac20";
 const VIEWPORT = { width: 1600, height: 1000 };
 const DEVICE = "?platform=Android&model=Pixel%207&os=14&width=412&height=915&connection=WIFI";
 
-const args = process.argv.slice(2);
-function option(name: string, otherwise: number): number {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : Number.NaN;
-  return Number.isFinite(v) && v > 0 ? v : otherwise;
-}
 const SAMPLES = option("samples", 5);
-const onlyAt = args.indexOf("--only");
-const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",") : null;
-const wanted = (name: string) => only === null || only.includes(name);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-const rows: string[][] = [];
-function figure(name: string, value: string, baseline: string, ratio: string, note = ""): void {
-  rows.push([name, value, baseline, ratio, note]);
-  console.log(`  ${name}: ${value} | baseline ${baseline} | ${ratio}${note ? ` | ${note}` : ""}`);
-}
+const { figure, table } = createReport(["figure", "simulator", "shell alone", "ratio", "goal / note"]);
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const times = (v: number) => `${v.toFixed(2)}×`;
 const mib = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
-
-function table(): void {
-  const head = ["figure", "simulator", "shell alone", "ratio", "goal / note"];
-  const all = [head, ...rows];
-  const widths = head.map((_, c) => Math.max(...all.map((r) => (r[c] ?? "").length)));
-  const line = (r: string[]) => `| ${r.map((cell, c) => cell.padEnd(widths[c] as number)).join(" | ")} |`;
-  console.log(`\n${line(head)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-  for (const r of rows) console.log(line(r));
-}
 
 async function startServer(): Promise<{ dev: DevServer; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-bench-simulator-"));
