@@ -124,9 +124,10 @@ describe("a mistake is a sentence", () => {
     try {
       const { status, stderr } = run("browser.ts", ["--port-base", String(base)]);
       expect(status).toBe(1);
+      // a test beside this one may hold a neighbouring port too, so the taken list can be longer
       expect(stderr).toMatch(
         new RegExp(
-          `^app:browser: port ${base + 2} \\(the backend's game origin\\) is taken by another program .*npm run app:browser -- --port-base \\d+$`,
+          `^app:browser: ports? (.+, )?${base + 2} \\(the backend's game origin\\)(, .+)? (is|are) taken by another program .*npm run app:browser -- --port-base \\d+$`,
         ),
       );
     } finally {
