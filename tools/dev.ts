@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { projectRoot } from "./build_shell";
 import { SettingsError } from "./check_settings";
 import {
+  closeOnSignal,
   configuredPorts,
   type DevPorts,
   findFreeBase,
@@ -123,12 +124,4 @@ process.stdout.write(
   ].join("\n"),
 );
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await dev.close();
-  process.exit(0);
-}
-process.on("SIGINT", () => void stop());
-process.on("SIGTERM", () => void stop());
+closeOnSignal(() => dev.close());

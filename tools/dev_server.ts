@@ -296,3 +296,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 export function isPortTaken(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
 }
+
+/** Closes what a long-running script started on Ctrl+C or SIGTERM, once, then exits. */
+export function closeOnSignal(close: () => Promise<unknown>): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}

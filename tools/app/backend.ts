@@ -6,7 +6,7 @@
  * localhost reach them (./device_backend.ts).
  */
 import { type Backend, startBackend } from "../../backend/server";
-import { configuredPorts, isPortTaken, loadShellSettings } from "../dev_server";
+import { closeOnSignal, configuredPorts, isPortTaken, loadShellSettings } from "../dev_server";
 import { parseAppArgs, runAppScript } from "./cli";
 import { type DevicePlatform, deviceBackendPlan } from "./device_backend";
 import { AppPrepareError } from "./project";
@@ -50,13 +50,5 @@ await runAppScript("app:backend", async () => {
       "",
     ].join("\n"),
   );
-  let stopping = false;
-  async function stop(): Promise<void> {
-    if (stopping) return;
-    stopping = true;
-    await backend.close();
-    process.exit(0);
-  }
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  closeOnSignal(() => backend.close());
 });

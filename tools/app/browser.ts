@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Backend, startBackend } from "../../backend/server";
 import {
+  closeOnSignal,
   configuredPorts,
   type DevPorts,
   findFreeBase,
@@ -134,14 +135,6 @@ await runAppScript("app:browser", async () => {
     ].join("\n"),
   );
 
-  let stopping = false;
   const running = backend;
-  async function stop(): Promise<void> {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([shell.close(), running.close()]);
-    process.exit(0);
-  }
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  closeOnSignal(() => Promise.allSettled([shell.close(), running.close()]));
 });

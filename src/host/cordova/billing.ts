@@ -333,6 +333,44 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
     checkPending();
   }
 
+  /**
+   * A call whose own answer may go to another call (the native side's one slot): it counts as
+   * answered only when a fresh read of the purchases shows its outcome. Each purchase update while
+   * the call holds the turn reads again and hands the list to `judge`, until the call is `over`.
+   * Returns the look, and the native callbacks that ignore a purchase list (a refresh's answer) and
+   * a failed load of the purchases (a refresh's failure) as the call's own answer.
+   */
+  function lookUntilSeen(
+    active: () => boolean,
+    over: () => boolean,
+    judge: (after: NativePurchase[]) => void,
+    failed: (e: StoreErrorText) => void,
+  ) {
+    let looking = false;
+    const look = () => {
+      if (!active()) awaitingUpdate.delete(look);
+      if (over() || looking || !active()) return;
+      looking = true;
+      reread(
+        (after) => {
+          looking = false;
+          if (!over()) judge(after);
+        },
+        () => {
+          looking = false;
+        },
+      );
+    };
+    awaitingUpdate.add(look);
+    const answered = (value: unknown) => {
+      if (!Array.isArray(value)) look();
+    };
+    const refused = (message: unknown, code: unknown) => {
+      if (Number(code) !== LOAD_ERROR) failed(bridgeError(message, code));
+    };
+    return { look, answered, refused };
+  }
+
   /** A purchase update while pending purchases are watched: read them again, once. */
   let checkQueued = false;
   function checkPending(): void {
@@ -513,45 +551,25 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               // carries nothing, and the native side's one slot may hand it to another call (the
               // plugin's own refreshes take the slot too): an answer after which no new purchase is
               // listed was not the order's, and every purchase update looks again.
-              let looking = false;
-              look = () => {
-                if (!active() && look) awaitingUpdate.delete(look);
-                if (over || looking || !active()) return;
-                looking = true;
-                reread(
-                  (after) => {
-                    looking = false;
-                    const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
-                    if (!fresh || over) return;
-                    if (stateOf(fresh) === PENDING) {
-                      const waiting = pendingOf(fresh);
-                      if (typeof pending === "function") return answer(() => pending(waiting));
-                      return failed(responseText("The purchase is pending", "owned"));
-                    }
-                    const purchase = purchaseOf(fresh);
-                    if (purchase) return answer(() => success(purchase));
-                    failed(responseText("The store reported a purchase without signed data", "error"));
-                  },
-                  () => {
-                    looking = false;
-                  },
-                );
-              };
-              awaitingUpdate.add(look);
-              bridgeOf("buy").buy(
-                (value) => {
-                  // a list is the answer of a refresh of the purchases that took the slot
-                  if (Array.isArray(value)) return;
-                  look?.();
+              const own = lookUntilSeen(
+                active,
+                () => over,
+                (after) => {
+                  const fresh = after.find((p) => productOf(p) === productId && !known.has(tokenOf(p)));
+                  if (!fresh) return;
+                  if (stateOf(fresh) === PENDING) {
+                    const waiting = pendingOf(fresh);
+                    if (typeof pending === "function") return answer(() => pending(waiting));
+                    return failed(responseText("The purchase is pending", "owned"));
+                  }
+                  const purchase = purchaseOf(fresh);
+                  if (purchase) return answer(() => success(purchase));
+                  failed(responseText("The store reported a purchase without signed data", "error"));
                 },
-                (message, code) => {
-                  // a failed read of the purchases (a refresh's) is not the order's failure
-                  if (Number(code) === LOAD_ERROR) return;
-                  failed(bridgeError(message, code));
-                },
-                productId,
-                extra,
+                failed,
               );
+              look = own.look;
+              bridgeOf("buy").buy(own.answered, own.refused, productId, extra);
             }, failed),
           (message) => failed(responseText(message, "error")),
         );
@@ -584,33 +602,16 @@ export function createCordovaBilling(win: Window, options: CordovaBillingOptions
               if (!purchase) return failed(responseText("Purchase without signed data", "error"));
               // Consumed once a fresh read no longer lists it. An answer may belong to another
               // call (one slot): while the purchase is still listed, the next update looks again.
-              let looking = false;
-              look = () => {
-                if (!active() && look) awaitingUpdate.delete(look);
-                if (over || looking || !active()) return;
-                looking = true;
-                reread(
-                  (after) => {
-                    looking = false;
-                    if (!after.some((p) => tokenOf(p) === purchase.purchaseToken)) answer(() => success(purchase));
-                  },
-                  () => {
-                    looking = false;
-                  },
-                );
-              };
-              awaitingUpdate.add(look);
-              bridgeOf("consume").consumePurchase(
-                (value) => {
-                  if (Array.isArray(value)) return;
-                  look?.();
+              const own = lookUntilSeen(
+                active,
+                () => over,
+                (after) => {
+                  if (!after.some((p) => tokenOf(p) === purchase.purchaseToken)) answer(() => success(purchase));
                 },
-                (message, code) => {
-                  if (Number(code) === LOAD_ERROR) return;
-                  failed(bridgeError(message, code));
-                },
-                purchase.purchaseToken,
+                failed,
               );
+              look = own.look;
+              bridgeOf("consume").consumePurchase(own.answered, own.refused, purchase.purchaseToken);
             }, failed),
           (message) => failed(responseText(message, "error")),
         );
