@@ -118,7 +118,7 @@ process.stdout.write(
     `  landing origin (backend):      ${backend.landingOrigin}`,
     `  game origin (backend):         ${backend.gameOrigin}`,
     `  store origin (backend):        ${backend.storeOrigin}`,
-    `  QA: POST ${backend.gameOrigin}/qa/game-server {"mode":"ok|5xx|garbage|stall|down"}, GET /qa/credits`,
+    `  QA: POST ${backend.gameOrigin}/qa/game-server {"mode":"ok|5xx|garbage|stall|down|slow"} (slow: "delay_ms"), GET /qa/credits`,
     "Press Ctrl+C to stop.",
     "",
   ].join("\n"),
