@@ -188,6 +188,9 @@ const landingCaptions: Record<Lang, Record<string, string>> = {
     CAPTION_APP_LANDINGPAGE_LOADING: "Loading loginpage",
     CAPTION_APP_CONNECTION_ERROR_TITLE: "Connection lost",
     CAPTION_APP_CONNECTION_ERROR_TEXT: "Please wait...",
+    CAPTION_APP_CONNECTION_RETRY: "Try again",
+    CAPTION_APP_CONNECTION_TRYING: "Trying again...",
+    CAPTION_APP_CONNECTION_STILL_UNREACHABLE: "The server is still unreachable.",
     CAPTION_APP_CONNECTION_UNSTABLE:
       "Connection seems to be unstable. Please try to get a stable WiFi or better mobile reception. Tap on OK to try again.",
   },
@@ -202,6 +205,9 @@ const landingCaptions: Record<Lang, Record<string, string>> = {
     CAPTION_APP_LANDINGPAGE_LOADING: "Loginseite wird geladen",
     CAPTION_APP_CONNECTION_ERROR_TITLE: "Verbindung verloren",
     CAPTION_APP_CONNECTION_ERROR_TEXT: "Bitte warten...",
+    CAPTION_APP_CONNECTION_RETRY: "Erneut versuchen",
+    CAPTION_APP_CONNECTION_TRYING: "Neuer Versuch...",
+    CAPTION_APP_CONNECTION_STILL_UNREACHABLE: "Der Server ist noch immer nicht erreichbar.",
     CAPTION_APP_CONNECTION_UNSTABLE:
       "Die Verbindung scheint instabil zu sein. Bitte sorge für stabiles WLAN oder besseren Mobilfunkempfang. Tippe auf OK, um es erneut zu versuchen.",
   },
@@ -227,6 +233,11 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
       "Your purchase could not be credited yet. Please contact support with these details:",
     CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED: "A former purchase was not completed. It is being completed now.",
     CAPTION_APP_PAYMENT_PENDING: "Your payment is pending. Your Velmite will arrive once the store has completed it.",
+    CAPTION_APP_PAYMENT_PENDING_COMPLETED: "Your pending payment has come through. Your Velmite has been credited.",
+    CAPTION_APP_PAYMENT_PENDING_DECLINED:
+      "The store did not complete your pending payment. Nothing has been charged and no Velmite will arrive.",
+    CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT:
+      "Your login has ended, so nothing can be bought now. Please log in again and open the shop once more.",
   },
   de: {
     ...landingCaptions.de,
@@ -248,6 +259,12 @@ const gameCaptions: Record<Lang, Record<string, string>> = {
       "Ein früherer Kauf wurde nicht abgeschlossen. Er wird jetzt abgeschlossen.",
     CAPTION_APP_PAYMENT_PENDING:
       "Deine Zahlung steht noch aus. Dein Velmite kommt, sobald der Store sie abgeschlossen hat.",
+    CAPTION_APP_PAYMENT_PENDING_COMPLETED:
+      "Deine ausstehende Zahlung ist eingegangen. Dein Velmite wurde gutgeschrieben.",
+    CAPTION_APP_PAYMENT_PENDING_DECLINED:
+      "Der Store hat deine ausstehende Zahlung nicht abgeschlossen. Es wurde nichts berechnet, und es kommt kein Velmite.",
+    CAPTION_APP_PAYMENT_ERROR_NO_ACCOUNT:
+      "Deine Anmeldung ist abgelaufen, daher kann gerade nichts gekauft werden. Bitte melde dich erneut an und öffne den Shop noch einmal.",
   },
 };
 
