@@ -79,8 +79,8 @@ function landingPage(ctx: Context, request: FastifyRequest, view: LandingView) {
   const loggedIn = session
     ? html`<section id="play-section">
 <p id="player">${t.loggedInAs} <strong id="player-name">${session.player.name}</strong></p>
-<p><button id="play" type="button">${t.play}</button>
-<button id="play-stalled" type="button" class="secondary">${t.playStalled}</button></p>
+<p><button id="play" type="button" disabled>${t.play}</button>
+<button id="play-stalled" type="button" class="secondary" disabled>${t.playStalled}</button></p>
 <p id="autostart" hidden>${t.autostart} <button id="autostart-cancel" type="button" class="secondary">${t.autostartCancel}</button></p>
 <form id="logout-form" method="post" action="/landing/${view.lang}/logout">
 <input type="hidden" name="sid" value="${session.id}">

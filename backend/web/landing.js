@@ -37,10 +37,17 @@
     if (command.type === "session_refresh") page.answerSessionRefresh(data.sid);
   });
 
+  // Play comes disabled, so that a tap before this script has run is not lost without a sign.
   const play = element("play");
-  if (play) play.addEventListener("click", () => startGame(data.gameUrl));
+  if (play) {
+    play.addEventListener("click", () => startGame(data.gameUrl));
+    play.disabled = false;
+  }
   const playStalled = element("play-stalled");
-  if (playStalled) playStalled.addEventListener("click", () => startGame(data.stalledGameUrl));
+  if (playStalled) {
+    playStalled.addEventListener("click", () => startGame(data.stalledGameUrl));
+    playStalled.disabled = false;
+  }
   const cancel = element("autostart-cancel");
   if (cancel) cancel.addEventListener("click", cancelAutostart);
   const external = element("external-login");

@@ -30,7 +30,8 @@ async function gamePoint(page: Page, selector: string): Promise<{ x: number; y: 
   if (!gameFrame) return null;
   const inGame = await gameFrame.evaluate((s) => {
     const element = document.querySelector(s);
-    if (!element) return null;
+    // a control its page has not made ready yet is not to be tapped
+    if (!element || (element as HTMLButtonElement).disabled === true) return null;
     const r = element.getBoundingClientRect();
     const x = r.x + r.width / 2;
     const y = r.y + r.height / 2;
