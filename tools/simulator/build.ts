@@ -16,7 +16,16 @@ export async function buildSimulator(outDir: string = defaultSimulatorDir): Prom
     base: "./",
     publicDir: false,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, target: "es2020", rollupOptions: { input: join(here, "index.html") } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // private fields as the browser has them: written down to WeakMaps they cost a lookup each,
+      // which a view that takes every message of a flood pays thousands of times
+      target: "es2022",
+      // source maps for a profile (the benches' --profile), not named in the page
+      sourcemap: process.env.SHELL_SOURCEMAP === "hidden" ? "hidden" : false,
+      rollupOptions: { input: join(here, "index.html") },
+    },
   });
   return outDir;
 }

@@ -4,10 +4,10 @@
  *  - `BoundedList`: the newest items up to a count and a number of characters (the host's event
  *    stream is bounded the same way: a page may post anything, as often as it likes); it counts
  *    what it dropped, so that the views and the report can say so.
- *  - `BatchedView`: rows added to a scrolled list at most once per frame. Reading the list's scroll
- *    sizes asks the browser for a layout of the whole list; once per message, under a flood of
- *    messages, that is what made the simulator slower than the shell it watches. A frame renders
- *    only the newest rows it can show, and the list keeps at most `limit` rows.
+ *  - `BatchedView`: rows added to a scrolled list in batches, when the page is idle. Reading the
+ *    list's scroll sizes asks the browser for a layout of the whole list; once per message, under
+ *    a flood of messages, that is what made the simulator slower than the shell it watches. A
+ *    drawing puts in only the newest rows the view can show, and the list keeps at most `limit`.
  */
 
 export class BoundedList<T> {
@@ -96,12 +96,53 @@ export function charsText(chars: number): string {
   return `${chars} characters`;
 }
 
-/** The least time between two drawings of a view. */
+/**
+ * How long a view waits at most for the page to be idle before it draws what came (under a flood
+ * the shell's thread is never idle; the view still draws a few times a second).
+ */
+export const DRAW_WAIT_MS = 250;
+/** Without idle callbacks (Safari): the least time between two drawings of a view. */
 export const DRAW_INTERVAL_MS = 50;
+/** Rows put in at a time while the rows above the newest are filled in. */
+const FILL_CHUNK = 50;
+/**
+ * The time an idle callback fills in at most: an idle period may last 50 ms, and a message for the
+ * shell or a frame that comes meanwhile waits until the callback ends.
+ */
+const FILL_MS = 6;
 
-export class BatchedView<T> {
+/** A task when the page is idle, or after `timeout` ms at the latest; the fallback a timer and a frame. */
+function whenIdle(callback: (deadline: { timeRemaining(): number }) => void, timeout: number): void {
+  if (typeof requestIdleCallback === "function") {
+    requestIdleCallback(callback, { timeout });
+    return;
+  }
+  setTimeout(() => requestAnimationFrame(() => callback({ timeRemaining: () => 8 })), DRAW_INTERVAL_MS);
+}
+
+/**
+ * Rows added to a scrolled list, drawn when the page is idle: the simulator watches the shell on
+ * the shell's own thread, so it draws when the shell has nothing to do (or every DRAW_WAIT_MS at
+ * the latest), and a drawing costs what the view shows, not what came.
+ *
+ * A drawing puts in the newest `burst` rows (more than the view can show at once); the rows that
+ * came before them, up to `limit`, wait in a gap above them and are put in while the page stays
+ * idle, a chunk at a time, the view kept where it was. So a flood of thousands of messages costs a
+ * few drawings of `burst` rows, and the list is whole (its newest `limit` rows) once it is over.
+ */
+export class BatchedView<T extends object> {
+  /** Items that came since the last drawing. */
   #pending: T[] = [];
+  /** Items between the older rows and the newest ones, in order, put in when idle. */
+  #gap: T[] = [];
+  /** The first row after the gap (while there is one). */
+  #gapEnd: Element | null = null;
+  #items = new WeakMap<Element, T>();
+  #rows = new WeakMap<T, Element>();
+  /** The items in `#pending` or `#gap`: most items taken out are in neither, and are not looked for. */
+  #waiting = new Set<T>();
   #scheduled = false;
+  #filling = false;
   /**
    * Whether the list follows its newest rows: as long as the tester has not scrolled up. Kept from
    * the scroll events, not read before each append: rows out of view have an estimated height
@@ -120,9 +161,12 @@ export class BatchedView<T> {
       row: (item: T) => HTMLElement;
       /** Rows the list keeps at most; the oldest go. */
       limit: number;
-      /** Called after each frame's rows are in (counts, state lines). */
+      /** Rows a drawing puts in at once at most (default 100); the older wait in the gap. */
+      burst?: number;
+      /** Called after each drawing (counts, state lines). */
       drawn?: () => void;
-      frame?: (callback: () => void) => void;
+      /** When to draw and fill in (default: when the page is idle). */
+      idle?: (callback: (deadline: { timeRemaining(): number }) => void, timeout: number) => void;
     },
   ) {
     const { scroller } = options;
@@ -132,33 +176,50 @@ export class BatchedView<T> {
     });
   }
 
+  get #burst(): number {
+    return Math.min(this.options.burst ?? 100, this.options.limit);
+  }
+
   add(item: T): void {
     this.#pending.push(item);
-    // more than a list shows never waits for a frame
+    this.#waiting.add(item);
+    // more than a list shows never waits for a drawing
     if (this.#pending.length > 2 * this.options.limit)
-      this.#pending.splice(0, this.#pending.length - this.options.limit);
+      for (const gone of this.#pending.splice(0, this.#pending.length - this.options.limit)) this.#waiting.delete(gone);
     this.#schedule();
   }
 
-  /** Takes a row out that is not drawn yet; returns whether it was waiting. */
-  unqueue(item: T): boolean {
-    const i = this.#pending.lastIndexOf(item);
-    if (i < 0) return false;
-    this.#pending.splice(i, 1);
-    return true;
+  /** Takes an item out, whether its row is in the page or still waits. */
+  remove(item: T): void {
+    if (this.#waiting.delete(item)) {
+      for (const list of [this.#pending, this.#gap]) {
+        const i = list.lastIndexOf(item);
+        if (i < 0) continue;
+        list.splice(i, 1);
+        if (this.#gap.length === 0) this.#gapEnd = null;
+        return;
+      }
+    }
+    const row = this.#rows.get(item);
+    if (!row?.isConnected) return;
+    if (row === this.#gapEnd) this.#gapEnd = row.nextElementSibling;
+    row.remove();
   }
 
   /** All rows anew (a filter changed): the newest `limit` of them. */
   redraw(items: readonly T[]): void {
     this.#pending = [];
-    const newest = items.length > this.options.limit ? items.slice(items.length - this.options.limit) : items;
-    this.options.rows.replaceChildren(...newest.map(this.options.row));
+    this.#gap = [];
+    this.#waiting = new Set();
+    this.#gapEnd = null;
+    this.options.rows.replaceChildren();
     this.#following = true;
+    this.#put(items.length > this.options.limit ? items.slice(items.length - this.options.limit) : [...items]);
     this.#toEnd();
     this.options.drawn?.();
   }
 
-  /** Schedules a frame with nothing new in it (a count changed). */
+  /** Schedules a drawing with nothing new in it (a count changed). */
   touch(): void {
     this.#schedule();
   }
@@ -166,30 +227,108 @@ export class BatchedView<T> {
   #schedule(): void {
     if (this.#scheduled) return;
     this.#scheduled = true;
-    // a frame at most every DRAW_INTERVAL_MS: each drawing of the page is a paint of the whole
-    // simulator, which a flood of messages would otherwise pay sixty times a second
-    const frame =
-      this.options.frame ?? ((callback) => setTimeout(() => requestAnimationFrame(callback), DRAW_INTERVAL_MS));
-    frame(() => this.flush());
+    (this.options.idle ?? whenIdle)(() => this.flush(), DRAW_WAIT_MS);
   }
 
-  /** Puts the waiting rows in: one append, the oldest out, one scroll. */
+  /** Puts the waiting rows in: the newest at once, the older into the gap; the oldest out; one scroll. */
   flush(): void {
     this.#scheduled = false;
-    const { rows, limit } = this.options;
     const waiting = this.#pending;
     this.#pending = [];
     if (waiting.length > 0) {
       const stick = this.#following;
-      const newest = waiting.length > limit ? waiting.slice(waiting.length - limit) : waiting;
-      const fragment = document.createDocumentFragment();
-      for (const item of newest) fragment.append(this.options.row(item));
-      rows.append(fragment);
-      let excess = rows.childElementCount - limit;
-      while (excess-- > 0) rows.firstElementChild?.remove();
+      this.#put(waiting.length > this.options.limit ? waiting.slice(waiting.length - this.options.limit) : waiting);
       if (stick) this.#toEnd();
     }
     this.options.drawn?.();
+  }
+
+  /** Appends `items` (at most `limit`): the newest `burst` as rows, the ones before them to the gap. */
+  #put(items: T[]): void {
+    const { rows, limit } = this.options;
+    const burst = this.#burst;
+    if (items.length > burst) {
+      // the rows after an earlier gap go back into it: one gap, before the newest rows
+      for (let row = this.#gap.length > 0 ? this.#gapEnd : null; row !== null; ) {
+        const next: Element | null = row.nextElementSibling;
+        const item = this.#items.get(row);
+        if (item !== undefined) {
+          this.#gap.push(item);
+          this.#waiting.add(item);
+        }
+        row.remove();
+        row = next;
+      }
+      const cut = items.length - burst;
+      for (let i = 0; i < cut; i++) {
+        this.#gap.push(items[i] as T);
+        this.#waiting.add(items[i] as T);
+      }
+      items = items.slice(cut);
+    }
+    const fragment = document.createDocumentFragment();
+    for (const item of items) fragment.append(this.#row(item));
+    const first = fragment.firstElementChild;
+    rows.append(fragment);
+    if (this.#gap.length > 0 && (this.#gapEnd === null || !this.#gapEnd.isConnected)) this.#gapEnd = first;
+    // the oldest out: the rows before the gap, then the gap's oldest, then the rows after it
+    let excess = rows.childElementCount + this.#gap.length - limit;
+    while (excess > 0 && rows.firstElementChild !== null && rows.firstElementChild !== this.#gapEnd) {
+      rows.firstElementChild.remove();
+      excess--;
+    }
+    if (excess > 0 && this.#gap.length > 0) {
+      const n = Math.min(excess, this.#gap.length);
+      for (const gone of this.#gap.splice(0, n)) this.#waiting.delete(gone);
+      excess -= n;
+    }
+    while (excess-- > 0) rows.firstElementChild?.remove();
+    if (this.#gap.length === 0) this.#gapEnd = null;
+    else this.#fillLater();
+  }
+
+  #row(item: T): HTMLElement {
+    const row = this.options.row(item);
+    this.#items.set(row, item);
+    this.#rows.set(item, row);
+    this.#waiting.delete(item);
+    return row;
+  }
+
+  #fillLater(): void {
+    if (this.#filling) return;
+    this.#filling = true;
+    (this.options.idle ?? whenIdle)((deadline) => this.#fill(deadline), 2 * DRAW_WAIT_MS);
+  }
+
+  /** Fills the gap from its newest end, a chunk at a time while the page is idle; the view stays. */
+  #fill(deadline: { timeRemaining(): number }): void {
+    this.#filling = false;
+    const { rows, scroller } = this.options;
+    if (this.#gap.length === 0) {
+      this.#gapEnd = null;
+      return;
+    }
+    const stick = this.#following;
+    const before = stick ? 0 : scroller.scrollHeight;
+    const end = performance.now() + FILL_MS;
+    do {
+      const chunk = this.#gap.splice(Math.max(0, this.#gap.length - FILL_CHUNK));
+      const fragment = document.createDocumentFragment();
+      for (const item of chunk) fragment.append(this.#row(item));
+      const first = fragment.firstElementChild;
+      // before the newest rows (none left: at the end)
+      rows.insertBefore(fragment, this.#gapEnd?.isConnected ? this.#gapEnd : null);
+      this.#gapEnd = first ?? this.#gapEnd;
+    } while (this.#gap.length > 0 && deadline.timeRemaining() > 2 && performance.now() < end);
+    // rows put in above: the view shows what it showed (the newest, or where the tester scrolled to)
+    if (stick) this.#toEnd();
+    else {
+      this.#scrolledAt = performance.now();
+      scroller.scrollTop += scroller.scrollHeight - before;
+    }
+    if (this.#gap.length === 0) this.#gapEnd = null;
+    else this.#fillLater();
   }
 
   /**

@@ -170,12 +170,20 @@ function watchViewport(doc: Document): void {
       },
     });
   }
-  new MutationObserver(read).observe(doc, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ["content", "name"],
-  });
+  const attributes = { subtree: true, attributes: true, attributeFilter: ["content", "name"] };
+  const parsing = new MutationObserver(read);
+  parsing.observe(doc, { ...attributes, childList: true });
+  // once the page is parsed, the settings' attributes anywhere and the elements of the head, not
+  // every element of the page: a shell that logs a line per message adds a row to its pane and
+  // takes one out each time
+  const parsed = () => {
+    parsing.disconnect();
+    new MutationObserver(read).observe(doc, attributes);
+    if (doc.head) new MutationObserver(read).observe(doc.head, { subtree: true, childList: true });
+    read();
+  };
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", parsed, { once: true });
+  else parsed();
 }
 
 /** A new document in the frame (the shell page starting): its viewport settings are followed at once. */
@@ -262,8 +270,6 @@ const envelopes = new BoundedList<WebEnvelopeEvent>(PROTOCOL_LIMIT, envelopeChar
 });
 /** Platform console lines that a pane line may still repeat (debug builds copy each line). */
 const consoleEcho: LogEntry[] = [];
-/** The rows drawn for log entries, so that a repeated console line can be taken out. */
-const logRows = new WeakMap<LogEntry, HTMLElement>();
 /** Lines and messages that came while the view was paused (they are in the lists, not drawn). */
 let heldLog = 0;
 let heldEnvelopes = 0;
@@ -284,9 +290,30 @@ const protocolView = new BatchedView<ProtocolItem>({
   drawn: showCounts,
 });
 
+/** The views' filters and pauses as last set: read once per change, not once per message. */
+const shownOptions = {
+  console: false,
+  logFilter: "",
+  logPaused: false,
+  bridge: true,
+  verdict: "",
+  protocolFilter: "",
+  protocolPaused: false,
+};
+function readShownOptions(): void {
+  shownOptions.console = logConsole.checked;
+  shownOptions.logFilter = logFilter.value.trim().toLowerCase();
+  shownOptions.logPaused = logPause.checked;
+  shownOptions.bridge = protocolBridge.checked;
+  shownOptions.verdict = protocolVerdict.value;
+  shownOptions.protocolFilter = protocolFilter.value.trim().toLowerCase();
+  shownOptions.protocolPaused = protocolPause.checked;
+}
+readShownOptions();
+
 function logShown(entry: LogEntry): boolean {
-  if (entry.source === "console" && !logConsole.checked) return false;
-  const filter = logFilter.value.trim().toLowerCase();
+  if (entry.source === "console" && !shownOptions.console) return false;
+  const filter = shownOptions.logFilter;
   return filter === "" || entry.line.toLowerCase().includes(filter);
 }
 
@@ -306,14 +333,13 @@ function logRow(entry: LogEntry): HTMLDivElement {
     row.append(from);
   }
   row.append(entry.line);
-  logRows.set(entry, row);
   return row;
 }
 
 function appendLog(entry: LogEntry): void {
   logEntries.push(entry);
   if (entry.source !== "simulator" && ERROR_LINE.test(entry.line)) keepScreen(`error: ${entry.line.slice(0, 120)}`);
-  if (logPause.checked) {
+  if (shownOptions.logPaused) {
     heldLog++;
     logView.touch();
     return;
@@ -323,6 +349,7 @@ function appendLog(entry: LogEntry): void {
 }
 
 function redrawLog(): void {
+  readShownOptions();
   heldLog = 0;
   logView.redraw(logEntries.toArray().filter(logShown));
 }
@@ -347,10 +374,10 @@ function mark(line: string): void {
 }
 
 function envelopeShown(m: WebEnvelopeEvent): boolean {
-  if (!protocolBridge.checked && (m.verdict === "bridge" || m.verdict === "bridge_refused")) return false;
-  const verdict = protocolVerdict.value;
+  if (!shownOptions.bridge && (m.verdict === "bridge" || m.verdict === "bridge_refused")) return false;
+  const verdict = shownOptions.verdict;
   if (verdict !== "" && verdictGroup(m) !== verdict) return false;
-  const filter = protocolFilter.value.trim().toLowerCase();
+  const filter = shownOptions.protocolFilter;
   if (filter === "") return true;
   const decoded = decodeEnvelope(m.data);
   return [m.origin, decoded.type, decoded.body, verdictText(m.verdict).text, windowText(m.window)].some((t) =>
@@ -411,7 +438,7 @@ function appendEnvelope(m: WebEnvelopeEvent): void {
     refusedCount++;
     keepScreen(`refused: ${verdictText(m.verdict).text.replace(/^refused: /, "")} from ${m.origin}`);
   }
-  if (protocolPause.checked) {
+  if (shownOptions.protocolPaused) {
     heldEnvelopes++;
     protocolView.touch();
     return;
@@ -421,6 +448,7 @@ function appendEnvelope(m: WebEnvelopeEvent): void {
 }
 
 function redrawProtocol(): void {
+  readShownOptions();
   heldEnvelopes = 0;
   protocolView.redraw(envelopes.toArray().filter(envelopeShown));
 }
@@ -464,7 +492,7 @@ function onEvent(event: WebHostEvent): void {
   if (echo >= 0) {
     const [dropped] = consoleEcho.splice(echo, 1) as [LogEntry];
     logEntries.removeLast((e) => e === dropped);
-    if (!logView.unqueue(dropped)) logRows.get(dropped)?.remove();
+    logView.remove(dropped);
   }
   appendLog(entry);
 }
@@ -472,6 +500,7 @@ function onEvent(event: WebHostEvent): void {
 logFilter.oninput = redrawLog;
 logConsole.onchange = redrawLog;
 logPause.onchange = () => {
+  readShownOptions();
   if (!logPause.checked) redrawLog();
   showCounts();
 };
@@ -483,6 +512,7 @@ protocolFilter.oninput = redrawProtocol;
 protocolVerdict.onchange = redrawProtocol;
 protocolBridge.onchange = redrawProtocol;
 protocolPause.onchange = () => {
+  readShownOptions();
   if (!protocolPause.checked) redrawProtocol();
   showCounts();
 };
