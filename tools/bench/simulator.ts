@@ -1,28 +1,33 @@
 /**
  * Benchmarks of the simulator against the shell page alone, measured side by side in one run
  * (Debian's chromium through playwright-core, npm start's server on free ports): what watching the
- * shell costs it. Each figure is the median of several samples, printed with its baseline and the
- * ratio.
+ * shell costs it. Each sample is a pair, the shell alone and the simulator on fresh pages, the
+ * one of them first that was second in the pair before; a figure is the median of each side and
+ * the median of the pairs' ratios (a load that drifts during the run moves both sides of a pair
+ * alike).
  *
- *   npx tsx tools/bench/simulator.ts [--samples N] [--only flood,log,memory]
+ *   npx tsx tools/bench/simulator.ts [--samples N] [--only flood,log,memory] [--profile]
  *
- * Figures:
+ * Figures (both sides end alike: every message answered, then a frame drawn in which what came is
+ * shown):
  *  - flood: 5,000 small messages from the landing page (commands no module answers) until the
- *    shell has handled them (an "appStatus" posted after them is answered) and, in the simulator,
- *    its protocol view shows them; goal: within 2× of the shell page alone;
- *  - log: 10,000 "console" lines of a debug build until the last is in the log view (the
+ *    shell has handled them (an "appStatus" posted after them is answered) and a frame is drawn:
+ *    in the simulator, one in which its protocol view counts them and shows the newest; goal:
+ *    within 2× of the shell page alone;
+ *  - log: 10,000 "console" lines of a debug build until the last is drawn in the log view (the
  *    simulator) or in the shell's own pane (alone); goal: within 2 s;
  *  - memory: the JavaScript heap's growth after 300 messages of 200 Ki characters (after a
  *    garbage collection), against the shell page alone and as a share of what was posted: the
  *    simulator's lists are bounded by characters, not only by count.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { SourceMap } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
 import { type DevServer, findFreeBase, portsFrom, startDevServer } from "../dev_server";
-import { createReport, median, option, times, wanted } from "./report";
+import { createReport, flag, median, option, times, wanted } from "./report";
 
 const MARKER = "dc1bef92ad138eabe018742c3396ac20";
 const VIEWPORT = { width: 1600, height: 1000 };
@@ -34,7 +39,14 @@ const { figure, table } = createReport(["figure", "simulator", "shell alone", "r
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mib = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MiB`;
 
-async function startServer(): Promise<{ dev: DevServer; close(): Promise<void> }> {
+interface Server {
+  dev: DevServer;
+  /** The built file an address of the server names (the shell's and the simulator's builds). */
+  fileOf(url: string): string | null;
+  close(): Promise<void>;
+}
+
+async function startServer(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-bench-simulator-"));
   const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
   if (base === null) throw new Error("no four free ports in a row for the dev server");
@@ -52,6 +64,13 @@ async function startServer(): Promise<{ dev: DevServer; close(): Promise<void> }
   });
   return {
     dev,
+    fileOf(url) {
+      if (!url.startsWith(`${dev.shellOrigin}/`)) return null;
+      const path = new URL(url).pathname;
+      return path.startsWith("/simulator/")
+        ? join(dir, "simulator", path.slice("/simulator/".length))
+        : join(dir, "www", path.slice(1));
+    },
     async close() {
       await dev.close();
       rmSync(dir, { recursive: true, force: true });
@@ -119,73 +138,112 @@ function flood(landing: Frame, count: number, command: { type: string; [k: strin
   );
 }
 
-/** Until the simulator's view has drawn what came (its next frames). */
-async function viewDrawn(page: Page, ready: string): Promise<void> {
-  await page.waitForFunction(ready, undefined, { timeout: 120_000, polling: "raf" });
-}
-
-async function benchFlood(browser: Browser, dev: DevServer): Promise<void> {
-  const N = 5000;
-  const samples: Record<Where, number[]> = { alone: [], simulator: [] };
-  for (let i = 0; i < SAMPLES; i++) {
-    for (const where of ["alone", "simulator"] as const) {
-      const { context, page, landing } = await open(browser, dev, where, false);
-      const t0 = Date.now();
-      await flood(landing, N, { type: "bench_unknown", value: "m" });
-      if (where === "simulator") {
-        await viewDrawn(
-          page,
-          `(() => { const t = document.getElementById("protocol_count")?.textContent ?? ""; return Number(t.split(" ")[0]) >= ${N}; })()`,
-        );
-      }
-      samples[where].push(Date.now() - t0);
-      await context.close();
-    }
-  }
-  const sim = median(samples.simulator);
-  const alone = median(samples.alone);
-  figure(
-    `${N.toLocaleString("en")} small messages handled and shown`,
-    ms(sim),
-    ms(alone),
-    times(sim / alone),
-    "goal ≤ 2×",
+/**
+ * Until the page has drawn a frame in which `condition` holds (an expression of the page): what
+ * came is shown. The shell alone and the simulator end alike, at a frame after the last answer.
+ */
+async function shown(page: Page, condition = "true"): Promise<void> {
+  await page.evaluate(
+    `new Promise((done, failed) => {
+      const end = performance.now() + 120000;
+      const check = () => {
+        if (${condition}) done(true);
+        else if (performance.now() > end) failed(new Error("not shown within 120 s"));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`,
   );
 }
 
-async function benchLog(browser: Browser, dev: DevServer): Promise<void> {
-  const N = 10_000;
+/** Whether the protocol view counts `n` messages. */
+const protocolShows = (n: number) =>
+  `(() => { const t = document.getElementById("protocol_count")?.textContent ?? ""; return Number(t.split(" ")[0]) >= ${n}; })()`;
+
+/** The order of a pair's two sides: each first in every other pair. */
+const order = (i: number): Where[] => (i % 2 === 0 ? ["alone", "simulator"] : ["simulator", "alone"]);
+
+/** The median of the pairs' ratios. */
+function pairRatio(samples: Record<Where, number[]>): number {
+  return median(samples.simulator.map((v, i) => v / (samples.alone[i] as number)));
+}
+
+/** A flood of messages from the landing page, and what shows that the page has shown it. */
+interface Flood {
+  name: "flood" | "log";
+  count: number;
+  /** A debug build (its log copies each line to the platform console too). */
+  debug: boolean;
+  command: { type: string; value: string };
+  /** The page's expression that holds once what came is shown. */
+  shown(where: Where): string;
+}
+
+const FLOODS: Record<Flood["name"], Flood> = {
+  flood: {
+    name: "flood",
+    count: 5000,
+    debug: false,
+    command: { type: "bench_unknown", value: "m" },
+    // the shell alone shows nothing of these (no module answers them): a frame after the answer
+    shown: (where) => (where === "simulator" ? protocolShows(5000) : "true"),
+  },
+  log: {
+    name: "log",
+    count: 10_000,
+    debug: true,
+    command: { type: "console", value: "log line " },
+    shown: (where) =>
+      where === "simulator"
+        ? `document.getElementById("log_list")?.lastElementChild?.textContent?.endsWith("log line 9999") === true`
+        : `document.getElementById("game_console_output")?.lastElementChild?.textContent?.includes("log line 9999") === true`,
+  },
+};
+
+/** One sample: the ms from the first message to the frame that shows the last (and to the last answer). */
+async function floodSample(
+  browser: Browser,
+  dev: DevServer,
+  where: Where,
+  f: Flood,
+  during?: (cdp: import("playwright-core").CDPSession) => Promise<() => Promise<void>>,
+): Promise<{ answered: number; shown: number }> {
+  const { context, page, landing, cdp } = await open(browser, dev, where, f.debug);
+  const stop = await during?.(cdp);
+  const t0 = Date.now();
+  await flood(landing, f.count, f.command);
+  const answered = Date.now() - t0;
+  await shown(page, f.shown(where));
+  const drawn = Date.now() - t0;
+  await stop?.();
+  await context.close();
+  return { answered, shown: drawn };
+}
+
+async function benchFlood(browser: Browser, dev: DevServer, f: Flood): Promise<void> {
   const samples: Record<Where, number[]> = { alone: [], simulator: [] };
-  const last = `log line ${N - 1}`;
   for (let i = 0; i < SAMPLES; i++) {
-    for (const where of ["alone", "simulator"] as const) {
-      const { context, page, landing } = await open(browser, dev, where, true);
-      const t0 = Date.now();
-      await flood(landing, N, { type: "console", value: "log line " });
-      if (where === "simulator") {
-        await viewDrawn(
-          page,
-          `document.getElementById("log_list")?.lastElementChild?.textContent?.endsWith(${JSON.stringify(last)}) === true`,
-        );
-      } else {
-        await viewDrawn(
-          page,
-          `document.getElementById("game_console_output")?.lastElementChild?.textContent?.includes(${JSON.stringify(last)}) === true`,
-        );
-      }
-      samples[where].push(Date.now() - t0);
-      await context.close();
-    }
+    for (const where of order(i)) samples[where].push((await floodSample(browser, dev, where, f)).shown);
   }
   const sim = median(samples.simulator);
   const alone = median(samples.alone);
-  figure(
-    `${N.toLocaleString("en")} log lines of a debug build shown`,
-    ms(sim),
-    ms(alone),
-    times(sim / alone),
-    "goal: simulator ≤ 2,000 ms",
-  );
+  const pairs = samples.simulator.map((v, i) => times(v / (samples.alone[i] as number))).join(" ");
+  if (f.name === "flood")
+    figure(
+      `${f.count.toLocaleString("en")} small messages handled and shown`,
+      ms(sim),
+      ms(alone),
+      times(pairRatio(samples)),
+      `goal ≤ 2×; pairs: ${pairs}`,
+    );
+  else
+    figure(
+      `${f.count.toLocaleString("en")} log lines of a debug build shown`,
+      ms(sim),
+      ms(alone),
+      times(pairRatio(samples)),
+      `goal: simulator ≤ 2,000 ms; samples: ${samples.simulator.map((v) => v.toFixed(0)).join(" ")} ms`,
+    );
 }
 
 async function heap(page: Page, cdp: import("playwright-core").CDPSession): Promise<number> {
@@ -203,7 +261,7 @@ async function benchMemory(browser: Browser, dev: DevServer): Promise<void> {
   const grown: Record<Where, number[]> = { alone: [], simulator: [] };
   const samples = Math.max(1, Math.min(SAMPLES, 3));
   for (let i = 0; i < samples; i++) {
-    for (const where of ["alone", "simulator"] as const) {
+    for (const where of order(i)) {
       const { context, page, landing, cdp } = await open(browser, dev, where, false);
       const before = await heap(page, cdp);
       await landing.evaluate(
@@ -217,7 +275,7 @@ async function benchMemory(browser: Browser, dev: DevServer): Promise<void> {
       );
       await flood(landing, 0, { type: "none" });
       if (where === "simulator") {
-        await viewDrawn(page, `(document.getElementById("protocol_count")?.textContent ?? "").includes("messages")`);
+        await shown(page, `(document.getElementById("protocol_count")?.textContent ?? "").includes("messages")`);
         await page.waitForTimeout(300);
       }
       grown[where].push((await heap(page, cdp)) - before);
@@ -235,14 +293,118 @@ async function benchMemory(browser: Browser, dev: DevServer): Promise<void> {
   );
 }
 
+type Profile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/**
+ * --profile: a CPU profile of one flood inside the simulator (the landing page, the shell and the
+ * simulator share the renderer's main thread: their origins are of one site), from the first
+ * message to the view showing the last, by source file and by function, self time and the time
+ * spent under each of the shell's and the simulator's functions.
+ */
+async function profileFlood(browser: Browser, server: Server, where: Where, f: Flood): Promise<void> {
+  let profile: Profile | undefined;
+  const { answered, shown: drawn } = await floodSample(browser, server.dev, where, f, async (cdp) => {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+    await cdp.send("Profiler.start");
+    return async () => {
+      ({ profile } = (await cdp.send("Profiler.stop")) as { profile: Profile });
+    };
+  });
+  if (profile === undefined) return;
+  const maps = new Map<string, SourceMap | null>();
+  const mapOf = (url: string): SourceMap | null => {
+    if (!maps.has(url)) {
+      const file = server.fileOf(url);
+      let map: SourceMap | null = null;
+      try {
+        if (file) map = new SourceMap(JSON.parse(readFileSync(`${file}.map`, "utf8")));
+      } catch {
+        map = null;
+      }
+      maps.set(url, map);
+    }
+    return maps.get(url) ?? null;
+  };
+  const located = new Map<number, { file: string; at: string; ours: boolean }>();
+  for (const node of profile.nodes) {
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
+    const entry = (url ? mapOf(url) : null)?.findEntry(lineNumber, columnNumber) as
+      | { originalSource?: string; originalLine?: number; name?: string }
+      | undefined;
+    const source = entry?.originalSource?.replace(/^(\.\.\/)+/, "");
+    const file = source ?? (url ? url.replace(/^https?:\/\/[^/]+/, "") : `(${functionName || "native"})`);
+    const at = source
+      ? `${source}:${(entry?.originalLine ?? 0) + 1} ${functionName}`
+      : `${file}${url ? `:${lineNumber + 1}:${columnNumber + 1}` : ""} ${functionName}`;
+    located.set(node.id, { file, at, ours: source !== undefined });
+  }
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const self = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  const under = new Map<string, number>();
+  let busy = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const id = samples[i] as number;
+    const w = located.get(id);
+    const dur = deltas[i + 1] ?? 0;
+    if (!w || w.file === "(idle)" || w.file === "(program)" || w.file === "(garbage collector)") {
+      if (w?.file === "(garbage collector)") byFile.set(w.file, (byFile.get(w.file) ?? 0) + dur);
+      if (w?.file !== "(garbage collector)") continue;
+    }
+    busy += dur;
+    self.set(w.at, (self.get(w.at) ?? 0) + dur);
+    byFile.set(w.file, (byFile.get(w.file) ?? 0) + dur);
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const up = located.get(n);
+      if (up?.ours && !seen.has(up.at)) {
+        seen.add(up.at);
+        under.set(up.at, (under.get(up.at) ?? 0) + dur);
+      }
+    }
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${(v / 1000).toFixed(1).padStart(7)} ms  ${k}`)
+      .join("\n");
+  console.log(
+    `\nCPU profile of ${f.count.toLocaleString("en")} ${f.name === "log" ? "log lines of a debug build" : "messages"} ${where === "simulator" ? "in the simulator" : "to the shell page alone"}: answered after ${answered} ms, shown after ${drawn} ms; ${(busy / 1000).toFixed(0)} ms not idle`,
+  );
+  console.log(`  by source (self time):\n${top(byFile, 15)}`);
+  console.log(`  by function (self time):\n${top(self, 25)}`);
+  console.log(`  under each of our functions (total time):\n${top(under, 25)}`);
+}
+
 async function main(): Promise<void> {
   console.log("simulator benchmarks (chromium, npm start's server, the shell alone against the simulator)");
+  // source maps for the profile, not named in the pages
+  if (flag("profile")) process.env.SHELL_SOURCEMAP = "hidden";
   const [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   process.stderr.write(`  … serving ${server.dev.simulatorAddress}\n`);
   try {
-    if (wanted("flood")) await benchFlood(browser, server.dev);
-    if (wanted("log")) await benchLog(browser, server.dev);
+    for (const f of Object.values(FLOODS)) if (wanted(f.name)) await benchFlood(browser, server.dev, f);
     if (wanted("memory")) await benchMemory(browser, server.dev);
+    if (flag("profile")) {
+      for (const f of Object.values(FLOODS)) {
+        if (!wanted(f.name) && !wanted(`profile-${f.name}`)) continue;
+        await profileFlood(browser, server, "alone", f);
+        await profileFlood(browser, server, "simulator", f);
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
