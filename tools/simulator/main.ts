@@ -54,6 +54,7 @@ import {
 } from "./replay";
 import { type KeptScreen, type LogEntry, reportFileName, reportHtml } from "./report";
 import { CAPTURE_TIME_LIMIT_MS, captureElement, type OpenCapture, openCapture } from "./screenshot";
+import { createTouchInput } from "./touch";
 import { viewportLayout } from "./viewport";
 
 /** What the log view and the protocol view keep (the report holds all of it) and draw at most. */
@@ -91,6 +92,8 @@ const start: StartOptions = {
 /** The panel's groups the tester closed, and the views' tab ("log", "protocol", "both"). */
 const closedGroups = new Set((params.get("closed") ?? "").split(",").filter(Boolean));
 let viewTab = ["protocol", "both"].includes(params.get("views") ?? "") ? (params.get("views") as string) : "log";
+/** Taps on the device as touch input (on unless the address says `touch=0`). */
+const touchInput = createTouchInput(params.get("touch") !== "0");
 /** The shell's main page, beside the simulator's folder. */
 const shellPage = new URL("../", location.href);
 
@@ -101,6 +104,7 @@ function remember(): void {
   if (start.uuid) q.set("uuid", start.uuid);
   if (closedGroups.size > 0) q.set("closed", [...closedGroups].join(","));
   if (viewTab !== "log") q.set("views", viewTab);
+  if (!touchInput.on) q.set("touch", "0");
   history.replaceState(null, "", `?${q.toString()}`);
 }
 
@@ -595,6 +599,7 @@ function follow(events: WebHostEvents): void {
   if (replaying) holdBackPages(doc.defaultView);
   watchLoads(doc);
   watchTaps(doc);
+  if (doc.defaultView) touchInput.attach(doc.defaultView);
   watchPopups(doc);
   const started = session;
   backendAtStart.set(started, backendCounts());
@@ -646,6 +651,7 @@ reportButton.onclick = async () => {
     facts: [
       ["device", `${device.label}: ${device.platform} ${device.os}, ${device.model}`],
       ["screen", `${screenSize(device, orientation).width}×${screenSize(device, orientation).height} ${orientation}`],
+      ["input", touchText()],
       ["shell page", savedMask(frame.src)],
       ...(await backendFacts()),
       ["simulator", location.href],
@@ -697,6 +703,31 @@ const keptScreens = new BoundedList<KeptScreen>(
 let keeper: OpenCapture | null = null;
 let lastKept = 0;
 const keepBox = $<HTMLInputElement>("keep_screens");
+const touchBox = $<HTMLInputElement>("touch_input");
+
+/** What the report says of the input. */
+function touchText(): string {
+  return touchInput.on
+    ? `taps as touch input (pointer events of type "touch", touchstart, touchend, then the click), made by the simulator: ${touchState}`
+    : "mouse events";
+}
+
+function setTouch(on: boolean): void {
+  touchInput.on = on;
+  touchBox.checked = on;
+  remember();
+  // the pages in the frames now
+  const doc = frame.contentDocument;
+  for (const element of doc?.querySelectorAll<HTMLIFrameElement>("iframe") ?? []) askForTouch(element);
+  showTouch();
+}
+
+touchBox.checked = touchInput.on;
+(touchBox.parentElement as HTMLElement).dataset.title = (touchBox.parentElement as HTMLElement).title;
+touchBox.onchange = () => {
+  setTouch(touchBox.checked);
+  note(touchBox.checked ? "taps: touch input" : "taps: mouse events");
+};
 
 function keepScreen(reason: string): void {
   if (keeper === null) return;
@@ -798,7 +829,7 @@ const replayResult = $<HTMLUListElement>("replay_result");
 
 $("record_save").onclick = async () => {
   const now = Date.now();
-  const recording = recordingOf(session, { device: device.id, orientation, start, now });
+  const recording = recordingOf(session, { device: device.id, orientation, start, touch: touchInput.on, now });
   recording.backend = { start: (await backendAtStart.get(session)) ?? null, end: await backendCounts() };
   const link = document.createElement("a");
   // no session id, token or signature goes into the file, nor the installation id
@@ -856,7 +887,44 @@ function askForConsole(element: HTMLIFrameElement): void {
   } catch {
     // the frame went away
   }
+  askForTouch(element);
 }
+
+/**
+ * Taps as touch input in the hosted pages: the same ask of the host bridge (the shell's own page
+ * is the simulator's to reach, see touch.ts). Each frame's page says whether it took it; one that
+ * does not answer has no host bridge, and gets the mouse's events.
+ */
+const touchFrames = new Map<string, { document: number; state: "asked" | "touch" | "mouse" | "no bridge" }>();
+let touchAsks = 0;
+
+function askForTouch(element: HTMLIFrameElement): void {
+  const which = frameWindow(element);
+  if (which === null) return;
+  const ask = ++touchAsks;
+  touchFrames.set(windowText(which), { document: ask, state: "asked" });
+  try {
+    element.contentWindow?.postMessage({ tavrenna_host: 1, kind: "emulate_touch", on: touchInput.on }, "*");
+  } catch {
+    // the frame went away
+  }
+  setTimeout(() => {
+    const known = touchFrames.get(windowText(which));
+    if (known?.document === ask && known.state === "asked") known.state = "no bridge";
+    showTouch();
+  }, 1500);
+  showTouch();
+}
+
+function showTouch(): void {
+  const frames = [...touchFrames.entries()]
+    .filter(([, f]) => f.state !== "asked")
+    .map(([name, f]) => `${name}: ${f.state === "no bridge" ? "mouse (no host bridge)" : f.state}`);
+  touchState = touchInput.on ? ["shell page: touch", ...frames].join("; ") : "mouse";
+  const label = touchBox.parentElement as HTMLElement;
+  label.title = `${label.dataset.title ?? ""}\nnow: ${touchState}`;
+}
+let touchState = "";
 
 /** Which of the shell's frames a window is ("game frame", …), or null for none of them. */
 function frameOfWindow(source: MessageEventSource | null): string | null {
@@ -871,7 +939,20 @@ function frameOfWindow(source: MessageEventSource | null): string | null {
 }
 
 window.addEventListener("message", (event) => {
-  const data = event.data as { tavrenna_host?: unknown; kind?: unknown; level?: unknown; text?: unknown } | null;
+  const data = event.data as {
+    tavrenna_host?: unknown;
+    kind?: unknown;
+    level?: unknown;
+    text?: unknown;
+    on?: unknown;
+  } | null;
+  if (data?.tavrenna_host === 1 && data.kind === "touch") {
+    const from = frameOfWindow(event.source);
+    const known = from === null ? undefined : touchFrames.get(from);
+    if (known) known.state = data.on === true ? "touch" : "mouse";
+    showTouch();
+    return;
+  }
   if (data?.tavrenna_host !== 1 || data.kind !== "console" || typeof data.text !== "string") return;
   const from = frameOfWindow(event.source);
   if (from === null) return;
@@ -923,7 +1004,7 @@ function watchTaps(doc: Document): void {
       type,
       (event) => {
         // the tester's taps, and the replay's; not the clicks the shell's own code makes
-        if (!event.isTrusted && !replayTapping) return;
+        if (!event.isTrusted && !replayTapping && !touchInput.made(event)) return;
         const target = event.target as Element | null;
         if (!target || typeof target.tagName !== "string" || target.ownerDocument !== doc) return;
         const label = masked((target.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 60));
@@ -1021,6 +1102,8 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
   orientation = recording.orientation === "landscape" ? "landscape" : "portrait";
   orientationSelect.value = orientation;
   Object.assign(start, recording.start);
+  // taps as the recording had them (one made before the choice existed keeps the current one)
+  if (typeof recording.touch === "boolean") setTouch(recording.touch);
   replayResult.replaceChildren();
   const run: Replaying = {
     recording,

@@ -150,6 +150,8 @@ export interface Recording {
   device: string;
   orientation: Orientation;
   start: StartOptions;
+  /** Whether taps were touch input (absent in recordings made before the choice). */
+  touch?: boolean;
   /** Milliseconds from the shell page's start to the last thing recorded. */
   duration: number;
   steps: Step[];
@@ -375,7 +377,7 @@ export function recordBackend(
 
 export function recordingOf(
   session: Session,
-  facts: { device: string; orientation: Orientation; start: StartOptions; now: number },
+  facts: { device: string; orientation: Orientation; start: StartOptions; touch?: boolean; now: number },
 ): Recording {
   return {
     format: RECORDING_FORMAT,
@@ -384,6 +386,7 @@ export function recordingOf(
     device: facts.device,
     orientation: facts.orientation,
     start: { ...facts.start },
+    ...(facts.touch !== undefined && { touch: facts.touch }),
     duration: session.last - session.startedAt,
     steps: session.steps,
     answers: session.answers,

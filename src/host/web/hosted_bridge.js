@@ -18,6 +18,13 @@
  * uncaught error, unhandled rejection and failed fetch, the first lines since the page started
  * included (at most EARLY_LINES wait; a line keeps LINE_CHARS characters; at most RATE_LINES a
  * second, the rest counted). Nothing is posted before that ask, and only to that window.
+ * And, asked by that window with { tavrenna_host: 1, kind: "emulate_touch", on }, it makes the
+ * mouse's taps on the page touch input as a phone gives it (the simulator does the same in the
+ * shell's own page, tools/simulator/touch.ts): pointerdown of type "touch" and touchstart,
+ * pointermove and touchmove while it moves, pointerup and touchend, then for a tap the page did
+ * not cancel mousedown, mouseup and the browser's click; the browser's own mouse events reach no
+ * handler of the page (its listeners of the capture phase, put on the window when this script
+ * runs, come before the page's). It answers { tavrenna_host: 1, kind: "touch", on } there.
  * A page without this script is not reported on: the web host then falls back as documented.
  */
 (() => {
@@ -116,16 +123,145 @@
     };
   }
 
+  // --- taps as touch input (see tools/simulator/touch.ts, whose rules these are) ---
+  var SLOP_PX = 10;
+  var touchOn = false;
+  var press = null;
+  var nextTouch = 2;
+  function pointOf(e) {
+    return {
+      clientX: e.clientX,
+      clientY: e.clientY,
+      screenX: e.screenX,
+      screenY: e.screenY,
+      pageX: e.pageX,
+      pageY: e.pageY,
+    };
+  }
+  function pointerEvent(type, p, e) {
+    var init = {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      pointerId: p.id,
+      pointerType: "touch",
+      isPrimary: true,
+      width: 20,
+      height: 20,
+      pressure: type === "pointerup" ? 0 : 0.5,
+      button: type === "pointermove" ? -1 : 0,
+      buttons: type === "pointerup" ? 0 : 1,
+      view: window,
+    };
+    return p.target.dispatchEvent(new PointerEvent(type, Object.assign(init, pointOf(e))));
+  }
+  function touchEvent(type, p, e) {
+    if (typeof TouchEvent !== "function" || typeof Touch !== "function") return true;
+    var init = { identifier: p.id, target: p.target, radiusX: 10, radiusY: 10, force: type === "touchend" ? 0 : 0.5 };
+    var t = new Touch(Object.assign(init, pointOf(e)));
+    var down = type === "touchend" ? [] : [t];
+    return p.target.dispatchEvent(
+      new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        view: window,
+        touches: down,
+        targetTouches: down,
+        changedTouches: [t],
+      }),
+    );
+  }
+  function mouseEvent(type, p, e) {
+    var init = { bubbles: true, cancelable: true, composed: true, view: window, button: 0, detail: 1 };
+    init.buttons = type === "mousedown" ? 1 : 0;
+    return p.target.dispatchEvent(new MouseEvent(type, Object.assign(init, pointOf(e))));
+  }
+  function take(type, handle) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!touchOn || !event.isTrusted) return;
+        if (typeof PointerEvent === "function" && event instanceof PointerEvent && event.pointerType !== "mouse")
+          return;
+        handle(event);
+      },
+      true,
+    );
+  }
+  take("pointerdown", (e) => {
+    if (e.button !== 0 || !(e.target instanceof Element)) return;
+    e.stopImmediatePropagation();
+    var p = { target: e.target, id: nextTouch++, x0: e.clientX, y0: e.clientY, moved: false, released: false };
+    press = p;
+    p.pointerCancelled = !pointerEvent("pointerdown", p, e);
+    p.touchCancelled = !touchEvent("touchstart", p, e);
+  });
+  ["pointermove", "mousemove"].forEach((type) => {
+    take(type, (e) => {
+      e.stopImmediatePropagation();
+      var p = press;
+      if (type === "mousemove" || p === null || p.released || (e.buttons & 1) === 0) return;
+      if (Math.hypot(e.clientX - p.x0, e.clientY - p.y0) > SLOP_PX) p.moved = true;
+      pointerEvent("pointermove", p, e);
+      touchEvent("touchmove", p, e);
+    });
+  });
+  [
+    "pointerover",
+    "pointerout",
+    "pointerenter",
+    "pointerleave",
+    "mouseover",
+    "mouseout",
+    "mouseenter",
+    "mouseleave",
+  ].forEach((type) => {
+    take(type, (e) => e.stopImmediatePropagation());
+  });
+  take("mousedown", (e) => {
+    if (e.button !== 0 || press === null) return;
+    e.stopImmediatePropagation();
+    if (press.pointerCancelled || press.touchCancelled) e.preventDefault();
+  });
+  take("pointerup", (e) => {
+    var p = press;
+    if (e.button !== 0 || p === null || p.released) return;
+    e.stopImmediatePropagation();
+    p.released = true;
+    pointerEvent("pointerup", p, e);
+    if (!touchEvent("touchend", p, e)) p.touchCancelled = true;
+    if (!p.moved && !p.touchCancelled && !p.pointerCancelled) {
+      mouseEvent("mousedown", p, e);
+      mouseEvent("mouseup", p, e);
+    }
+  });
+  take("mouseup", (e) => {
+    if (e.button !== 0 || press === null) return;
+    e.stopImmediatePropagation();
+  });
+  take("click", (e) => {
+    var p = press;
+    if (e.button !== 0 || p === null) return;
+    press = null;
+    if (p.moved || p.touchCancelled) {
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }
+  });
+
   reportLocation();
   window.addEventListener("hashchange", reportLocation);
   window.addEventListener("message", (event) => {
     var data = event.data;
-    if (
-      event.source === window.top &&
-      event.origin === shellOrigin &&
-      data?.tavrenna_host === 1 &&
-      data.kind === "forward_console"
-    ) {
+    var fromTop = event.source === window.top && event.origin === shellOrigin && data?.tavrenna_host === 1;
+    if (fromTop && data.kind === "emulate_touch") {
+      touchOn = data.on !== false;
+      press = null;
+      event.source.postMessage({ tavrenna_host: 1, kind: "touch", on: touchOn }, shellOrigin);
+      return;
+    }
+    if (fromTop && data.kind === "forward_console") {
       if (asker !== null) return;
       asker = event.source;
       const waiting = early;
