@@ -64,6 +64,17 @@ describe("a view under a flood", () => {
     expect(v.shown()).toEqual(range(100, 400));
   });
 
+  test("what the list no longer keeps is not drawn: the view holds no more than its list", () => {
+    const v = viewOf(300, 50);
+    const all = items(0, 200);
+    for (const item of all) v.view.add(item);
+    v.idle();
+    for (const item of all.slice(0, 100)) v.view.forget(item); // the list dropped its oldest
+    v.view.forget(all[199] as Item); // drawn: its row stays, holding nothing
+    while (v.idle() > 0);
+    expect(v.shown()).toEqual(range(100, 200));
+  });
+
   test("an item taken out before, in or after the gap; a redraw starts anew", () => {
     const v = viewOf(100, 10);
     const all = items(0, 60);

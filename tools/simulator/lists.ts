@@ -137,8 +137,12 @@ export class BatchedView<T extends object> {
   #gap: T[] = [];
   /** The first row after the gap (while there is one). */
   #gapEnd: Element | null = null;
-  #items = new WeakMap<Element, T>();
-  #rows = new WeakMap<T, Element>();
+  /**
+   * A row's item and an item's row, held weakly both ways: a row does not keep its item (the list's
+   * bounds decide what is kept), nor an item a row that is out of the page.
+   */
+  #items = new WeakMap<Element, WeakRef<T>>();
+  #rows = new WeakMap<T, WeakRef<Element>>();
   /** The items in `#pending` or `#gap`: most items taken out are in neither, and are not looked for. */
   #waiting = new Set<T>();
   #scheduled = false;
@@ -200,10 +204,26 @@ export class BatchedView<T extends object> {
         return;
       }
     }
-    const row = this.#rows.get(item);
+    const row = this.#rows.get(item)?.deref();
     if (!row?.isConnected) return;
     if (row === this.#gapEnd) this.#gapEnd = row.nextElementSibling;
     row.remove();
+  }
+
+  /**
+   * An item its list no longer keeps (the list's bounds): not drawn if it still waits, so that the
+   * view holds no more than the list. A row in the page stays (it holds no item).
+   */
+  forget(item: T): void {
+    if (!this.#waiting.delete(item)) return;
+    for (const list of [this.#gap, this.#pending]) {
+      // the oldest go: at the front
+      const i = list.indexOf(item);
+      if (i < 0) continue;
+      list.splice(i, 1);
+      break;
+    }
+    if (this.#gap.length === 0) this.#gapEnd = null;
   }
 
   /** All rows anew (a filter changed): the newest `limit` of them. */
@@ -251,7 +271,8 @@ export class BatchedView<T extends object> {
       // the rows after an earlier gap go back into it: one gap, before the newest rows
       for (let row = this.#gap.length > 0 ? this.#gapEnd : null; row !== null; ) {
         const next: Element | null = row.nextElementSibling;
-        const item = this.#items.get(row);
+        // an item its list no longer keeps has no row to come back
+        const item = this.#items.get(row)?.deref();
         if (item !== undefined) {
           this.#gap.push(item);
           this.#waiting.add(item);
@@ -289,8 +310,8 @@ export class BatchedView<T extends object> {
 
   #row(item: T): HTMLElement {
     const row = this.options.row(item);
-    this.#items.set(row, item);
-    this.#rows.set(item, row);
+    this.#items.set(row, new WeakRef(item));
+    this.#rows.set(item, new WeakRef(row));
     this.#waiting.delete(item);
     return row;
   }

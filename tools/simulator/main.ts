@@ -267,10 +267,16 @@ const protocolBridge = $<HTMLInputElement>("protocol_bridge");
 const logList = $<HTMLDivElement>("log_list");
 const protocolBody = $<HTMLTableElement>("protocol_table").tBodies[0] as HTMLTableSectionElement;
 
-const logEntries = new BoundedList<LogEntry>(LOG_LIMIT, (e) => e.line.length);
+// what a list drops, its view forgets (`logView` and `protocolView` are made below, before any push)
+const logEntries = new BoundedList<LogEntry>(
+  LOG_LIMIT,
+  (e) => e.line.length,
+  (e) => logView.forget(e),
+);
 let refusedCount = 0;
 const envelopes = new BoundedList<WebEnvelopeEvent>(PROTOCOL_LIMIT, envelopeChars, (m) => {
   if (verdictText(m.verdict).refused) refusedCount--;
+  protocolView.forget(m);
 });
 /** Platform console lines that a pane line may still repeat (debug builds copy each line). */
 const consoleEcho: LogEntry[] = [];
