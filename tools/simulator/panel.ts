@@ -126,6 +126,14 @@ function reportEffect(bg: LateMembers["background"], sent: string[]): string {
   return "the shell did not refresh the session (offline, the loading screen showing, or no page to ask)";
 }
 
+/**
+ * A state line's text, written only when it changes: the panel reads its states back twice a
+ * second, and each text written is a layout and a paint of the page, idle or under a flood.
+ */
+function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props: Partial<HTMLElementTagNameMap[K]> & { dataset?: Record<string, string> } = {},
@@ -183,7 +191,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       onclick: () => {
         const c = ctx.control();
         if (c === null) {
-          if (shown) shown.textContent = "the shell page has no web host (yet)";
+          if (shown) setText(shown, "the shell page has no web host (yet)");
           return;
         }
         try {
@@ -192,7 +200,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         } catch (error) {
           const text = error instanceof Error ? error.message : String(error);
           ctx.note(`${label} failed: ${text}`);
-          if (shown) shown.textContent = `failed: ${text}`;
+          if (shown) setText(shown, `failed: ${text}`);
         }
       },
     });
@@ -208,7 +216,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     let paused = false;
     let hidden = false;
     const show = () => {
-      life.textContent = `${paused ? "paused" : "running"}, ${hidden ? "hidden" : "visible"}`;
+      setText(life, `${paused ? "paused" : "running"}, ${hidden ? "hidden" : "visible"}`);
     };
     onStart.push(() => {
       paused = false;
@@ -219,7 +227,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     let backs = 0;
     onStart.push(() => {
       backs = 0;
-      back.textContent = "back key: not pressed";
+      setText(back, "back key: not pressed");
     });
     g.append(
       row(
@@ -248,7 +256,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       row(
         button("app_back", "backKey()", (c) => {
           c.backKey();
-          back.textContent = `back key: pressed ${++backs}×`;
+          setText(back, `back key: pressed ${++backs}×`);
         }),
       ),
       back,
@@ -258,7 +266,10 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const lang = el("input", { id: "start_lang", type: "text", placeholder: "browser's", value: ctx.start.lang });
     const startState = state("start_state");
     const showStart = () => {
-      startState.textContent = `next start: ${ctx.start.connection === "NONE" ? "offline" : ctx.start.connection}${ctx.start.debugBuild ? ", debug build" : ""}${ctx.start.lang ? `, ${ctx.start.lang}` : ""}${ctx.start.uuid ? `, installation ${ctx.start.uuid}` : ""}`;
+      setText(
+        startState,
+        `next start: ${ctx.start.connection === "NONE" ? "offline" : ctx.start.connection}${ctx.start.debugBuild ? ", debug build" : ""}${ctx.start.lang ? `, ${ctx.start.lang}` : ""}${ctx.start.uuid ? `, installation ${ctx.start.uuid}` : ""}`,
+      );
     };
     const changed = () => {
       ctx.start.connection = connection.value;
@@ -289,7 +300,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
           textContent: "Reset installation",
           onclick: () => {
             const uuid = ctx.resetInstallation();
-            installation.textContent = `fresh storage, installation ${uuid}`;
+            setText(installation, `fresh storage, installation ${uuid}`);
             showStart();
           },
         }),
@@ -305,7 +316,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     let type = "WIFI";
     let configured = "WIFI";
     const show = () => {
-      net.textContent = type === "NONE" ? "offline (NONE)" : `online (${type})`;
+      setText(net, type === "NONE" ? "offline (NONE)" : `online (${type})`);
     };
     onStart.push(() => {
       const c = ctx.control();
@@ -347,7 +358,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const g = group("Keyboard", "keyboard");
     const kb = state("keyboard_state", "hidden");
     onStart.push(() => {
-      kb.textContent = "hidden";
+      setText(kb, "hidden");
     });
     const height = numberInput("keyboard_height", 300);
     g.append(
@@ -357,11 +368,11 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         button("keyboard_show", "keyboardShow()", (c) => {
           const h = Number(height.value) || 0;
           c.keyboardShow(h);
-          kb.textContent = `shown, ${h} px`;
+          setText(kb, `shown, ${h} px`);
         }),
         button("keyboard_hide", "keyboardHide()", (c) => {
           c.keyboardHide();
-          kb.textContent = "hidden";
+          setText(kb, "hidden");
         }),
       ),
       kb,
@@ -378,7 +389,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     /** The windows open when "nothing to fail" was said: it holds only while that stays so. */
     let nothingAt: number | null = null;
     onStart.push(() => {
-      failed.textContent = "";
+      setText(failed, "");
       nothingAt = null;
     });
     g.append(
@@ -394,10 +405,13 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
             const done = c.inAppBrowser.failLoad(Number(code.value), message.value);
             const open = c.inAppBrowser.openWindows();
             nothingAt = done ? null : open;
-            failed.textContent = done
-              ? `load error ${code.value} reported to the newest window; open windows now: ${open}`
-              : "no window open: nothing to fail";
-            windows.textContent = `open windows: ${open}`;
+            setText(
+              failed,
+              done
+                ? `load error ${code.value} reported to the newest window; open windows now: ${open}`
+                : "no window open: nothing to fail",
+            );
+            setText(windows, `open windows: ${open}`);
             return done;
           },
           failed,
@@ -407,9 +421,9 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     );
     refreshers.push((c) => {
       const open = c.inAppBrowser.openWindows();
-      windows.textContent = `open windows: ${open}`;
+      setText(windows, `open windows: ${open}`);
       if (nothingAt !== null && open !== nothingAt) {
-        failed.textContent = "";
+        setText(failed, "");
         nothingAt = null;
       }
     });
@@ -422,7 +436,10 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     g.append(view);
     refreshers.push((c) => {
       const s = c.state();
-      view.textContent = `splash ${s.splashVisible ? "shown" : "hidden"}, status bar ${s.statusBarHidden ? "hidden" : "shown"}\nhistory cleared ${s.historyCleared}×, exits ${s.exits}`;
+      setText(
+        view,
+        `splash ${s.splashVisible ? "shown" : "hidden"}, status bar ${s.statusBarHidden ? "hidden" : "shown"}\nhistory cleared ${s.historyCleared}×, exits ${s.exits}`,
+      );
     });
   }
 
@@ -447,19 +464,19 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const times = numberInput("store_times", 1);
     const queued: string[] = [];
     const showQueued = () => {
-      scripted.textContent = queued.length ? `next purchases: ${queued.join(", ")}` : "next purchase: the sheet asks";
+      setText(scripted, queued.length ? `next purchases: ${queued.join(", ")}` : "next purchase: the sheet asks");
     };
     onStart.push(() => {
       queued.length = 0;
       showQueued();
-      failures.textContent = "";
+      setText(failures, "");
       unreachable.checked = false;
     });
     unreachable.onchange = () => {
       const store = ctx.control() && late(ctx.control() as WebHostControl).store;
       store?.setUnreachable(unreachable.checked);
       ctx.note(`store.setUnreachable(${unreachable.checked})`);
-      failures.textContent = unreachable.checked ? "store unreachable" : "store reachable";
+      setText(failures, unreachable.checked ? "store unreachable" : "store reachable");
     };
     g.append(
       row(
@@ -483,11 +500,11 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         times,
         button("store_fail_consume", "store.failConsume()", (c) => {
           late(c).store?.failConsume(Number(times.value));
-          failures.textContent = `next ${times.value} consumption(s) fail`;
+          setText(failures, `next ${times.value} consumption(s) fail`);
         }),
         button("store_fail_details", "store.failProductDetails()", (c) => {
           late(c).store?.failProductDetails(Number(times.value));
-          failures.textContent = `next ${times.value} product request(s) fail`;
+          setText(failures, `next ${times.value} product request(s) fail`);
         }),
       ),
       row(
@@ -495,14 +512,14 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
           void late(c)
             .store?.completePending?.()
             .then((end) => {
-              failures.textContent = end ? `pending ${end.orderId} completed` : "nothing pending";
+              setText(failures, end ? `pending ${end.orderId} completed` : "nothing pending");
             });
         }),
         button("store_decline_pending", "store.declinePending()", (c) => {
           void late(c)
             .store?.declinePending?.()
             .then((end) => {
-              failures.textContent = end ? `pending ${end.orderId} declined` : "nothing pending";
+              setText(failures, end ? `pending ${end.orderId} declined` : "nothing pending");
             });
         }),
       ),
@@ -511,7 +528,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         button("store_stall", "store.stallNext()", (c) => {
           const call = stallCall.value === "any" ? undefined : stallCall.value;
           late(c).store?.stallNext?.(Number(times.value), call);
-          failures.textContent = `next ${times.value} ${call ?? "store"} call(s) never answer`;
+          setText(failures, `next ${times.value} ${call ?? "store"} call(s) never answer`);
         }),
       ),
       row(
@@ -521,7 +538,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
           queued.length = 0;
           showQueued();
           unreachable.checked = false;
-          failures.textContent = "scripts and failures forgotten";
+          setText(failures, "scripts and failures forgotten");
         }),
       ),
       failures,
@@ -542,12 +559,13 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
           pending.details ? `next ${pending.details} product request(s) fail` : "",
           pending.unreachable ? "store unreachable" : "",
         ].filter(Boolean);
-        failures.textContent = parts.join(", ") || "nothing fails";
+        setText(failures, parts.join(", ") || "nothing fails");
       }
       const shown = late(c).store?.sheet();
-      sheet.textContent = shown
-        ? `purchase sheet: ${shown.title} (${shown.productId}), ${shown.price}`
-        : "no purchase sheet";
+      setText(
+        sheet,
+        shown ? `purchase sheet: ${shown.title} (${shown.productId}), ${shown.price}` : "no purchase sheet",
+      );
     });
   }
   {
@@ -561,10 +579,13 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const readBack = async () => {
       try {
         const [s, credits, orders] = await Promise.all([qa("game-server"), qa("credits"), qa("store-orders")]);
-        shown.textContent = gameServerText(s as GameServerMode);
-        counts.textContent = `${(credits as unknown[]).length} orders credited, ${(orders as unknown[]).length} store orders`;
+        setText(shown, gameServerText(s as GameServerMode));
+        setText(
+          counts,
+          `${(credits as unknown[]).length} orders credited, ${(orders as unknown[]).length} store orders`,
+        );
       } catch (error) {
-        shown.textContent = `the backend's QA switches did not answer: ${(error as Error).message}`;
+        setText(shown, `the backend's QA switches did not answer: ${(error as Error).message}`);
       }
     };
     g.append(
@@ -580,11 +601,11 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
             if (mode.value === "slow") change.delay_ms = Number(delay.value);
             try {
               const now = (await qa("game-server", change)) as GameServerMode;
-              shown.textContent = gameServerText(now);
+              setText(shown, gameServerText(now));
               ctx.note(`game server: ${gameServerText(now)}`);
               ctx.gameServerSet(now);
             } catch (error) {
-              shown.textContent = `not set: ${(error as Error).message}`;
+              setText(shown, `not set: ${(error as Error).message}`);
               ctx.note(`game server mode not set: ${(error as Error).message}`);
             }
           },
@@ -614,8 +635,8 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const failed = new Set<string>();
     onStart.push(() => {
       failed.clear();
-      failing.textContent = "";
-      reported.textContent = "";
+      setText(failing, "");
+      setText(reported, "");
     });
     const report = (doCheck: boolean) =>
       button(`background_report_${doCheck}`, `background.report(${doCheck})`, (c) => {
@@ -623,14 +644,14 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         const pressed = Date.now();
         const done = bg?.report(doCheck) ?? false;
         if (!done) {
-          reported.textContent = "not sent: the app has not registered";
+          setText(reported, "not sent: the app has not registered");
           return done;
         }
         const sent = `report sent (doCheck ${doCheck})`;
-        reported.textContent = `${sent}…`;
+        setText(reported, `${sent}…`);
         setTimeout(() => {
           if (ctx.control() !== c) return;
-          reported.textContent = `${sent}: ${reportEffect(bg, ctx.sentSince(pressed))}`;
+          setText(reported, `${sent}: ${reportEffect(bg, ctx.sentSince(pressed))}`);
         }, EFFECT_WAIT_MS);
         return done;
       });
@@ -643,12 +664,12 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         button("background_fail", "fail", (c) => {
           late(c).background?.fail(operation.value, "simulated failure");
           failed.add(operation.value);
-          failing.textContent = `failing: ${[...failed].join(", ")}`;
+          setText(failing, `failing: ${[...failed].join(", ")}`);
         }),
         button("background_unfail", "succeed", (c) => {
           late(c).background?.fail(operation.value, false);
           failed.delete(operation.value);
-          failing.textContent = failed.size ? `failing: ${[...failed].join(", ")}` : "nothing fails";
+          setText(failing, failed.size ? `failing: ${[...failed].join(", ")}` : "nothing fails");
         }),
       ),
       failing,
@@ -657,7 +678,10 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       const bg = late(c).background;
       if (!bg) return;
       const s = bg.status();
-      status.textContent = `${s.ServiceRunning ? "running" : "stopped"}, timer ${s.TimerEnabled ? `${s.TimerMilliseconds} ms` : "off"}, ${s.RegisteredForUpdates ? "registered" : "not registered"}\ncalls: ${bg.calls().join(", ") || "none"}`;
+      setText(
+        status,
+        `${s.ServiceRunning ? "running" : "stopped"}, timer ${s.TimerEnabled ? `${s.TimerMilliseconds} ms` : "off"}, ${s.RegisteredForUpdates ? "registered" : "not registered"}\ncalls: ${bg.calls().join(", ") || "none"}`,
+      );
     });
   }
   {
@@ -678,7 +702,10 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       if (!p) return;
       const pictures = p.pictures();
       const last = pictures[pictures.length - 1];
-      pick.textContent = `${p.pending() ? "a pick waits for the player" : "no pick waiting"}; ${pictures.length} picture(s) handed out${last ? `, last ${last.width}×${last.height}, ${last.bytes} bytes` : ""}`;
+      setText(
+        pick,
+        `${p.pending() ? "a pick waits for the player" : "no pick waiting"}; ${pictures.length} picture(s) handed out${last ? `, last ${last.width}×${last.height}, ${last.bytes} bytes` : ""}`,
+      );
     });
   }
   {
@@ -690,7 +717,10 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       const a = late(c).attribution;
       if (!a) return;
       const events = a.events();
-      told.textContent = `started: ${a.initArgs() ? "yes" : "no"}, id ${a.uid()}\ncurrency ${a.currency() ?? "-"}, user ${a.appUserId() ?? "-"}\nevents: ${events.map((e) => e.name).join(", ") || "none"}`;
+      setText(
+        told,
+        `started: ${a.initArgs() ? "yes" : "no"}, id ${a.uid()}\ncurrency ${a.currency() ?? "-"}, user ${a.appUserId() ?? "-"}\nevents: ${events.map((e) => e.name).join(", ") || "none"}`,
+      );
     });
   }
   {
@@ -700,7 +730,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
     const code = numberInput("media_code", 3);
     const failing = state("media_fail_state");
     onStart.push(() => {
-      failing.textContent = "";
+      setText(failing, "");
     });
     g.append(
       players,
@@ -709,7 +739,7 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
         code,
         button("media_fail", "media.failNextLoad()", (c) => {
           late(c).media?.failNextLoad(Number(code.value));
-          failing.textContent = `the next player fails with media error ${code.value}`;
+          setText(failing, `the next player fails with media error ${code.value}`);
         }),
         button("media_seek", "media.seekNearEnd()", (c) => late(c).media?.seekNearEnd()),
       ),
@@ -719,11 +749,14 @@ export function buildPanel(root: HTMLElement, ctx: PanelContext): { refresh(): v
       const m = late(c).media;
       if (!m) return;
       const list = m.players();
-      players.textContent = list.length
-        ? list
-            .map((p) => `${p.src.split("/").pop()}: ${p.status}${p.waitingForGesture ? " (waits for a touch)" : ""}`)
-            .join("\n")
-        : "no players";
+      setText(
+        players,
+        list.length
+          ? list
+              .map((p) => `${p.src.split("/").pop()}: ${p.status}${p.waitingForGesture ? " (waits for a touch)" : ""}`)
+              .join("\n")
+          : "no players",
+      );
     });
   }
 
