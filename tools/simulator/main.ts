@@ -606,6 +606,7 @@ function follow(events: WebHostEvents): void {
   watchLoads(doc);
   watchTaps(doc);
   if (doc.defaultView) touchInput.attach(doc.defaultView);
+  touchFrames.clear();
   watchPopups(doc);
   const started = session;
   backendAtStart.set(started, backendCounts());
