@@ -222,9 +222,15 @@ async function floodSample(
 
 async function benchFlood(browser: Browser, dev: DevServer, f: Flood): Promise<void> {
   const samples: Record<Where, number[]> = { alone: [], simulator: [] };
+  const answered: Record<Where, number[]> = { alone: [], simulator: [] };
   for (let i = 0; i < SAMPLES; i++) {
-    for (const where of order(i)) samples[where].push((await floodSample(browser, dev, where, f)).shown);
+    for (const where of order(i)) {
+      const sample = await floodSample(browser, dev, where, f);
+      samples[where].push(sample.shown);
+      answered[where].push(sample.answered);
+    }
   }
+  const answers = `answered after ${ms(median(answered.simulator))} (alone ${ms(median(answered.alone))})`;
   const sim = median(samples.simulator);
   const alone = median(samples.alone);
   const pairs = samples.simulator.map((v, i) => times(v / (samples.alone[i] as number))).join(" ");
@@ -234,7 +240,7 @@ async function benchFlood(browser: Browser, dev: DevServer, f: Flood): Promise<v
       ms(sim),
       ms(alone),
       times(pairRatio(samples)),
-      `goal ≤ 2×; pairs: ${pairs}`,
+      `goal ≤ 2×; pairs: ${pairs}; ${answers}`,
     );
   else
     figure(
@@ -242,7 +248,7 @@ async function benchFlood(browser: Browser, dev: DevServer, f: Flood): Promise<v
       ms(sim),
       ms(alone),
       times(pairRatio(samples)),
-      `goal: simulator ≤ 2,000 ms; samples: ${samples.simulator.map((v) => v.toFixed(0)).join(" ")} ms`,
+      `goal: simulator ≤ 2,000 ms; samples: ${samples.simulator.map((v) => v.toFixed(0)).join(" ")} ms; ${answers}`,
     );
 }
 
