@@ -10,10 +10,12 @@ import { describe, expect, test } from "vitest";
 import type { Recording } from "../../tools/simulator/replay";
 import {
   game,
+  gamePoint,
   openSimulator,
   port,
   shell,
   shellFrame,
+  shellPoint,
   shellStarted,
   tapInGame,
   tapInShell,
@@ -22,7 +24,17 @@ import {
 
 const sim = useSimulator();
 
-const TYPES = ["pointerdown", "pointerup", "touchstart", "touchmove", "touchend", "mousedown", "mouseup", "click"];
+const TYPES = [
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "mousedown",
+  "mouseup",
+  "click",
+];
 
 /** Listens on an element of a frame's page, as a page's own handlers would. */
 async function listen(frame: Frame, selector: string): Promise<void> {
@@ -160,6 +172,48 @@ describe("taps on the device", () => {
     await page.close();
   });
 
+  test("a press that moves: touchmove in between; within 10 px a tap, beyond it a swipe without the click", async () => {
+    const page = await openSimulator(sim.browser, sim.dev);
+    const shellPage = await shellStarted(page, "platform=Android");
+    const gamePage = await play(page);
+    const press = async (at: { x: number; y: number } | null, dx: number) => {
+      if (!at) throw new Error("nothing to press");
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x + dx / 2, at.y, { steps: 2 });
+      await page.mouse.move(at.x + dx, at.y, { steps: 2 });
+      await page.mouse.up();
+    };
+    const moved = ["pointermove:touch", "touchmove"];
+    for (const [frame, selector, where, dx, expected] of [
+      // the shell's own page (the opener cancels its pointerdown: no mouse events), a few pixels: still a tap
+      [
+        shellPage,
+        "#game_log_opener",
+        shellPoint,
+        6,
+        ["pointerdown:touch", "touchstart", ...moved, "pointerup:touch", "touchend", "click"],
+      ],
+      // the game page, through its bridge: a swipe, no mouse events and no click
+      [
+        gamePage,
+        "#screen-fleet",
+        gamePoint,
+        40,
+        ["pointerdown:touch", "touchstart", ...moved, "pointerup:touch", "touchend"],
+      ],
+    ] as const) {
+      await listen(frame, selector);
+      await press(await where(page, selector), dx);
+      // each step of the move is one of each: the first of them stand for all
+      const events = sequence(await seen(frame));
+      expect(events.filter((e, i) => !moved.includes(e) || events.indexOf(e) === i)).toEqual(expected);
+    }
+    // the swipe did not switch the game's screen
+    expect(await game(page).locator("#screen").getAttribute("data-screen")).toBe("galaxy");
+    await page.close();
+  });
+
   test('with "touch" unchecked the pages get the mouse; the recording says which', async () => {
     const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
@@ -168,17 +222,13 @@ describe("taps on the device", () => {
     await expect.poll(() => page.evaluate(() => location.search)).toContain("touch=0");
     await listen(gamePage, "#screen-fleet");
     await tapInGame(page, "#screen-fleet");
-    expect(sequence(await seen(gamePage))).toEqual([
-      "pointerdown:mouse",
-      "mousedown",
-      "pointerup:mouse",
-      "mouseup",
-      "click",
-    ]);
+    // the mouse's own events (its moves on the way there reach the page too: left out)
+    const mouse = async (frame: Frame) => sequence(await seen(frame)).filter((e) => e !== "pointermove:mouse");
+    expect(await mouse(gamePage)).toEqual(["pointerdown:mouse", "mousedown", "pointerup:mouse", "mouseup", "click"]);
     const shellPage = await shellFrame(page);
     await listen(shellPage, "#game_log_opener");
     await tapInShell(page, "#game_log_opener");
-    expect(sequence(await seen(shellPage))).toEqual(["pointerdown:mouse", "pointerup:mouse", "click"]);
+    expect(await mouse(shellPage)).toEqual(["pointerdown:mouse", "pointerup:mouse", "click"]);
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#record_save")]);
     const recording = JSON.parse(readFileSync((await download.path()) as string, "utf8")) as Recording;
     expect(recording.touch).toBe(false);

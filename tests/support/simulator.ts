@@ -88,7 +88,7 @@ export const port = (address: string) => new URL(address).port;
 export const logView = (page: Page) => page.locator("#log_list div").allTextContents();
 export const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
 
-export { tapInGame, tapInShell } from "../../tools/simulator/drive";
+export { gamePoint, shellPoint, tapInGame, tapInShell } from "../../tools/simulator/drive";
 
 /** One browser and one simulator stack for a test file: started before its tests, closed after them. */
 export function useSimulator() {

@@ -22,7 +22,7 @@ export async function tapInGame(page: Page, selector: string, timeoutMs = 20_000
 }
 
 /** Where the centre of the element in the game frame is on the simulator's page, when it is hit there. */
-async function gamePoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+export async function gamePoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
   const shellPage = await (await page.$("#shell"))?.contentFrame();
   if (!shellPage) return null;
   const gameElement = await shellPage.$("#game_frame");
@@ -69,7 +69,8 @@ export async function tapInShell(page: Page, selector: string, timeoutMs = 20_00
   }
 }
 
-async function shellPoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+/** Where the centre of the element in the shell's page is on the simulator's page, when it is hit there. */
+export async function shellPoint(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
   const shellPage = await (await page.$("#shell"))?.contentFrame();
   if (!shellPage) return null;
   const inShell = await shellPage.evaluate((s) => {

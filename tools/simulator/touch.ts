@@ -21,7 +21,10 @@
  * same inside them when the simulator asks (src/host/web/hosted_bridge.js, `emulate_touch`).
  */
 
-/** How far a press may move and still be a tap (CSS pixels, as a phone's touch slop). */
+/**
+ * How far a press may move and still be a tap, in pixels of the screen (not of the page, which the
+ * device frame draws scaled): a phone's touch slop.
+ */
 export const SLOP_PX = 10;
 
 type Win = Window & typeof globalThis;
@@ -29,6 +32,7 @@ type Win = Window & typeof globalThis;
 interface Press {
   target: Element;
   id: number;
+  /** Where the press began on the screen. */
   x0: number;
   y0: number;
   moved: boolean;
@@ -158,8 +162,8 @@ export function createTouchInput(on = true): TouchInput {
         const p: Press = {
           target: e.target,
           id: next++,
-          x0: e.clientX,
-          y0: e.clientY,
+          x0: e.screenX,
+          y0: e.screenY,
           moved: false,
           pointerCancelled: false,
           touchCancelled: false,
@@ -174,7 +178,7 @@ export function createTouchInput(on = true): TouchInput {
           e.stopImmediatePropagation();
           const p = press;
           if (type === "mousemove" || p === null || p.released || (e.buttons & 1) === 0) return;
-          if (Math.hypot(e.clientX - p.x0, e.clientY - p.y0) > SLOP_PX) p.moved = true;
+          if (Math.hypot(e.screenX - p.x0, e.screenY - p.y0) > SLOP_PX) p.moved = true;
           pointer("pointermove", p, e);
           touch("touchmove", p, e);
         });

@@ -192,7 +192,7 @@
   take("pointerdown", (e) => {
     if (e.button !== 0 || !(e.target instanceof Element)) return;
     e.stopImmediatePropagation();
-    var p = { target: e.target, id: nextTouch++, x0: e.clientX, y0: e.clientY, moved: false, released: false };
+    var p = { target: e.target, id: nextTouch++, x0: e.screenX, y0: e.screenY, moved: false, released: false };
     press = p;
     p.pointerCancelled = !pointerEvent("pointerdown", p, e);
     p.touchCancelled = !touchEvent("touchstart", p, e);
@@ -202,7 +202,7 @@
       e.stopImmediatePropagation();
       var p = press;
       if (type === "mousemove" || p === null || p.released || (e.buttons & 1) === 0) return;
-      if (Math.hypot(e.clientX - p.x0, e.clientY - p.y0) > SLOP_PX) p.moved = true;
+      if (Math.hypot(e.screenX - p.x0, e.screenY - p.y0) > SLOP_PX) p.moved = true;
       pointerEvent("pointermove", p, e);
       touchEvent("touchmove", p, e);
     });
