@@ -251,6 +251,8 @@ describe("the simulator", () => {
     expect(html).toContain("Landing page connected");
     expect(html).toMatch(/<td>data<\/td><td>accepted<\/td>/);
     expect(html).toContain("Pixel 7");
+    // the input, as the device's other options: taps as touch input, and which frames take it
+    expect(html).toMatch(/<dt>input<\/dt><dd>taps as touch input [^<]*shell page: touch; game frame: touch/);
     const shot = html.match(/<img alt="the device" src="data:image\/png;base64,([^"]+)"/);
     expect(shot, html.match(/<h2>Screenshot<\/h2><p>[^<]*/)?.[0]).not.toBeNull();
     // the picture has the device's own size, whatever size the frame is drawn at
