@@ -257,7 +257,10 @@ export class BatchedView<T extends object> {
     this.#pending = [];
     if (waiting.length > 0) {
       const stick = this.#following;
-      this.#put(waiting.length > this.options.limit ? waiting.slice(waiting.length - this.options.limit) : waiting);
+      // more than the list shows: the oldest of them are never drawn
+      const over = waiting.length - this.options.limit;
+      for (let i = 0; i < over; i++) this.#waiting.delete(waiting[i] as T);
+      this.#put(over > 0 ? waiting.slice(over) : waiting);
       if (stick) this.#toEnd();
     }
     this.options.drawn?.();
