@@ -334,7 +334,12 @@ export class BatchedView<T extends object> {
       return;
     }
     const stick = this.#following;
-    const before = stick ? 0 : scroller.scrollHeight;
+    // rows put in above what the tester looks at push it down, unless the view makes up for them;
+    // rows put in below it (the tester scrolled up past the gap) move nothing
+    const gapEnd = this.#gapEnd?.isConnected ? this.#gapEnd : null;
+    const above =
+      !stick && gapEnd !== null && gapEnd.getBoundingClientRect().top <= scroller.getBoundingClientRect().top;
+    const before = above ? scroller.scrollHeight : 0;
     const end = performance.now() + FILL_MS;
     do {
       const chunk = this.#gap.splice(Math.max(0, this.#gap.length - FILL_CHUNK));
@@ -345,9 +350,9 @@ export class BatchedView<T extends object> {
       rows.insertBefore(fragment, this.#gapEnd?.isConnected ? this.#gapEnd : null);
       this.#gapEnd = first ?? this.#gapEnd;
     } while (this.#gap.length > 0 && deadline.timeRemaining() > 2 && performance.now() < end);
-    // rows put in above: the view shows what it showed (the newest, or where the tester scrolled to)
+    // the view shows what it showed: the newest rows, or where the tester scrolled to
     if (stick) this.#toEnd();
-    else {
+    else if (above) {
       this.#scrolledAt = performance.now();
       scroller.scrollTop += scroller.scrollHeight - before;
     }
