@@ -214,6 +214,43 @@ describe("taps on the device", () => {
     await page.close();
   });
 
+  test("a replayed tap is touch input too: the fresh shell page's touch handler gets it", async () => {
+    const page = await openSimulator(sim.browser, sim.dev);
+    // every later document counts the touch starts on the debug console's opener
+    await page.addInitScript(`document.addEventListener("touchstart", (e) => {
+      if (e.target && e.target.id === "game_log_opener") window.openerTouches = (window.openerTouches || 0) + 1;
+    }, true);`);
+    await shellStarted(page, "platform=Android");
+    await game(page).locator("#guest-login").waitFor({ timeout: 20_000 });
+    await tapInShell(page, "#game_log_opener");
+    await tapInShell(page, "#game_log_opener");
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#record_save")]);
+    const path = (await download.path()) as string;
+    const recording = JSON.parse(readFileSync(path, "utf8")) as Recording;
+    expect(recording.touch).toBe(true);
+    expect(recording.steps.filter((s) => s.kind === "tap").map((s) => (s as { event: string }).event)).toEqual([
+      "pointerdown",
+      "click",
+      "pointerdown",
+      "click",
+    ]);
+    // the page recorded in: marked, to tell it from the fresh one the replay starts
+    await (await shellFrame(page)).evaluate(() => {
+      (window as unknown as { recordedIn?: boolean }).recordedIn = true;
+    });
+    await page.selectOption("#replay_pace", "fast");
+    await page.setInputFiles("#replay_file", path);
+    await expect.poll(() => page.locator("#replay_state").textContent(), { timeout: 90_000 }).toMatch(/^replayed /);
+    const replayed = await shellFrame(page);
+    expect(
+      await replayed.evaluate(() => {
+        const w = window as unknown as { recordedIn?: boolean; openerTouches?: number };
+        return [w.recordedIn ?? false, w.openerTouches ?? 0];
+      }),
+    ).toEqual([false, 2]);
+    await page.close();
+  });
+
   test('with "touch" unchecked the pages get the mouse; the recording says which', async () => {
     const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");

@@ -1260,16 +1260,19 @@ async function replay(recording: Recording, fast: boolean): Promise<void> {
       }
       replayTapping = true;
       try {
-        target.dispatchEvent(
-          step.event === "pointerdown"
-            ? new win.PointerEvent("pointerdown", {
-                bubbles: true,
-                cancelable: true,
-                pointerType: "touch",
-                isPrimary: true,
-              })
-            : new win.MouseEvent("click", { bubbles: true, cancelable: true }),
-        );
+        // as the tap came: touch input, or the mouse's press and click
+        if (touchInput.on) touchInput.replay(target, step.event);
+        else
+          target.dispatchEvent(
+            step.event === "pointerdown"
+              ? new win.PointerEvent("pointerdown", {
+                  bubbles: true,
+                  cancelable: true,
+                  pointerType: "mouse",
+                  isPrimary: true,
+                })
+              : new win.MouseEvent("click", { bubbles: true, cancelable: true }),
+          );
       } finally {
         replayTapping = false;
       }

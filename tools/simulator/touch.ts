@@ -51,7 +51,16 @@ export interface TouchInput {
   made(event: Event): boolean;
   /** Starts making taps touch input in a window of the shell's origin (each new shell page). */
   attach(win: Window): void;
+  /**
+   * A recorded tap's step played again on an element of the shell's page, at its centre: the
+   * press ("pointerdown": pointerdown and touchstart) or its end ("click": pointerup, touchend,
+   * the mouse events unless the press was cancelled, and the click).
+   */
+  replay(target: Element, step: "pointerdown" | "click"): void;
 }
+
+/** Where a tap is: the event's point, or an element's centre for a replayed tap. */
+type Point = { clientX: number; clientY: number; screenX: number; screenY: number; pageX: number; pageY: number };
 
 /** Mouse events that only a mouse makes without a press: a phone's page never gets them. */
 const HOVER = [
@@ -69,81 +78,61 @@ export function createTouchInput(on = true): TouchInput {
   const made = new WeakSet<Event>();
   /** Touch identifiers and pointer ids, as a touch screen counts them (the mouse is 1). */
   let next = 2;
+  /** The replayed press, until its click. */
+  let replayed: Press | null = null;
   const input: TouchInput = {
     on,
     made: (event) => made.has(event),
+    replay(target, step) {
+      const win = target.ownerDocument.defaultView as Win | null;
+      if (!win) return;
+      const { pointer, touch, mouse } = eventsOf(win, made);
+      const r = target.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const at: Point = {
+        clientX: x,
+        clientY: y,
+        screenX: x,
+        screenY: y,
+        pageX: x + win.scrollX,
+        pageY: y + win.scrollY,
+      };
+      if (step === "pointerdown") {
+        const p: Press = {
+          target,
+          id: next++,
+          x0: x,
+          y0: y,
+          moved: false,
+          pointerCancelled: false,
+          touchCancelled: false,
+          released: false,
+        };
+        replayed = p;
+        p.pointerCancelled = !pointer("pointerdown", p, at);
+        p.touchCancelled = !touch("touchstart", p, at);
+        return;
+      }
+      const p = replayed?.target === target ? replayed : null;
+      replayed = null;
+      if (p) {
+        pointer("pointerup", p, at);
+        if (!touch("touchend", p, at)) p.touchCancelled = true;
+        if (!p.touchCancelled && !p.pointerCancelled) {
+          mouse("mousedown", p, at);
+          mouse("mouseup", p, at);
+        }
+      }
+      // the click the recording holds (a tap whose click the page took away has none)
+      target.dispatchEvent(
+        new win.MouseEvent("click", { bubbles: true, cancelable: true, view: win, detail: 1, ...at }),
+      );
+    },
     attach(target) {
       const win = target as Win;
       let press: Press | null = null;
-      const point = (e: MouseEvent) => ({
-        clientX: e.clientX,
-        clientY: e.clientY,
-        screenX: e.screenX,
-        screenY: e.screenY,
-        pageX: e.pageX,
-        pageY: e.pageY,
-      });
-      const send = (at: Element, event: Event) => {
-        made.add(event);
-        return at.dispatchEvent(event);
-      };
-      const pointer = (type: string, p: Press, e: MouseEvent) =>
-        send(
-          p.target,
-          new win.PointerEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            pointerId: p.id,
-            pointerType: "touch",
-            isPrimary: true,
-            width: 20,
-            height: 20,
-            pressure: type === "pointerup" ? 0 : 0.5,
-            button: type === "pointermove" ? -1 : 0,
-            buttons: type === "pointerup" ? 0 : 1,
-            view: win,
-            ...point(e),
-          }),
-        );
-      const touch = (type: string, p: Press, e: MouseEvent) => {
-        if (typeof win.TouchEvent !== "function" || typeof win.Touch !== "function") return true;
-        const t = new win.Touch({
-          identifier: p.id,
-          target: p.target,
-          radiusX: 10,
-          radiusY: 10,
-          force: type === "touchend" ? 0 : 0.5,
-          ...point(e),
-        });
-        const down = type === "touchend" ? [] : [t];
-        return send(
-          p.target,
-          new win.TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            view: win,
-            touches: down,
-            targetTouches: down,
-            changedTouches: [t],
-          }),
-        );
-      };
-      const mouse = (type: string, p: Press, e: MouseEvent) =>
-        send(
-          p.target,
-          new win.MouseEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            composed: true,
-            view: win,
-            button: 0,
-            buttons: type === "mousedown" ? 1 : 0,
-            detail: 1,
-            ...point(e),
-          }),
-        );
+      const { pointer, touch, mouse } = eventsOf(win, made);
       /** A listener that takes the browser's own mouse event, while taps are touch input. */
       const take = (type: string, handle: (e: MouseEvent) => void) =>
         win.addEventListener(
@@ -170,8 +159,8 @@ export function createTouchInput(on = true): TouchInput {
           released: false,
         };
         press = p;
-        p.pointerCancelled = !pointer("pointerdown", p, e);
-        p.touchCancelled = !touch("touchstart", p, e);
+        p.pointerCancelled = !pointer("pointerdown", p, pointOf(e));
+        p.touchCancelled = !touch("touchstart", p, pointOf(e));
       });
       for (const type of ["pointermove", "mousemove"] as const) {
         take(type, (e) => {
@@ -179,8 +168,8 @@ export function createTouchInput(on = true): TouchInput {
           const p = press;
           if (type === "mousemove" || p === null || p.released || (e.buttons & 1) === 0) return;
           if (Math.hypot(e.screenX - p.x0, e.screenY - p.y0) > SLOP_PX) p.moved = true;
-          pointer("pointermove", p, e);
-          touch("touchmove", p, e);
+          pointer("pointermove", p, pointOf(e));
+          touch("touchmove", p, pointOf(e));
         });
       }
       for (const type of HOVER) take(type, (e) => e.stopImmediatePropagation());
@@ -195,11 +184,11 @@ export function createTouchInput(on = true): TouchInput {
         if (e.button !== 0 || p === null || p.released) return;
         e.stopImmediatePropagation();
         p.released = true;
-        pointer("pointerup", p, e);
-        if (!touch("touchend", p, e)) p.touchCancelled = true;
+        pointer("pointerup", p, pointOf(e));
+        if (!touch("touchend", p, pointOf(e))) p.touchCancelled = true;
         if (!p.moved && !p.touchCancelled && !p.pointerCancelled) {
-          mouse("mousedown", p, e);
-          mouse("mouseup", p, e);
+          mouse("mousedown", p, pointOf(e));
+          mouse("mouseup", p, pointOf(e));
         }
       });
       take("mouseup", (e) => {
@@ -219,4 +208,80 @@ export function createTouchInput(on = true): TouchInput {
     },
   };
   return input;
+}
+
+const pointOf = (e: MouseEvent): Point => ({
+  clientX: e.clientX,
+  clientY: e.clientY,
+  screenX: e.screenX,
+  screenY: e.screenY,
+  pageX: e.pageX,
+  pageY: e.pageY,
+});
+
+/** The events of a touch screen in a window, at a point, on the press's element. */
+function eventsOf(win: Win, made: WeakSet<Event>) {
+  const send = (at: Element, event: Event) => {
+    made.add(event);
+    return at.dispatchEvent(event);
+  };
+  return {
+    pointer: (type: string, p: Pick<Press, "target" | "id">, at: Point) =>
+      send(
+        p.target,
+        new win.PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          pointerId: p.id,
+          pointerType: "touch",
+          isPrimary: true,
+          width: 20,
+          height: 20,
+          pressure: type === "pointerup" ? 0 : 0.5,
+          button: type === "pointermove" ? -1 : 0,
+          buttons: type === "pointerup" ? 0 : 1,
+          view: win,
+          ...at,
+        }),
+      ),
+    touch: (type: string, p: Pick<Press, "target" | "id">, at: Point) => {
+      if (typeof win.TouchEvent !== "function" || typeof win.Touch !== "function") return true;
+      const t = new win.Touch({
+        identifier: p.id,
+        target: p.target,
+        radiusX: 10,
+        radiusY: 10,
+        force: type === "touchend" ? 0 : 0.5,
+        ...at,
+      });
+      const down = type === "touchend" ? [] : [t];
+      return send(
+        p.target,
+        new win.TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          view: win,
+          touches: down,
+          targetTouches: down,
+          changedTouches: [t],
+        }),
+      );
+    },
+    mouse: (type: string, p: Pick<Press, "target">, at: Point) =>
+      send(
+        p.target,
+        new win.MouseEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          view: win,
+          button: 0,
+          buttons: type === "mousedown" ? 1 : 0,
+          detail: 1,
+          ...at,
+        }),
+      ),
+  };
 }
