@@ -28,7 +28,10 @@ export async function gamePoint(page: Page, selector: string): Promise<{ x: numb
   const gameElement = await shellPage.$("#game_frame");
   const gameFrame = await gameElement?.contentFrame();
   if (!gameFrame) return null;
-  const inGame = await gameFrame.evaluate((s) => {
+  const inGame = await gameFrame.evaluate(async (s) => {
+    // The browser routes a tap to a frame of its own process only once that frame has drawn: a
+    // page just navigated to can hold the control before then, and the tap would be lost.
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
     const element = document.querySelector(s);
     // a control its page has not made ready yet is not to be tapped
     if (!element || (element as HTMLButtonElement).disabled === true) return null;
