@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
+import { compactPages } from "./tools/compact_page.ts";
 import { compileHints } from "./tools/compile_hints.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
@@ -32,6 +33,7 @@ export default defineConfig({
       },
     },
     inlineStyles(),
+    compactPages(),
     plainDynamicImports(),
     compileHints(),
     // after inlineStyles: the policy names the style sheet in the page by its hash
