@@ -2,9 +2,9 @@
  * A build step that asks V8 to compile the whole start chunk at once. Nearly every function of the
  * start chunk runs before the landing request leaves, and V8 otherwise compiles each lazily, on
  * the page's thread, at its first call. With the magic comment `//# allFunctionsCalledOnLoad` at
- * the top of the file (read by Chromium from version 136), V8 compiles them all while it streams
- * the file in, off that thread. On a phone's CPU that is worth some 25 ms of the start (see
- * docs/benchmarks.md); on a desktop's it changes little. Only the entry chunk gets the comment: the
+ * the top of the file (read by Chromium from version 136), V8 compiles them all with the file
+ * instead (on a background thread where the browser streams the file in). On a phone's CPU that
+ * is worth some 25 ms of the start (see docs/benchmarks.md); on a desktop's it changes little. Only the entry chunk gets the comment: the
  * late chunk's functions run later, some of them never.
  */
 import type { Plugin } from "vite";
