@@ -1,6 +1,8 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
+import { compactPages } from "./tools/compact_page.ts";
+import { compileHints } from "./tools/compile_hints.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
 import { plainDynamicImports } from "./tools/plain_dynamic_imports.ts";
@@ -31,7 +33,9 @@ export default defineConfig({
       },
     },
     inlineStyles(),
+    compactPages(),
     plainDynamicImports(),
+    compileHints(),
     // after inlineStyles: the policy names the style sheet in the page by its hash
     contentSecurityPolicyStep(() => readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG")),
   ],

@@ -29,7 +29,12 @@ import { createLog } from "./core/log";
 import { createPageEvents } from "./core/page_events";
 import { createSendCommand } from "./core/send_command";
 import type { FrameMessage, Host, Messages } from "./host/definitions";
-import { createLoadingScreen, type LoadingScreen, type LoadingScreenDeps } from "./loading/loading_screen";
+import {
+  createLoadingScreen,
+  give_pictures,
+  type LoadingScreen,
+  type LoadingScreenDeps,
+} from "./loading/loading_screen";
 import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createBackButton } from "./platform/back_button";
@@ -386,6 +391,7 @@ function joinLateModules(
     gate.settle(late);
   };
   if (typeof given !== "function") {
+    give_pictures(win.document);
     make(given);
     shell.late_loaded = Promise.resolve();
     return () => {};
@@ -398,6 +404,8 @@ function joinLateModules(
   const requestLate = (): void => {
     if (requested) return;
     requested = true;
+    // After the landing request, as the late chunk: the loading screen's pictures.
+    give_pictures(win.document);
     given()
       .then(make, (error: unknown) => {
         logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);

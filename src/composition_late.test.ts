@@ -50,11 +50,18 @@ test("a start before the late chunk is in: the landing page loads, and calls and
   fake.fire("deviceready");
   fake.fire("online");
   vi.advanceTimersByTime(25);
-  // Asked for once the start sequence's turn has ended, not before.
+  // Asked for once the start sequence's turn has ended, not before; the loading screen's
+  // pictures with it, after the landing request.
+  const pictures = () => [...document.querySelectorAll("#loading_overlay img")].map((img) => img.getAttribute("src"));
   expect(fake.frames.game.navigations).toHaveLength(1);
   expect(fake.asked()).toBe(0);
+  expect(pictures()).toHaveLength(7);
+  expect(pictures().filter((src) => src !== null)).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(fake.asked()).toBe(1);
+  expect(pictures()).toContain("img/loading_screen_wide.png");
+  expect(pictures()).toContain("img/ship/ship5.png");
+  expect(pictures().filter((src) => src === null)).toEqual([]);
   vi.advanceTimersByTime(100);
   fake.frames.game.load(`${LANDING}/mobile/landing.php`);
   // The start chunk alone connects the landing page and registers the core commands...

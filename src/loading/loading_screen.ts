@@ -47,6 +47,20 @@ export function createLoadingScreen(deps: LoadingScreenDeps) {
 export type LoadingScreen = ReturnType<typeof createLoadingScreen>;
 
 /**
+ * Gives the loading screen's pictures their addresses: the page names them by `data-src` so that
+ * neither their requests nor their data take the page's thread before the landing request leaves
+ * (on a phone's CPU each costs it some milliseconds). The splash screen covers the page until
+ * 150 ms after the start sequence, and the pictures are the app's own files, so they are in
+ * before the screen is seen. Only the first call finds any.
+ */
+export function give_pictures(doc: Document): void {
+  for (const picture of doc.querySelectorAll<HTMLImageElement>("#loading_overlay img[data-src]")) {
+    picture.src = picture.dataset.src ?? "";
+    picture.removeAttribute("data-src");
+  }
+}
+
+/**
  * What the server connection and the controller use of the loading screen. The loading overlay
  * is one; unit tests of those modules put a recording stand-in in its place.
  */

@@ -47,22 +47,37 @@ test.each([
   await context.close();
 });
 
-test("the built page carries its style sheet inside it, and the loading screen's pictures load after the first layout", async () => {
+test("the built page carries its style sheet inside it, and the loading screen's pictures load after the landing request", async () => {
   const html = await (await fetch(`${shell.origin}/`)).text();
   expect(html).not.toMatch(/<link[^>]+stylesheet/);
   expect(html).toMatch(/<style>[^<]*#loading_overlay/);
+  // the page names them without an address, so none is asked for while the page is parsed
+  const overlay = html.slice(html.indexOf('<div id="loading_overlay"'), html.indexOf('<div id="game_console_log"'));
+  expect(overlay.match(/<img /g)).toHaveLength(7);
+  expect(overlay).not.toMatch(/<img [^>]*\ssrc=/);
   const page = await browser.newPage();
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.includes("/img/") || (request.isNavigationRequest() && url.includes("landingpage"))) asked.push(url);
+  });
   await page.goto(`${shell.origin}/`);
+  await page.waitForFunction(() => {
+    const picture = document.getElementById("loading_img") as HTMLImageElement;
+    return picture.complete && picture.naturalWidth > 0;
+  });
   const look = await page.evaluate(() => ({
     holder: getComputedStyle(document.getElementById("holder_background") as Element).position,
     pictures: [...document.querySelectorAll("#loading_overlay img")].map((img) => (img as HTMLImageElement).loading),
+    waiting: document.querySelectorAll("#loading_overlay img[data-src]").length,
   }));
   expect(look.holder).not.toBe("static");
   expect(new Set(look.pictures)).toEqual(new Set(["lazy"]));
-  await page.waitForFunction(() => (document.getElementById("loading_img") as HTMLImageElement).complete);
-  expect(
-    await page.evaluate(() => (document.getElementById("loading_img") as HTMLImageElement).naturalWidth),
-  ).toBeGreaterThan(0);
+  expect(look.waiting).toBe(0);
+  // the landing request first, then the loading screen's pictures (the web host's splash may ask for its own before)
+  const landing = asked.findIndex((url) => url.includes("landingpage"));
+  expect(landing).toBeGreaterThanOrEqual(0);
+  expect(asked.slice(0, landing).filter((url) => /ship\d|loader\.gif/.test(url))).toEqual([]);
   await page.close();
 });
 

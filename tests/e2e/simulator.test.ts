@@ -68,7 +68,8 @@ describe("the simulator", () => {
     const box = await page.locator("#shell").boundingBox();
     expect([box?.width, box?.height]).toEqual([768, 1024]);
     // the shell's page laid out as the iPad lays it out: 900 pixels wide, scaled to its 768
-    expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([900, 1200]);
+    // (once the scaling has run, 50 ms after device ready: the host is there before that)
+    await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([900, 1200]);
     expect(await frame.evaluate(() => window.tavrennaWebHost?.config.device)).toMatchObject({
       platform: "iOS",
       model: "iPad1,1",
