@@ -18,7 +18,14 @@ import { findFreeBase, portsFrom, startDevServer } from "../dev_server";
 import { encodeIndexedPng, quantizeImage } from "../images/encode";
 import { tapInGame } from "./drive";
 
-const out = resolve(process.argv[2] ?? join(import.meta.dirname, "../../docs/screens"));
+const folder = process.argv[2];
+if (folder?.startsWith("-")) {
+  process.stderr.write(
+    `simulator screens: the one argument is the folder to write to (default docs/screens), not "${folder}".\n`,
+  );
+  process.exit(1);
+}
+const out = resolve(folder ?? join(import.meta.dirname, "../../docs/screens"));
 const PHONE = { width: 412, height: 915 };
 
 async function png(page: Page, file: string): Promise<void> {
