@@ -74,6 +74,8 @@ export default defineConfig({
           include: ["tests/browser/**/*.test.ts", "tests/e2e/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // a page's answer to a step can take seconds while the other files' browsers run beside it
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -309,3 +309,36 @@ export function closeOnSignal(close: () => Promise<unknown>): void {
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 }
+
+/**
+ * npm start's server for the tests, the benches and the screenshots: on four free localhost ports
+ * in a row, drawn below the system's range of ports for outgoing connections (which other
+ * connections use) and drawn again should another program take one between the check and the
+ * start; its builds and the backend's files in `dir`, the backend's databases in memory.
+ */
+export async function startScratchDevServer(
+  dir: string,
+  options: Pick<DevServerOptions, "editShellSettings"> = {},
+): Promise<DevServer> {
+  for (let attempt = 1; ; attempt++) {
+    const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
+    if (base === null) throw new Error("no four free ports in a row for the dev server");
+    try {
+      return await startDevServer({
+        host: "localhost",
+        ports: portsFrom(base),
+        wwwDir: join(dir, "www"),
+        simulatorDir: join(dir, "simulator"),
+        editShellSettings: options.editShellSettings,
+        backendSettings: {
+          database: ":memory:",
+          landing_autostart_ms: 0,
+          store: { database: ":memory:", key_dir: join(dir, "store") },
+          pictures: { dir: join(dir, "pictures") },
+        },
+      });
+    } catch (error) {
+      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}

@@ -238,10 +238,13 @@ describe("the simulator", () => {
     await expect.poll(() => rows(page, '[data-type="data"]').count()).toBeGreaterThan(0);
     // screens kept at a refusal, and a moment after; the tester's fields
     await page.check("#keep_screens");
-    await expect.poll(() => logView(page)).toContainEqual(expect.stringContaining("screens: kept at each refusal"));
+    // the capture's first picture can take seconds on a busy machine
+    await expect
+      .poll(() => logView(page), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining("screens: kept at each refusal"));
     const landing = page.frames().find((f) => f.url().includes("/landing/"));
     await landing?.evaluate(() => parent.postMessage("nomarker sid=abc", "*"));
-    await expect.poll(() => rows(page, ".refused").count()).toBeGreaterThan(0);
+    await expect.poll(() => rows(page, ".refused").count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(1200);
     await page.click("#report_notes summary");
     await page.fill("#report_expected", "the game <b>starts</b>");

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { type DevServer, type DevServerOptions, findFreeBase, portsFrom, startDevServer } from "../../tools/dev_server";
+import { type DevServer, type DevServerOptions, startScratchDevServer } from "../../tools/dev_server";
 import { launchBrowser } from "./browser";
 
 export interface SimulatorStack {
@@ -15,43 +15,19 @@ export interface SimulatorStack {
   close(): Promise<void>;
 }
 
-/**
- * The dev server on four free ports in a row. They are drawn below the system's range of ports
- * for outgoing connections (which the other tests' connections use), and drawn again should
- * another program take one between the check and the start.
- */
+/** The dev server on free ports, its files in a scratch folder that closing removes. */
 export async function startSimulatorStack(
   options: Pick<DevServerOptions, "editShellSettings"> = {},
 ): Promise<SimulatorStack> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-simulator-"));
-  for (let attempt = 1; ; attempt++) {
-    const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
-    if (base === null) throw new Error("no free ports for the dev server");
-    try {
-      const dev = await startDevServer({
-        host: "localhost",
-        ports: portsFrom(base),
-        wwwDir: join(dir, "www"),
-        simulatorDir: join(dir, "simulator"),
-        editShellSettings: options.editShellSettings,
-        backendSettings: {
-          database: ":memory:",
-          landing_autostart_ms: 0,
-          store: { database: ":memory:", key_dir: join(dir, "store") },
-          pictures: { dir: join(dir, "pictures") },
-        },
-      });
-      return {
-        dev,
-        async close() {
-          await dev.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    } catch (error) {
-      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    }
-  }
+  const dev = await startScratchDevServer(dir, options);
+  return {
+    dev,
+    async close() {
+      await dev.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function openSimulator(

@@ -26,7 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
-import { type DevServer, findFreeBase, portsFrom, startDevServer } from "../dev_server";
+import { type DevServer, startScratchDevServer } from "../dev_server";
 import { createReport, flag, median, option, times, wanted } from "./report";
 
 const MARKER = "dc1bef92ad138eabe018742c3396ac20";
@@ -48,20 +48,7 @@ interface Server {
 
 async function startServer(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-bench-simulator-"));
-  const base = await findFreeBase("localhost", 12000 + Math.floor(Math.random() * 16000));
-  if (base === null) throw new Error("no four free ports in a row for the dev server");
-  const dev = await startDevServer({
-    host: "localhost",
-    ports: portsFrom(base),
-    wwwDir: join(dir, "www"),
-    simulatorDir: join(dir, "simulator"),
-    backendSettings: {
-      database: ":memory:",
-      landing_autostart_ms: 0,
-      store: { database: ":memory:", key_dir: join(dir, "store") },
-      pictures: { dir: join(dir, "pictures") },
-    },
-  });
+  const dev = await startScratchDevServer(dir);
   return {
     dev,
     fileOf(url) {

@@ -8,15 +8,30 @@ import type { Page } from "playwright-core";
  * device frame draws it. (Playwright's own click finds the place without the device frame's scale,
  * so inside a scaled frame it misses.) Waits until the element is what is under that place.
  */
-export async function tapInGame(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
+export function tapInGame(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
+  return tapWhenHit(
+    page,
+    () => gamePoint(page, selector),
+    timeoutMs,
+    `tapInGame: ${selector} is not to be tapped in the game frame`,
+  );
+}
+
+/** Clicks the point `find` gives once it gives one, looking again every 100 ms until the limit. */
+async function tapWhenHit(
+  page: Page,
+  find: () => Promise<{ x: number; y: number } | null>,
+  timeoutMs: number,
+  missing: string,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const point = await gamePoint(page, selector).catch(() => null);
+    const point = await find().catch(() => null);
     if (point) {
       await page.mouse.click(point.x, point.y);
       return;
     }
-    if (Date.now() > until) throw new Error(`tapInGame: ${selector} is not to be tapped in the game frame`);
+    if (Date.now() > until) throw new Error(missing);
     await page.waitForTimeout(100);
   }
 }
@@ -48,28 +63,20 @@ export async function gamePoint(page: Page, selector: string): Promise<{ x: numb
     const point = { x: r.x + frame.clientLeft + x, y: r.y + frame.clientTop + y };
     return document.elementFromPoint(point.x, point.y) === frame ? { ...point, width: innerWidth } : null;
   }, inGame);
-  if (!inShell) return null;
-  const box = await page.locator("#shell").boundingBox();
-  if (!box) return null;
-  const k = box.width / inShell.width;
-  return { x: box.x + inShell.x * k, y: box.y + inShell.y * k };
+  return inShell && onSimulatorPage(page, inShell);
 }
 
 /**
  * Taps an element of the shell's own page (its shop, its popups) as a tester's mouse would, at the
  * place where the device frame draws it; waits until it is what is under that place.
  */
-export async function tapInShell(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const point = await shellPoint(page, selector).catch(() => null);
-    if (point) {
-      await page.mouse.click(point.x, point.y);
-      return;
-    }
-    if (Date.now() > until) throw new Error(`tapInShell: ${selector} is not to be tapped in the shell's page`);
-    await page.waitForTimeout(100);
-  }
+export function tapInShell(page: Page, selector: string, timeoutMs = 20_000): Promise<void> {
+  return tapWhenHit(
+    page,
+    () => shellPoint(page, selector),
+    timeoutMs,
+    `tapInShell: ${selector} is not to be tapped in the shell's page`,
+  );
 }
 
 /** Where the centre of the element in the shell's page is on the simulator's page, when it is hit there. */
@@ -85,9 +92,16 @@ export async function shellPoint(page: Page, selector: string): Promise<{ x: num
     const hit = document.elementFromPoint(x, y);
     return hit && (hit === element || element.contains(hit)) ? { x, y, width: innerWidth } : null;
   }, selector);
-  if (!inShell) return null;
+  return inShell && onSimulatorPage(page, inShell);
+}
+
+/** A point of the shell's page (laid out `width` wide) where the device frame draws it on the simulator's page. */
+async function onSimulatorPage(
+  page: Page,
+  point: { x: number; y: number; width: number },
+): Promise<{ x: number; y: number } | null> {
   const box = await page.locator("#shell").boundingBox();
   if (!box) return null;
-  const k = box.width / inShell.width;
-  return { x: box.x + inShell.x * k, y: box.y + inShell.y * k };
+  const k = box.width / point.width;
+  return { x: box.x + point.x * k, y: box.y + point.y * k };
 }

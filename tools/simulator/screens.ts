@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import jpeg from "jpeg-js";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { chromiumPath } from "../../tests/support/browser";
-import { findFreeBase, portsFrom, startDevServer } from "../dev_server";
+import { startScratchDevServer } from "../dev_server";
 import { encodeIndexedPng, quantizeImage } from "../images/encode";
 import { tapInGame } from "./drive";
 
@@ -96,20 +96,7 @@ async function phone(browser: Browser, shellOrigin: string) {
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), "tavrenna-screens-"));
-  const base = await findFreeBase("localhost", 21000);
-  if (base === null) throw new Error("no free ports");
-  const dev = await startDevServer({
-    host: "localhost",
-    ports: portsFrom(base),
-    wwwDir: join(dir, "www"),
-    simulatorDir: join(dir, "simulator"),
-    backendSettings: {
-      database: ":memory:",
-      landing_autostart_ms: 0,
-      store: { database: ":memory:", key_dir: join(dir, "store") },
-      pictures: { dir: join(dir, "pictures") },
-    },
-  });
+  const dev = await startScratchDevServer(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
     await simulator(browser, dev.simulatorAddress, { width: 1024, height: 768 });
