@@ -12,6 +12,7 @@ import {
   game,
   logView,
   openSimulator as open,
+  playFromLanding,
   port,
   rows,
   type SimulatorStack,
@@ -97,8 +98,7 @@ describe("the simulator", () => {
     );
 
     await tapInGame(page, "#guest-login");
-    await tapInGame(page, "#play");
-    await game(page).locator("#screen").waitFor({ timeout: 20_000 });
+    await playFromLanding(page);
     await page.click("#app_pause");
     expect(await page.locator("#app_state").textContent()).toBe("paused, visible");
     await expect

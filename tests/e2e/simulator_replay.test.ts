@@ -10,7 +10,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { Recording } from "../../tools/simulator/replay";
-import { game, openSimulator, rows, shellStarted, tapInGame, useSimulator } from "../support/simulator";
+import {
+  game,
+  openSimulator,
+  playFromLanding,
+  rows,
+  shellStarted,
+  tapInGame,
+  useSimulator,
+} from "../support/simulator";
 
 const sim = useSimulator();
 
@@ -48,8 +56,7 @@ describe("record and replay", () => {
     const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await tapInGame(page, "#guest-login");
-    await tapInGame(page, "#play");
-    await game(page).locator("#screen").waitFor({ timeout: 20_000 });
+    await playFromLanding(page);
     await tapInGame(page, "#cmd-app-status");
     await expect.poll(() => game(page).locator("#app-status").textContent()).not.toBe("");
     await page.click("#app_pause");

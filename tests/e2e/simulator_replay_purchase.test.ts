@@ -14,6 +14,7 @@ import {
   game,
   logView,
   openSimulator,
+  playFromLanding,
   shell,
   shellStarted,
   tapInGame,
@@ -49,17 +50,7 @@ describe("a purchase recorded and replayed", () => {
     const page = await openSimulator(sim.browser, sim.dev);
     await shellStarted(page, "platform=Android");
     await tapInGame(page, "#guest-login");
-    // a tap while the logged-in page is still coming in can be lost: tap again until the game shows
-    for (let tries = 0; ; tries++) {
-      await tapInGame(page, "#play");
-      const shown = await game(page)
-        .locator("#screen")
-        .waitFor({ timeout: 8_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-      expect(tries, "the game never showed after Play").toBeLessThan(2);
-    }
+    await playFromLanding(page);
     await shell(page).locator("#loading_overlay").waitFor({ state: "hidden", timeout: 20_000 });
     await tapInGame(page, "#cmd-payment");
     await tapInShell(page, ROW);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type DevServer, type DevServerOptions, startScratchDevServer } from "../../tools/dev_server";
+import { tapInGame } from "../../tools/simulator/drive";
 import { launchBrowser } from "./browser";
 
 export interface SimulatorStack {
@@ -65,6 +66,34 @@ export const logView = (page: Page) => page.locator("#log_list div").allTextCont
 export const rows = (page: Page, selector: string) => page.locator(`#protocol_table tr.envelope${selector}`);
 
 export { gamePoint, shellPoint, tapInGame, tapInShell } from "../../tools/simulator/drive";
+
+/**
+ * Taps Play on the logged-in landing page and waits for the game. On a busy machine a tap on the
+ * freshly loaded page is now and then lost before it reaches the page (no message is sent, nothing
+ * is refused): a tap is taken as heard once the page has sent its "frame" command (its message log
+ * lists it) or has gone, and only a tap not heard within 3 s is made again, so none is doubled.
+ */
+export async function playFromLanding(page: Page): Promise<void> {
+  const landing = game(page);
+  for (let tries = 1; ; tries++) {
+    await tapInGame(page, "#play");
+    const heard = await expect
+      .poll(
+        async () =>
+          (await landing.locator('#log li[data-direction="out"][data-type="frame"]').count()) > 0 ||
+          (await landing.locator("#play").count()) === 0,
+        { timeout: 3_000 },
+      )
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (heard) break;
+    expect(tries, "Play was never heard").toBeLessThan(3);
+  }
+  await landing.locator("#screen").waitFor({ timeout: 30_000 });
+}
 
 /** One browser and one simulator stack for a test file: started before its tests, closed after them. */
 export function useSimulator() {
