@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { CAPTION_KEYS } from "../src/core/captions";
+import { captionKeys } from "../src/core/captions";
 import { gameCaptionsFor, type Lang, landingCaptionsFor } from "./texts";
 
 describe("the captions the reference pages send", () => {
   // a key the pages leave out shows the shell's English default to a German player
   test.each<Lang>(["en", "de"])("the game sends every caption the shell knows, in %s", (lang) => {
-    expect(Object.keys(gameCaptionsFor(lang)).sort()).toEqual([...CAPTION_KEYS].sort());
+    expect(Object.keys(gameCaptionsFor(lang)).sort()).toEqual(captionKeys().sort());
   });
 
   test("the landing page's captions are the game's, in both languages alike", () => {

@@ -57,7 +57,9 @@ const DEFAULTS: Record<string, string> = {
 };
 
 /** Every caption the shell shows, by key; a backend's pages may send any of them. */
-export const CAPTION_KEYS: readonly string[] = Object.keys(DEFAULTS);
+export function captionKeys(): string[] {
+  return Object.keys(DEFAULTS);
+}
 
 function hasMembers(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
