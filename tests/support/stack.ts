@@ -25,6 +25,8 @@ export interface Stack {
   startBackendAgain(): Promise<void>;
   /** The folder the shell is served from (files put there are served too). */
   www: string;
+  /** The settings the shell was built with (the backend's ports in its profiles). */
+  shellSettings: Record<string, unknown>;
   /** The store's key folder (its private key signs receipts; tools that act as a store use it). */
   storeKeyDir: string;
   close(): Promise<void>;
@@ -104,6 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stack: Stack = {
     shell,
     backend,
+    shellSettings: settings as unknown as Record<string, unknown>,
     stopBackend: async () => {
       if (!running) return;
       running = false;

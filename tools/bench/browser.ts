@@ -4,13 +4,15 @@
  * stack). Each figure is the median of several samples, printed with its baseline and the ratio.
  *
  *   npx tsx tools/bench/browser.ts [--samples N] [--restarts N] [--only start,roundtrip,...]
- *     [--cpu N] [--trace] [--profile] [--warm]
+ *     [--cpu N] [--trace] [--profile] [--warm] [--against DIR]
  *
  * --cpu N slows every page's CPU N times (DevTools' Emulation.setCPUThrottlingRate; 4 is taken
  * for a mid-range Android phone); --trace prints the tasks of one start, --profile a CPU profile
  * of one start and of one soft restart mapped to the sources, and --warm adds starts with V8's
  * code cache (the page and chunks served cacheable and started three times first, as an app's
- * web view keeps them).
+ * web view keeps them). --against DIR builds the shell of another checkout (DIR, with its
+ * node_modules, a link will do) with the same settings and measures its start and code beside
+ * this one's, interleaved: the A/B of a change in one run.
  *
  * Figures:
  *  - start: navigation to the landing request leaving, and to the first paint, against a bare
@@ -29,11 +31,12 @@
  *  - shop: the time from the game's shop button to a listed shop of 1,000 packages, against one of
  *    10, and the main-thread tasks over 50 ms while the 1,000 are listed.
  */
-import { statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SourceMap } from "node:module";
-import { cpus, loadavg } from "node:os";
-import { join } from "node:path";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Frame, FrameLocator, Page, Request } from "playwright-core";
 import { launchBrowser } from "../../tests/support/browser";
@@ -41,7 +44,7 @@ import { type Stack, startStack } from "../../tests/support/stack";
 import { backdropSvg } from "../images/art/backdrop";
 import { SHIP_WIDTH, SHIPS, shipSvg } from "../images/art/ships";
 import { encodePng, render } from "../images/encode";
-import { createReport, flag, median, option, times, wanted } from "./report";
+import { createReport, flag, median, option, textOption, times, wanted } from "./report";
 
 const MARKER = "dc1bef92ad138eabe018742c3396ac20";
 const VIEWPORT = { width: 1280, height: 800 };
@@ -52,6 +55,27 @@ const CPU = option("cpu", 1);
 /** Interleaved cold starts of each page at the least. */
 const START_SAMPLES = 21;
 const RESTARTS = option("restarts", 1000);
+/** Another checkout whose shell is measured beside this one (--against DIR). */
+const AGAINST = textOption("against");
+const AGAINST_PATH = "/__against/";
+
+/** Builds the other checkout's shell with the stack's settings into the served folder. */
+function buildAgainst(stack: Stack, dir: string): void {
+  const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-against-")), "settings.json");
+  writeFileSync(settingsFile, JSON.stringify(stack.shellSettings));
+  const vite = join(dir, "node_modules/.bin/vite");
+  const made = spawnSync(vite, ["build", "--logLevel", "warn"], {
+    cwd: dir,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      SHELL_CONFIG: settingsFile,
+      SHELL_OUT_DIR: join(stack.www, AGAINST_PATH),
+      SHELL_HOST: "web",
+    },
+  });
+  if (made.status !== 0) throw new Error(`--against: the build in ${dir} failed (${made.error?.message ?? made.status})`);
+}
 
 // ---- printing ----
 
@@ -283,12 +307,13 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
     floor: `${stack.shell.origin}/__floor.html`,
     bare: `${stack.shell.origin}/__bare.html`,
     built: `${stack.shell.origin}/__built_wait.html`,
+    against: `${stack.shell.origin}${AGAINST_PATH}`,
   };
   type Name = keyof typeof pages;
-  const names = Object.keys(pages) as Name[];
+  const names = (Object.keys(pages) as Name[]).filter((name) => name !== "against" || AGAINST !== undefined);
   // Warm the servers with each page (the shell's start also gives the bare pages their address).
   for (const name of names) await startSample(browser, pages[name], landingOrigin);
-  const samples: Record<Name, StartSample[]> = { shell: [], floor: [], bare: [], built: [] };
+  const samples: Record<Name, StartSample[]> = { shell: [], floor: [], bare: [], built: [], against: [] };
   // The first paint comes before or after the start chunk runs, whichever the browser's first
   // frame meets: two clusters some 15 ms apart, whose median needs more samples than the rest.
   for (let i = 0; i < Math.max(START_SAMPLES, SAMPLES); i++) {
@@ -314,6 +339,16 @@ async function benchStart(browser: Browser, stack: Stack): Promise<void> {
       times(built / f),
       `${over(built)}: markup and style sheet`,
     );
+    if (AGAINST !== undefined) {
+      const other = at("against", key);
+      figure(
+        `  the shell of ${AGAINST}`,
+        ms(other),
+        ms(f),
+        times(other / f),
+        `${over(other)}; this shell ${s - other >= 0 ? "+" : ""}${(s - other).toFixed(1)} ms against it`,
+      );
+    }
   }
 }
 
@@ -347,22 +382,22 @@ async function chunksOf(
   return { page, start, later };
 }
 
-async function benchCode(stack: Stack): Promise<void> {
-  const { page, start, later } = await chunksOf(stack.shell.origin);
+async function benchCode(stack: Stack, path = "", label = ""): Promise<void> {
+  const { page, start, later } = await chunksOf(`${stack.shell.origin}${path.replace(/\/$/, "")}`);
   const kb = (bytes: number) => bytes / 1000;
   const gz = (buffers: Iterable<Buffer>) => [...buffers].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
   const startKb = kb(gz([page, ...start.values()]));
   const allKb = kb(gz([page, ...start.values(), ...later.values()]));
   const list = (m: Map<string, Buffer>) => [...m.keys()].map((p) => p.replace(/^assets\//, "")).join(", ");
   figure(
-    "code: the start chunk, gzip",
+    `code: the start chunk, gzip${label}`,
     `${startKb.toFixed(1)} KB`,
     "20 KB (the goal)",
     times(startKb / 20),
     `the page (${kb(gz([page])).toFixed(1)} KB with its style sheet) and ${list(start)}`,
   );
   figure(
-    "code: everything, gzip",
+    `code: everything, gzip${label}`,
     `${allKb.toFixed(1)} KB`,
     "50 KB (the goal)",
     times(allKb / 50),
@@ -1216,12 +1251,14 @@ async function main(): Promise<void> {
   if (wanted("pictures")) benchPictures(root);
   const [browser, stack] = await Promise.all([launchBrowser(), startStack({})]);
   const shellPage = await (await fetch(`${stack.shell.origin}/`)).text();
+  if (AGAINST !== undefined) buildAgainst(stack, resolve(AGAINST));
   serveBarePages(stack, () => lastLandingUrl, shellPage);
   try {
     // One start of the shell first: the bare pages frame the very landing address it requests.
     await startSample(browser, `${stack.shell.origin}/`, stack.backend.landingOrigin);
     if (wanted("start")) {
       await benchCode(stack);
+      if (AGAINST !== undefined) await benchCode(stack, AGAINST_PATH, ` (${AGAINST})`);
       await benchStart(browser, stack);
       if (flag("warm")) await benchWarmStart(browser, stack);
     }

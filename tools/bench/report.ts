@@ -12,6 +12,13 @@ export function option(name: string, otherwise: number): number {
   return Number.isFinite(v) && v > 0 ? v : otherwise;
 }
 
+/** A text option (`--name TEXT`), or none. */
+export function textOption(name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  const v = i >= 0 ? args[i + 1] : undefined;
+  return v !== undefined && !v.startsWith("--") ? v : undefined;
+}
+
 /** Whether a switch (`--name`) is given. */
 export const flag = (name: string) => args.includes(`--${name}`);
 
