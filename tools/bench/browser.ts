@@ -32,7 +32,7 @@
  *    10, and the main-thread tasks over 50 ms while the 1,000 are listed.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SourceMap } from "node:module";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -64,6 +64,7 @@ function buildAgainst(stack: Stack, dir: string): void {
   const settingsFile = join(mkdtempSync(join(tmpdir(), "tavrenna-against-")), "settings.json");
   writeFileSync(settingsFile, JSON.stringify(stack.shellSettings));
   const vite = join(dir, "node_modules/.bin/vite");
+  if (!existsSync(vite)) throw new Error(`--against: ${dir} has no node_modules/.bin/vite (link its node_modules)`);
   const made = spawnSync(vite, ["build", "--logLevel", "warn"], {
     cwd: dir,
     stdio: "inherit",
@@ -74,7 +75,8 @@ function buildAgainst(stack: Stack, dir: string): void {
       SHELL_HOST: "web",
     },
   });
-  if (made.status !== 0) throw new Error(`--against: the build in ${dir} failed (${made.error?.message ?? made.status})`);
+  if (made.status !== 0)
+    throw new Error(`--against: the build in ${dir} failed (${made.error?.message ?? made.status})`);
 }
 
 // ---- printing ----
