@@ -43,7 +43,7 @@ import type { ShellHooks } from "./shell/hooks";
 import { type Controller, createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
-import { createPopups } from "./ui/popup";
+import type { BlankDialogOptions, NoticeOptions, PopupOptions } from "./ui/popup";
 
 export interface ShellOptions {
   host: Host;
@@ -71,7 +71,7 @@ export function createShell(options: ShellOptions) {
   const { host, settings, win } = options;
   const core = createCore(host, settings, win.document);
   const gate = createLateGate(host, core.log.logText);
-  const messaging = createMessaging(host, win.document, core, gate.messages);
+  const messaging = createMessaging(host, win.document, core, gate);
   const stand_ins = createLateStandIns(gate.whenLate);
   const { requestRestart, ...subsystems } = createSubsystems(options, core, messaging, stand_ins, gate, () =>
     requestLate(),
@@ -108,9 +108,11 @@ function createLateGate(host: Host, logText: (text: string) => void) {
   let deliver: ((event: FrameMessage) => void) | null = null;
   let settled = false;
   const gate = {
-    late: null as LateModules | null,
+    modules: null as LateModules | null,
+    /** The late modules once made, else null. */
+    late: (): LateModules | null => gate.modules,
     whenLate(run: (modules: LateModules) => void): void {
-      if (gate.late !== null) run(gate.late);
+      if (gate.modules !== null) run(gate.modules);
       else if (!settled) waiting.push(run);
     },
     messages: {
@@ -125,11 +127,11 @@ function createLateGate(host: Host, logText: (text: string) => void) {
     } as Messages,
     /** Runs the calls that waited, in their order (none where the chunk failed), then the messages held meanwhile. */
     settle(modules: LateModules | null): void {
-      gate.late = modules;
+      gate.modules = modules;
       if (modules === null) waiting.length = 0;
       for (const run of waiting.splice(0)) {
         try {
-          if (gate.late !== null) run(gate.late);
+          if (gate.modules !== null) run(gate.modules);
         } catch (error) {
           logText(`late module call failed (${error instanceof Error ? error.message : String(error)})`);
         }
@@ -142,12 +144,34 @@ function createLateGate(host: Host, logText: (text: string) => void) {
 }
 type LateGate = ReturnType<typeof createLateGate>;
 
+/**
+ * The popups as the start modules see them. The popups themselves come with the late modules: no
+ * popup can be open before they are made, so the back key finds none until then, and a popup asked
+ * for meanwhile (the connection-error popup of an offline start, the restart question) opens when
+ * they are, in the order asked, before any held message is delivered.
+ */
+function createStartPopups({ whenLate, late }: LateGate) {
+  return {
+    popup_open: (dialog: HTMLDialogElement, options?: PopupOptions) =>
+      whenLate((m) => m.popups.popup_open(dialog, options)),
+    popup_close: (dialog: HTMLDialogElement) => whenLate((m) => m.popups.popup_close(dialog)),
+    close_current_popup: () => whenLate((m) => m.popups.close_current_popup()),
+    blank_dialog: (options: BlankDialogOptions) => whenLate((m) => m.popups.blank_dialog(options)),
+    notice_show: (element: HTMLElement, options?: NoticeOptions) =>
+      whenLate((m) => m.popups.notice_show(element, options)),
+    notice_hide: (element: HTMLElement) => whenLate((m) => m.popups.notice_hide(element)),
+    topmost: () => late()?.popups.topmost() ?? null,
+    back_key: () => late()?.popups.back_key() ?? "none",
+  };
+}
+export type StartPopups = ReturnType<typeof createStartPopups>;
+
 /** The command bus and what the modules share to speak to the pages and the player. */
-function createMessaging(host: Host, doc: Document, { log }: Core, messages: Messages) {
-  const app_command = createCommandBus({ messages, log });
+function createMessaging(host: Host, doc: Document, { log }: Core, gate: LateGate) {
+  const app_command = createCommandBus({ messages: gate.messages, log });
   const app_state_callback = createStateCallbacks();
   const page_events = createPageEvents();
-  const popups = createPopups(doc);
+  const popups = createStartPopups(gate);
   const sendCommand = createSendCommand(host);
   const clear_cookies = createClearCookies(host, log.logText);
   const captions = createCaptions({ host, popups, doc });
@@ -238,8 +262,8 @@ function createSubsystems(
     shutdown: () => controller.shutdown(),
     close_shell_popup: () => {
       // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
-      if (gate.late?.payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
-        gate.late.payment.close_current_popup();
+      if (gate.modules?.payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
+        gate.modules.payment.close_current_popup();
         return "closed";
       }
       return popups.back_key();
@@ -333,7 +357,7 @@ function createSubsystems(
     initCommands: () => {
       commands.initCommands();
       // The start sequence runs: the late chunk is asked for once its turn has ended.
-      if (gate.late === null) setTimeout(requestLate, 0);
+      if (gate.modules === null) setTimeout(requestLate, 0);
     },
     debug_console,
     hooks,
@@ -368,7 +392,7 @@ function joinLateModules(
   requestRestart: (reason?: string) => void,
 ): () => void {
   const make = (chunk: LateChunk): void => {
-    const { app, session, log, app_command, app_state_callback, popups, captions } = shell;
+    const { app, session, log, app_command, app_state_callback, captions } = shell;
     const { loading_overlay, landing_page, restart, hooks } = shell;
     const late = chunk.createLateModules({
       host,
@@ -379,7 +403,6 @@ function joinLateModules(
       log,
       app_command,
       app_state_callback,
-      popups,
       captions,
       loading_overlay,
       landing_page,

@@ -25,7 +25,7 @@ import type { ShellHooks } from "./shell/hooks";
 import type { Restart } from "./shell/restart";
 import { createPayment, type Payment } from "./shop/payment";
 import { createSound } from "./sound/sound";
-import type { Popups } from "./ui/popup";
+import { createPopups } from "./ui/popup";
 
 /** What the late modules take from the start's. */
 export interface LateDeps {
@@ -37,7 +37,6 @@ export interface LateDeps {
   log: Log;
   app_command: AppCommandClass;
   app_state_callback: StateCallbacks;
-  popups: Popups;
   captions: Captions;
   loading_overlay: LoadingOverlay;
   landing_page: LandingPage;
@@ -47,9 +46,11 @@ export interface LateDeps {
 }
 
 export function createLateModules(deps: LateDeps) {
-  const { host, settings, win, app, session, log, app_command, app_state_callback, popups } = deps;
+  const { host, settings, win, app, session, log, app_command, app_state_callback } = deps;
   const { loading_overlay, landing_page, restart, requestRestart, hooks } = deps;
   const doc = win.document;
+  // First: the popups the start asked for meanwhile open once the late modules are made.
+  const popups = createPopups(doc);
   const { logText } = log;
   const { caption } = deps.captions;
   const masked = settings.log_masked_parameters;
@@ -145,6 +146,7 @@ export function createLateModules(deps: LateDeps) {
   });
 
   return {
+    popups,
     paymentPlatform,
     payment,
     in_app_browser,
