@@ -235,14 +235,18 @@ function createSubsystems(
   const requestRestart = (reason?: string) => restart.restart(reason);
   let controller: Controller;
 
+  // The ship animation and the loading-screen command come with the late modules.
+  const animation = {
+    start_continual_run: () => gate.whenLate((m) => m.animation.start_continual_run()),
+    stop: () => gate.whenLate((m) => m.animation.stop()),
+  };
   const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
     doc,
     host,
     app,
-    app_command,
     logText,
-    caption,
-    is_landing_page_running: () => restart.is_landing_page_running(),
+    animation,
+    register_command: (registered) => gate.whenLate((m) => registered(m.loading.register_loading_command())),
   });
   const { loading_overlay } = screen;
   // In the start chunk: its key handler is bound at device ready, before any late module is in.
@@ -350,7 +354,7 @@ function createSubsystems(
     sendCommand,
     clear_cookies,
     loading_overlay,
-    animation: screen.animation,
+    animation,
     landing_page,
     restart,
     scaleFixMetatag: scaling.scaleFixMetatag,

@@ -15,6 +15,8 @@ import { createAppsFlyer } from "./device/appsflyer";
 import { createFileUpload } from "./device/file_upload";
 import { createInputFocus } from "./device/input_focus";
 import type { Host } from "./host/definitions";
+import { createAnimation } from "./loading/animation";
+import { createLoadingCommand } from "./loading/loading_command";
 import type { LoadingOverlay } from "./loading/loading_overlay";
 import type { AppCommandClass } from "./messaging/app_command";
 import type { StateCallbacks } from "./messaging/app_state_callback";
@@ -49,10 +51,18 @@ export function createLateModules(deps: LateDeps) {
   const { host, settings, win, app, session, log, app_command, app_state_callback } = deps;
   const { loading_overlay, landing_page, restart, requestRestart, hooks } = deps;
   const doc = win.document;
-  // First: the popups the start asked for meanwhile open once the late modules are made.
-  const popups = createPopups(doc);
   const { logText } = log;
   const { caption } = deps.captions;
+  // First what the start called in the meantime: the popups, the ship animation and the
+  // loading-screen command (registered when the overlay's set-up asks, at device ready + 50 ms).
+  const popups = createPopups(doc);
+  const animation = createAnimation({ doc, logText });
+  const loading = createLoadingCommand({
+    app_command,
+    loading_overlay,
+    caption,
+    is_landing_page_running: () => restart.is_landing_page_running(),
+  });
   const masked = settings.log_masked_parameters;
 
   // The shop and its store billing adapter call each other; the adapter reaches the shop through
@@ -147,6 +157,8 @@ export function createLateModules(deps: LateDeps) {
 
   return {
     popups,
+    animation,
+    loading,
     paymentPlatform,
     payment,
     in_app_browser,
