@@ -37,10 +37,9 @@ import {
 } from "./loading/loading_screen";
 import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
-import { createBackButton } from "./platform/back_button";
 import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
-import { type Controller, createController } from "./shell/index";
+import { createController } from "./shell/index";
 import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
 import type { BlankDialogOptions, NoticeOptions, PopupOptions } from "./ui/popup";
@@ -233,7 +232,6 @@ function createSubsystems(
   const { caption } = captions;
   let restart: Restart;
   const requestRestart = (reason?: string) => restart.restart(reason);
-  let controller: Controller;
 
   // The ship animation and the loading-screen command come with the late modules.
   const animation = {
@@ -249,31 +247,20 @@ function createSubsystems(
     register_command: (registered) => gate.whenLate((m) => registered(m.loading.register_loading_command())),
   });
   const { loading_overlay } = screen;
-  // In the start chunk: its key handler is bound at device ready, before any late module is in.
-  const back_button = createBackButton({
-    host,
-    doc,
-    session,
-    app_command,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    receivedEvent: log.receivedEvent,
-    sendCommand,
-    is_game_running: () => restart.is_game_running(),
-    did_landing_page_load: () => app.did_landing_page_load,
-    shutdown: () => controller.shutdown(),
-    close_shell_popup: () => {
-      // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
-      if (gate.modules?.payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
-        gate.modules.payment.close_current_popup();
-        return "closed";
-      }
-      return popups.back_key();
+  // The back key's handler is bound at device ready (from then on the key is the shell's); the
+  // back button itself comes with the late modules, and a press waits for it. Until the late
+  // modules are in, the loading screen shows and no popup is open: a press changes nothing.
+  let back_key_bound = false;
+  hooks.back_button = {
+    init() {
+      if (back_key_bound) return;
+      back_key_bound = true;
+      host.lifecycle.on("backbutton", (event) => gate.whenLate((m) => m.back_button.onBackKeyDown(event)));
+      gate.whenLate((m) => {
+        m.back_button.initialized = true;
+      });
     },
-  });
-  hooks.back_button = back_button;
+  };
   const frame_guard = createFrameGuard({
     doc,
     app,
@@ -342,7 +329,7 @@ function createSubsystems(
   });
   // The command receiver is installed here, at set-up (the late modules' commands join it later).
   app_command.init();
-  controller = createController({
+  const controller = createController({
     host,
     doc,
     app,
@@ -376,7 +363,6 @@ function createSubsystems(
     scaling,
     commands,
     controller,
-    back_button,
     requestRestart,
   };
 }
@@ -397,7 +383,7 @@ function joinLateModules(
 ): () => void {
   const make = (chunk: LateChunk): void => {
     const { app, session, log, app_command, app_state_callback, captions } = shell;
-    const { loading_overlay, landing_page, restart, hooks } = shell;
+    const { loading_overlay, landing_page, restart, hooks, sendCommand, controller } = shell;
     const late = chunk.createLateModules({
       host,
       settings,
@@ -412,6 +398,8 @@ function joinLateModules(
       landing_page,
       restart,
       requestRestart,
+      sendCommand,
+      shutdown: () => controller.shutdown(),
       hooks,
     });
     Object.assign(shell, late);

@@ -11,6 +11,7 @@ import type { LandingPage } from "./connection/landing_page";
 import type { AppState, Session } from "./core/app";
 import type { Captions } from "./core/captions";
 import type { Log } from "./core/log";
+import type { SendCommand } from "./core/send_command";
 import { createAppsFlyer } from "./device/appsflyer";
 import { createFileUpload } from "./device/file_upload";
 import { createInputFocus } from "./device/input_focus";
@@ -20,6 +21,7 @@ import { createLoadingCommand } from "./loading/loading_command";
 import type { LoadingOverlay } from "./loading/loading_overlay";
 import type { AppCommandClass } from "./messaging/app_command";
 import type { StateCallbacks } from "./messaging/app_state_callback";
+import { createBackButton } from "./platform/back_button";
 import { createBackgroundFetch } from "./platform/background_fetch";
 import { createPaymentPlatform } from "./platform/payment";
 import { createDebugConsole } from "./shell/debug_console";
@@ -44,6 +46,9 @@ export interface LateDeps {
   landing_page: LandingPage;
   restart: Restart;
   requestRestart: (reason?: string) => void;
+  sendCommand: SendCommand;
+  /** The controller's `shutdown`. */
+  shutdown: () => void;
   hooks: ShellHooks;
 }
 
@@ -104,6 +109,30 @@ export function createLateModules(deps: LateDeps) {
   // A purchase is consumed once the game server has credited it.
   payment.transaction.onCommitted((transaction_id, product_id) => paymentPlatform.credited(transaction_id, product_id));
   hooks.payment = payment;
+  // Its key handler was bound at device ready, by the start (./composition.ts).
+  const back_button = createBackButton({
+    host,
+    doc,
+    session,
+    app_command,
+    loading_overlay,
+    popups,
+    caption,
+    logText,
+    receivedEvent: log.receivedEvent,
+    sendCommand: deps.sendCommand,
+    is_game_running: () => restart.is_game_running(),
+    did_landing_page_load: () => app.did_landing_page_load,
+    shutdown: deps.shutdown,
+    close_shell_popup: () => {
+      // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
+      if (payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
+        payment.close_current_popup();
+        return "closed";
+      }
+      return popups.back_key();
+    },
+  });
   const in_app_browser = createInAppBrowserFlows({
     host,
     app,
@@ -161,6 +190,7 @@ export function createLateModules(deps: LateDeps) {
     loading,
     paymentPlatform,
     payment,
+    back_button,
     in_app_browser,
     sound,
     background_fetch,
