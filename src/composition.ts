@@ -40,7 +40,6 @@ import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
 import { createController } from "./shell/index";
-import { createRestart, type Restart } from "./shell/restart";
 import { createScaling } from "./shell/scaling";
 import type { BlankDialogOptions, NoticeOptions, PopupOptions } from "./ui/popup";
 
@@ -222,7 +221,7 @@ type LateStandIns = ReturnType<typeof createLateStandIns>;
 function createSubsystems(
   { host, settings, win, loadingScreen }: ShellOptions,
   { app, session, log }: Core,
-  { app_command, app_state_callback, page_events, popups, sendCommand, clear_cookies, captions }: Messaging,
+  { app_command, app_state_callback, page_events, sendCommand, clear_cookies, captions }: Messaging,
   { hooks, in_app_browser, debug_console }: LateStandIns,
   gate: LateGate,
   requestLate: () => void,
@@ -230,8 +229,19 @@ function createSubsystems(
   const doc = win.document;
   const { logText } = log;
   const { caption } = captions;
-  let restart: Restart;
-  const requestRestart = (reason?: string) => restart.restart(reason);
+  const { whenLate } = gate;
+  // The restart comes with the late modules: a restart asked for before waits for them (no game
+  // runs before then, and the messages that could ask are held until they are made).
+  const restart = {
+    restart: (reason?: string) => whenLate((m) => m.restart.restart(reason)),
+    restartQuestion: () => whenLate((m) => m.restart.restartQuestion()),
+    session_refresh: () => whenLate((m) => m.restart.session_refresh()),
+    session_refresh_answer(this: AppCommand, command: CommandObject): void {
+      whenLate((m) => m.restart.session_refresh_answer.call(this, command));
+    },
+    is_game_running: () => gate.modules?.restart.is_game_running() === true,
+  };
+  const requestRestart = restart.restart;
 
   // The ship animation and the loading-screen command come with the late modules.
   const animation = {
@@ -298,21 +308,7 @@ function createSubsystems(
     connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
-  restart = createRestart({
-    host,
-    app,
-    session,
-    app_command,
-    app_state_callback,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    sendCommand,
-    clear_cookies,
-    connect: () => landing_page.connect(),
-    hooks,
-  });
+
   const scaling = createScaling({ host, app, doc, win });
   const commands = createCommands({
     app,
@@ -383,7 +379,7 @@ function joinLateModules(
 ): () => void {
   const make = (chunk: LateChunk): void => {
     const { app, session, log, app_command, app_state_callback, captions } = shell;
-    const { loading_overlay, landing_page, restart, hooks, sendCommand, controller } = shell;
+    const { loading_overlay, landing_page, hooks, sendCommand, clear_cookies, controller } = shell;
     const late = chunk.createLateModules({
       host,
       settings,
@@ -396,9 +392,9 @@ function joinLateModules(
       captions,
       loading_overlay,
       landing_page,
-      restart,
       requestRestart,
       sendCommand,
+      clear_cookies,
       shutdown: () => controller.shutdown(),
       hooks,
     });

@@ -26,7 +26,7 @@ import { createBackgroundFetch } from "./platform/background_fetch";
 import { createPaymentPlatform } from "./platform/payment";
 import { createDebugConsole } from "./shell/debug_console";
 import type { ShellHooks } from "./shell/hooks";
-import type { Restart } from "./shell/restart";
+import { createRestart } from "./shell/restart";
 import { createPayment, type Payment } from "./shop/payment";
 import { createSound } from "./sound/sound";
 import { createPopups } from "./ui/popup";
@@ -44,9 +44,9 @@ export interface LateDeps {
   captions: Captions;
   loading_overlay: LoadingOverlay;
   landing_page: LandingPage;
-  restart: Restart;
   requestRestart: (reason?: string) => void;
   sendCommand: SendCommand;
+  clear_cookies: (callback?: () => void) => void;
   /** The controller's `shutdown`. */
   shutdown: () => void;
   hooks: ShellHooks;
@@ -54,13 +54,28 @@ export interface LateDeps {
 
 export function createLateModules(deps: LateDeps) {
   const { host, settings, win, app, session, log, app_command, app_state_callback } = deps;
-  const { loading_overlay, landing_page, restart, requestRestart, hooks } = deps;
+  const { loading_overlay, landing_page, requestRestart, hooks } = deps;
   const doc = win.document;
   const { logText } = log;
   const { caption } = deps.captions;
-  // First what the start called in the meantime: the popups, the ship animation and the
+  // First what the start called in the meantime: the popups, the restart, the ship animation and the
   // loading-screen command (registered when the overlay's set-up asks, at device ready + 50 ms).
   const popups = createPopups(doc);
+  const restart = createRestart({
+    host,
+    app,
+    session,
+    app_command,
+    app_state_callback,
+    loading_overlay,
+    popups,
+    caption,
+    logText,
+    sendCommand: deps.sendCommand,
+    clear_cookies: deps.clear_cookies,
+    connect: () => landing_page.connect(),
+    hooks,
+  });
   const animation = createAnimation({ doc, logText });
   const loading = createLoadingCommand({
     app_command,
@@ -186,6 +201,7 @@ export function createLateModules(deps: LateDeps) {
 
   return {
     popups,
+    restart,
     animation,
     loading,
     paymentPlatform,
