@@ -35,13 +35,12 @@ import {
   type LoadingScreen,
   type LoadingScreenDeps,
 } from "./loading/loading_screen";
-import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
+import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
 import { createController } from "./shell/index";
 import { createScaling } from "./shell/scaling";
-import type { BlankDialogOptions, NoticeOptions, PopupOptions } from "./ui/popup";
 
 export interface ShellOptions {
   host: Host;
@@ -142,6 +141,28 @@ function createLateGate(host: Host, logText: (text: string) => void) {
 }
 type LateGate = ReturnType<typeof createLateGate>;
 
+type Forwarded<T, M extends keyof T> = {
+  [P in M]: T[P] extends (...args: infer A) => unknown ? (...args: A) => void : never;
+};
+
+/**
+ * Stand-ins for members of a late module: a call waits for the late modules, then calls the
+ * member with the same receiver and arguments (its result is not waited for).
+ */
+function forward<K extends keyof LateModules, M extends keyof LateModules[K] & string>(
+  whenLate: LateGate["whenLate"],
+  key: K,
+  members: readonly M[],
+): Forwarded<LateModules[K], M> {
+  const stand_in: Record<string, unknown> = {};
+  for (const member of members) {
+    stand_in[member] = function (this: unknown, ...args: unknown[]): void {
+      whenLate((m) => (m[key][member] as (...a: unknown[]) => unknown).apply(this, args));
+    };
+  }
+  return stand_in as Forwarded<LateModules[K], M>;
+}
+
 /**
  * The popups as the start modules see them. The popups themselves come with the late modules: no
  * popup can be open before they are made, so the back key finds none until then, and a popup asked
@@ -150,14 +171,14 @@ type LateGate = ReturnType<typeof createLateGate>;
  */
 function createStartPopups({ whenLate, late }: LateGate) {
   return {
-    popup_open: (dialog: HTMLDialogElement, options?: PopupOptions) =>
-      whenLate((m) => m.popups.popup_open(dialog, options)),
-    popup_close: (dialog: HTMLDialogElement) => whenLate((m) => m.popups.popup_close(dialog)),
-    close_current_popup: () => whenLate((m) => m.popups.close_current_popup()),
-    blank_dialog: (options: BlankDialogOptions) => whenLate((m) => m.popups.blank_dialog(options)),
-    notice_show: (element: HTMLElement, options?: NoticeOptions) =>
-      whenLate((m) => m.popups.notice_show(element, options)),
-    notice_hide: (element: HTMLElement) => whenLate((m) => m.popups.notice_hide(element)),
+    ...forward(whenLate, "popups", [
+      "popup_open",
+      "popup_close",
+      "close_current_popup",
+      "blank_dialog",
+      "notice_show",
+      "notice_hide",
+    ]),
     topmost: () => late()?.popups.topmost() ?? null,
     back_key: () => late()?.popups.back_key() ?? "none",
   };
@@ -182,33 +203,17 @@ function createLateStandIns(whenLate: LateGate["whenLate"]) {
   // Filled with the late modules once they are made.
   const hooks: ShellHooks = {
     sound: {
-      init: () => whenLate((m) => m.sound.init()),
-      startup: () => whenLate((m) => m.sound.startup()),
+      ...forward(whenLate, "sound", ["init", "startup"]),
       stopTutorial: () => whenLate((m) => m.sound.music.stopTutorial()),
     },
-    background_fetch: {
-      init: () => whenLate((m) => m.background_fetch.init()),
-      setInactive: () => whenLate((m) => m.background_fetch.setInactive()),
-    },
-    appsFlyer: { init: () => whenLate((m) => m.appsFlyer.init()) },
-    payment: {
-      init: () => whenLate((m) => m.payment.init()),
-      close_current_popup: () => whenLate((m) => m.payment.close_current_popup()),
-    },
-    file_upload: { init: () => whenLate((m) => m.file_upload.init()) },
+    background_fetch: forward(whenLate, "background_fetch", ["init", "setInactive"]),
+    appsFlyer: forward(whenLate, "appsFlyer", ["init"]),
+    payment: forward(whenLate, "payment", ["init", "close_current_popup"]),
+    file_upload: forward(whenLate, "file_upload", ["init"]),
     next_track: () => whenLate((m) => m.sound.next_track()),
   };
-  const in_app_browser = {
-    open_in_system_browser(this: AppCommand, command: CommandObject): void {
-      whenLate((m) => m.in_app_browser.open_in_system_browser.call(this, command));
-    },
-    external_login(this: AppCommand, command: CommandObject): void {
-      whenLate((m) => m.in_app_browser.external_login.call(this, command));
-    },
-  };
-  const debug_console = {
-    setup_for_build: (is_debug_build: boolean) => whenLate((m) => m.debug_console.setup_for_build(is_debug_build)),
-  };
+  const in_app_browser = forward(whenLate, "in_app_browser", ["open_in_system_browser", "external_login"]);
+  const debug_console = forward(whenLate, "debug_console", ["setup_for_build"]);
   return { hooks, in_app_browser, debug_console };
 }
 type LateStandIns = ReturnType<typeof createLateStandIns>;
@@ -233,28 +238,20 @@ function createSubsystems(
   // The restart comes with the late modules: a restart asked for before waits for them (no game
   // runs before then, and the messages that could ask are held until they are made).
   const restart = {
-    restart: (reason?: string) => whenLate((m) => m.restart.restart(reason)),
-    restartQuestion: () => whenLate((m) => m.restart.restartQuestion()),
-    session_refresh: () => whenLate((m) => m.restart.session_refresh()),
-    session_refresh_answer(this: AppCommand, command: CommandObject): void {
-      whenLate((m) => m.restart.session_refresh_answer.call(this, command));
-    },
+    ...forward(whenLate, "restart", ["restart", "restartQuestion", "session_refresh", "session_refresh_answer"]),
     is_game_running: () => gate.modules?.restart.is_game_running() === true,
   };
   const requestRestart = restart.restart;
 
   // The ship animation and the loading-screen command come with the late modules.
-  const animation = {
-    start_continual_run: () => gate.whenLate((m) => m.animation.start_continual_run()),
-    stop: () => gate.whenLate((m) => m.animation.stop()),
-  };
+  const animation = forward(whenLate, "animation", ["start_continual_run", "stop"]);
   const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
     doc,
     host,
     app,
     logText,
     animation,
-    register_command: (registered) => gate.whenLate((m) => registered(m.loading.register_loading_command())),
+    register_command: (registered) => whenLate((m) => registered(m.loading.register_loading_command())),
   });
   const { loading_overlay } = screen;
   // The back key's handler is bound at device ready (from then on the key is the shell's); the
