@@ -19,6 +19,7 @@ import type { Host } from "./host/definitions";
 import { createAnimation } from "./loading/animation";
 import { createLoadingCommand } from "./loading/loading_command";
 import type { LoadingOverlay } from "./loading/loading_overlay";
+import { createProgress } from "./loading/progress";
 import type { AppCommandClass } from "./messaging/app_command";
 import type { StateCallbacks } from "./messaging/app_state_callback";
 import { createBackButton } from "./platform/back_button";
@@ -58,8 +59,9 @@ export function createLateModules(deps: LateDeps) {
   const doc = win.document;
   const { logText } = log;
   const { caption } = deps.captions;
-  // First what the start called in the meantime: the popups, the restart, the ship animation and the
-  // loading-screen command (registered when the overlay's set-up asks, at device ready + 50 ms).
+  // First what the start called in the meantime: the popups, the restart, the sweep and the step
+  // progress, the ship animation and the loading-screen command (registered when the overlay's
+  // set-up asks, at device ready + 50 ms).
   const popups = createPopups(doc);
   const restart = createRestart({
     host,
@@ -76,6 +78,7 @@ export function createLateModules(deps: LateDeps) {
     connect: () => landing_page.connect(),
     hooks,
   });
+  const load_progress = createProgress(loading_overlay, logText);
   const animation = createAnimation({ doc, logText });
   const loading = createLoadingCommand({
     app_command,
@@ -202,6 +205,7 @@ export function createLateModules(deps: LateDeps) {
   return {
     popups,
     restart,
+    load_progress,
     animation,
     loading,
     paymentPlatform,
