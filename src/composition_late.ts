@@ -54,8 +54,7 @@ export interface LateDeps {
 }
 
 export function createLateModules(deps: LateDeps) {
-  const { host, settings, win, app, session, log, app_command, app_state_callback } = deps;
-  const { loading_overlay, landing_page, requestRestart, hooks } = deps;
+  const { settings, win, app, log, loading_overlay, landing_page, requestRestart, hooks } = deps;
   const doc = win.document;
   const { logText } = log;
   const { caption } = deps.captions;
@@ -63,38 +62,23 @@ export function createLateModules(deps: LateDeps) {
   // progress, the ship animation and the loading-screen command (registered when the overlay's
   // set-up asks, at device ready + 50 ms).
   const popups = createPopups(doc);
-  const restart = createRestart({
-    host,
-    app,
-    session,
-    app_command,
-    app_state_callback,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    sendCommand: deps.sendCommand,
-    clear_cookies: deps.clear_cookies,
-    connect: () => landing_page.connect(),
-    hooks,
-  });
+  // What most modules here take: the start's modules and these (each takes what it needs).
+  const shared = { ...deps, doc, popups, caption, logText };
+  const restart = createRestart({ ...shared, connect: () => landing_page.connect() });
   const load_progress = createProgress(loading_overlay, logText);
-  const animation = createAnimation({ doc, logText });
+  const animation = createAnimation(shared);
   const loading = createLoadingCommand({
-    app_command,
-    loading_overlay,
-    caption,
+    ...shared,
     is_landing_page_running: () => restart.is_landing_page_running(),
   });
-  const masked = settings.log_masked_parameters;
+  const session_refresh = () => restart.session_refresh();
 
   // The shop and its store billing adapter call each other; the adapter reaches the shop through
   // this port, bound once the shop is made below.
   let payment: Payment;
   const paymentPlatform = createPaymentPlatform({
-    host,
+    ...shared,
     is_local: () => app.is_local === true,
-    logText,
     shop: {
       show: () => payment.show(),
       addPopupLoader: () => payment.addPopupLoader(),
@@ -111,37 +95,21 @@ export function createLateModules(deps: LateDeps) {
     },
   });
   payment = createPayment({
-    host,
-    doc,
-    session,
-    app_command,
-    app_state_callback,
-    popups,
+    ...shared,
     platform: paymentPlatform,
     request_limit_ms: settings.time_limits.game_server_request_ms,
     setCurrency: (code) => appsFlyer.setCurrency(code),
-    session_check: () => restart.session_refresh(),
-    caption,
-    logText,
+    session_check: session_refresh,
   });
   // A purchase is consumed once the game server has credited it.
   payment.transaction.onCommitted((transaction_id, product_id) => paymentPlatform.credited(transaction_id, product_id));
   hooks.payment = payment;
   // Its key handler was bound at device ready, by the start (./composition.ts).
   const back_button = createBackButton({
-    host,
-    doc,
-    session,
-    app_command,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
+    ...shared,
     receivedEvent: log.receivedEvent,
-    sendCommand: deps.sendCommand,
     is_game_running: () => restart.is_game_running(),
     did_landing_page_load: () => app.did_landing_page_load,
-    shutdown: deps.shutdown,
     close_shell_popup: () => {
       // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
       if (payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
@@ -151,55 +119,28 @@ export function createLateModules(deps: LateDeps) {
       return popups.back_key();
     },
   });
-  const in_app_browser = createInAppBrowserFlows({
-    host,
-    app,
-    loading_overlay,
-    caption,
-    logText,
-    landing_page,
-    masked,
-  });
-  const sound = createSound({ host, app, app_command, app_state_callback, logText });
+  const in_app_browser = createInAppBrowserFlows({ ...shared, masked: settings.log_masked_parameters });
+  const sound = createSound(shared);
   hooks.sound = {
     init: () => sound.init(),
     startup: () => sound.startup(),
     stopTutorial: () => sound.music.stopTutorial(),
   };
   hooks.next_track = () => sound.next_track();
-  const background_fetch = createBackgroundFetch({
-    host,
-    settings,
-    app,
-    app_state_callback,
-    logText,
-    session_refresh: () => restart.session_refresh(),
-  });
+  const background_fetch = createBackgroundFetch({ ...shared, session_refresh });
   hooks.background_fetch = background_fetch;
   // The focus check and the keyboard offset (the game's inputs exist only once it has loaded);
   // its command is the first the modules here register.
-  const input_focus = createInputFocus({ host, doc, app_command, app_state_callback, logText });
+  const input_focus = createInputFocus(shared);
   // Registers "uploadPicture" and "fileUploadSupported" now; the picker options follow at start.
-  const file_upload = createFileUpload({
-    host,
-    app,
-    app_command,
-    logText,
-    max_side_px: settings.picture_upload.max_side_px,
-  });
+  const file_upload = createFileUpload({ ...shared, max_side_px: settings.picture_upload.max_side_px });
   hooks.file_upload = file_upload;
-  const appsFlyer = createAppsFlyer({ host, settings, app, logText });
+  const appsFlyer = createAppsFlyer(shared);
   hooks.appsFlyer = appsFlyer;
   const debug_console = createDebugConsole({
-    doc,
-    win,
-    host,
-    app,
-    logText,
-    loading_overlay,
+    ...shared,
     restart: requestRestart,
     next_track: () => hooks.next_track?.(),
-    landing_page,
   });
 
   return {
