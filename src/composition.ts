@@ -225,13 +225,16 @@ type LateStandIns = ReturnType<typeof createLateStandIns>;
  * modules made further down.
  */
 function createSubsystems(
-  { host, settings, win, loadingScreen }: ShellOptions,
-  { app, session, log }: Core,
-  { app_command, app_state_callback, page_events, sendCommand, clear_cookies, captions }: Messaging,
+  options: ShellOptions,
+  core: Core,
+  messaging: Messaging,
   { hooks, in_app_browser, debug_console }: LateStandIns,
   gate: LateGate,
   requestLate: () => void,
 ) {
+  const { host, settings, win, loadingScreen } = options;
+  const { log } = core;
+  const { app_command, captions } = messaging;
   const doc = win.document;
   const { logText } = log;
   const { caption } = captions;
@@ -243,6 +246,8 @@ function createSubsystems(
     is_game_running: () => gate.modules?.restart.is_game_running() === true,
   };
   const requestRestart = restart.restart;
+  // What most modules here take: the settings, the core, the messaging and these (each takes what it needs).
+  const shared = { host, settings, doc, win, ...core, ...messaging, logText, caption, hooks };
 
   // The ship animation and the loading-screen command come with the late modules.
   const animation = forward(whenLate, "animation", ["start_continual_run", "stop"]);
@@ -260,10 +265,7 @@ function createSubsystems(
     },
   } as unknown as Progress;
   const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
-    doc,
-    host,
-    app,
-    logText,
+    ...shared,
     animation,
     models: () => gate.modules?.load_progress ?? models_stand_in,
     register_command: (registered) => whenLate((m) => registered(m.loading.register_loading_command())),
@@ -284,48 +286,23 @@ function createSubsystems(
     },
   };
   const frame_guard = createFrameGuard({
-    doc,
-    app,
-    app_command,
-    app_state_callback,
-    settings,
-    logText,
+    ...shared,
     connection_error_popup_show: captions.connection_error_popup_show,
     connection_error_popup_hide: captions.connection_error_popup_hide,
   });
-  const game_loader = createGameLoader({
-    host,
-    settings,
-    app_command,
-    loading_overlay,
-    caption,
-    logText,
-    page_events,
-    frame_guard,
-    restart: requestRestart,
-  });
+  const game_loader = createGameLoader({ ...shared, loading_overlay, frame_guard, restart: requestRestart });
   const landing_page = createLandingPage({
-    host,
-    settings,
-    app,
-    session,
-    app_command,
+    ...shared,
     loading_overlay,
-    caption,
-    logText,
-    page_events,
     game_loader,
     frame_guard,
-    app_state_callback,
     connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
 
-  const scaling = createScaling({ host, app, doc, win });
+  const scaling = createScaling(shared);
   const commands = createCommands({
-    app,
-    session,
-    app_command,
+    ...shared,
     loading_overlay,
     game_loader,
     in_app_browser,
@@ -333,21 +310,11 @@ function createSubsystems(
     translation: captions.translation,
     scale_command: scaling.scale_command,
     masked: settings.log_masked_parameters,
-    logText,
   });
   // The command receiver is installed here, at set-up (the late modules' commands join it later).
   app_command.init();
   const controller = createController({
-    host,
-    doc,
-    app,
-    session,
-    log,
-    captions,
-    app_state_callback,
-    page_events,
-    sendCommand,
-    clear_cookies,
+    ...shared,
     loading_overlay,
     animation,
     landing_page,
@@ -359,7 +326,6 @@ function createSubsystems(
       if (gate.modules === null) setTimeout(requestLate, 0);
     },
     debug_console,
-    hooks,
   });
   return {
     screen,
