@@ -106,9 +106,8 @@ function createLateGate(host: Host, logText: (text: string) => void) {
   let deliver: ((event: FrameMessage) => void) | null = null;
   let settled = false;
   const gate = {
-    modules: null as LateModules | null,
     /** The late modules once made, else null. */
-    late: (): LateModules | null => gate.modules,
+    modules: null as LateModules | null,
     whenLate(run: (modules: LateModules) => void): void {
       if (gate.modules !== null) run(gate.modules);
       else if (!settled) waiting.push(run);
@@ -164,34 +163,14 @@ function forward<K extends keyof LateModules, M extends keyof LateModules[K] & s
   return stand_in as Forwarded<LateModules[K], M>;
 }
 
-/**
- * The popups as the start modules see them. The popups themselves come with the late modules: no
- * popup can be open before they are made, so the back key finds none until then, and a popup asked
- * for meanwhile (the connection-error popup of an offline start, the restart question) opens when
- * they are, in the order asked, before any held message is delivered.
- */
-function createStartPopups({ whenLate, late }: LateGate) {
-  return {
-    ...forward(whenLate, "popups", [
-      "popup_open",
-      "popup_close",
-      "close_current_popup",
-      "blank_dialog",
-      "notice_show",
-      "notice_hide",
-    ]),
-    topmost: () => late()?.popups.topmost() ?? null,
-    back_key: () => late()?.popups.back_key() ?? "none",
-  };
-}
-export type StartPopups = ReturnType<typeof createStartPopups>;
-
 /** The command bus and what the modules share to speak to the pages and the player. */
 function createMessaging(host: Host, doc: Document, { log }: Core, gate: LateGate) {
   const app_command = createCommandBus({ messages: gate.messages, log });
   const app_state_callback = createStateCallbacks();
   const page_events = createPageEvents();
-  const popups = createStartPopups(gate);
+  // The popups come with the late modules; the captions open and close the connection-error
+  // popup through these (at an offline start it opens once they are in, before any held message).
+  const popups = forward(gate.whenLate, "popups", ["popup_open", "popup_close"]);
   const sendCommand = createSendCommand(host);
   const clear_cookies = createClearCookies(host, log.logText);
   const captions = createCaptions({ host, popups, doc });

@@ -175,7 +175,6 @@ test("an offline start before the late chunk is in: the popup, the sweep, the sh
   fake.fire("backbutton");
   // Nothing of theirs has happened: no popup open, no sweep, no ships, no command, no press seen.
   expect(popup.open).toBe(false);
-  expect(fake.shell.popups.topmost()).toBeNull();
   expect(fake.shell.app_command.answers("loading_overlay")).toBe(false);
   expect(logLines().filter((l) => l.includes("backkeydown") || l.includes("history back"))).toEqual([]);
 

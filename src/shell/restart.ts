@@ -17,7 +17,7 @@ import type { Host } from "../host/definitions";
 import type { OverlayPort } from "../loading/loading_screen";
 import type { AppCommand, AppCommandClass, CommandObject } from "../messaging/app_command";
 import type { StateCallback, StateCallbacks } from "../messaging/app_state_callback";
-import type { BlankDialogOptions } from "../ui/popup";
+import type { Popups } from "../ui/popup";
 import { same_host } from "../util/address";
 import { is_object } from "../util/values";
 import type { ShellHooks } from "./hooks";
@@ -33,7 +33,7 @@ export interface RestartDeps {
   app_command: AppCommandClass;
   app_state_callback: StateCallbacks;
   loading_overlay: OverlayPort;
-  popups: { blank_dialog(options: BlankDialogOptions): void; close_current_popup(): void };
+  popups: Pick<Popups, "blank_dialog" | "close_current_popup">;
   caption: (key: string) => string;
   logText: (text: string) => void;
   sendCommand: SendCommand;
