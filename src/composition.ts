@@ -335,25 +335,13 @@ function joinLateModules(
   requestRestart: (reason?: string) => void,
 ): () => void {
   const make = (chunk: LateChunk): void => {
-    const { app, session, log, app_command, app_state_callback, captions } = shell;
-    const { loading_overlay, landing_page, hooks, sendCommand, clear_cookies, controller } = shell;
     const late = chunk.createLateModules({
+      ...shell,
       host,
       settings,
       win,
-      app,
-      session,
-      log,
-      app_command,
-      app_state_callback,
-      captions,
-      loading_overlay,
-      landing_page,
       requestRestart,
-      sendCommand,
-      clear_cookies,
-      shutdown: () => controller.shutdown(),
-      hooks,
+      shutdown: () => shell.controller.shutdown(),
     });
     Object.assign(shell, late);
     gate.settle(late);
