@@ -2,14 +2,16 @@
  * The composition root: makes every module of one shell in the order the start-up needs them,
  * one step after the other (`createShell` reads as that order): the core state and log; the gate
  * that holds calls into the late modules and the messages until they are made; the messaging (the
- * envelope and bus, state callbacks, popups, captions); the stand-ins the start modules call in
- * the late ones; the subsystems (loading screen, connectors, restart, commands, controller); and
- * the late modules. Each step hands the host, the settings and the modules below it to what it
- * makes. Calls that run upwards (a connector asking for a restart) are closures over modules
- * made later, so no module imports one above it.
+ * envelope and bus, state callbacks, captions); the stand-ins the start modules call in the late
+ * ones; the subsystems (loading overlay, connectors, commands, controller); and the late modules.
+ * Each step hands the host, the settings and the modules below it to what it makes. Calls that
+ * run upwards (a connector asking for a restart) are closures over modules made later, so no
+ * module imports one above it.
  *
- * The modules the start does not need (./composition_late.ts: shop, sound, most device modules,
- * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
+ * The modules the start does not need before the landing request (./composition_late.ts: the
+ * popups, the restart, the loading screen's progress, ships and command, the back button, shop,
+ * sound, most device modules, the debug console, the in-app browser flows) come as `late`: the
+ * module itself (unit tests),
  * made at once, or the loader of their chunk (the main page), asked for after the start
  * sequence. Until they are made, calls into those modules wait in a queue and run in their order
  * once they are, and messages that reach the command bus are held and delivered in their order
@@ -251,15 +253,16 @@ function createSubsystems(
   });
   const { loading_overlay } = screen;
   // The back key's handler is bound at device ready (from then on the key is the shell's); the
-  // back button itself comes with the late modules, and a press waits for it. Until the late
-  // modules are in, the loading screen shows and no popup is open: a press changes nothing.
+  // back button itself comes with the late modules, and a press waits for it and is judged in its
+  // order (until then the loading screen shows: a press is ignored, or held by a popup asked for
+  // before it).
   let back_key_bound = false;
   hooks.back_button = {
     init() {
       if (back_key_bound) return;
       back_key_bound = true;
-      host.lifecycle.on("backbutton", (event) => gate.whenLate((m) => m.back_button.onBackKeyDown(event)));
-      gate.whenLate((m) => {
+      host.lifecycle.on("backbutton", (event) => whenLate((m) => m.back_button.onBackKeyDown(event)));
+      whenLate((m) => {
         m.back_button.initialized = true;
       });
     },

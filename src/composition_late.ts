@@ -1,9 +1,11 @@
 /**
- * The modules the start does not need before the landing request: the store billing adapter, the
- * shop, the in-app browser flows, sound, the background refresh, the picture upload, the input
- * focus, the install attribution and the debug console. The main page loads this file as a chunk
- * of its own beside the start; the composition root (./composition.ts) makes them once it is in,
- * in the start-up order, and fills the hooks record with them.
+ * The modules the start does not need before the landing request: the popups, the restart, the
+ * loading screen's sweep and step progress, its ship animation and its command, the back button,
+ * the store billing adapter, the shop, the in-app browser flows, sound, the background refresh,
+ * the picture upload, the input focus, the install attribution and the debug console. The main
+ * page loads this file as a chunk of its own beside the start; the composition root
+ * (./composition.ts) makes them once it is in, in the start-up order, and fills the hooks record
+ * with them; what the start asked of them meanwhile runs then, in its order.
  */
 import type { ShellSettings } from "./config";
 import { createInAppBrowserFlows } from "./connection/in_app_browser";
