@@ -197,6 +197,20 @@ test("an offline start before the late chunk is in: the popup, the sweep, the sh
   expect(fake.frames.game.navigations).toHaveLength(1);
 });
 
+test("a landing page that has loaded before the late chunk is in stays shown once it is", async () => {
+  const fake = heldBack();
+  start(fake);
+  vi.advanceTimersByTime(1000);
+  const overlay = document.getElementById("loading_overlay") as HTMLElement;
+  expect(fake.shell.loading_overlay.is_visible()).toBe(false);
+  expect(overlay.style.display).toBe("none");
+  fake.load();
+  await fake.shell.late_loaded;
+  vi.advanceTimersByTime(1000);
+  expect(fake.shell.loading_overlay.is_visible()).toBe(false);
+  expect(overlay.style.display).toBe("none");
+});
+
 test("a restart asked for before the late chunk is in runs once it is", async () => {
   const fake = heldBack();
   start(fake);
