@@ -37,7 +37,6 @@ import {
   type LoadingScreen,
   type LoadingScreenDeps,
 } from "./loading/loading_screen";
-import type { Progress } from "./loading/progress";
 import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
 import { createCommands } from "./shell/commands";
@@ -232,23 +231,9 @@ function createSubsystems(
 
   // The ship animation and the loading-screen command come with the late modules.
   const animation = forward(whenLate, "animation", ["start_continual_run", "stop"]);
-  // So do the sweep and the step progress: the sweep starts when they are in (the splash screen
-  // covers the page until 150 ms after the start sequence), and the steps are named only by
-  // commands, whose messages are held until then.
-  const models_stand_in = {
-    incremental_progress: {
-      start: (force_restart?: boolean) => whenLate((m) => m.load_progress.incremental_progress.start(force_restart)),
-      stop: (complete?: boolean) => whenLate((m) => m.load_progress.incremental_progress.stop(complete)),
-    },
-    progress: {
-      clear: () => whenLate((m) => m.load_progress.progress.clear()),
-      get_step_by_name: () => undefined,
-    },
-  } as unknown as Progress;
   const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
     ...shared,
     animation,
-    models: () => gate.modules?.load_progress ?? models_stand_in,
     register_command: (registered) => whenLate((m) => registered(m.loading.register_loading_command())),
   });
   const { loading_overlay } = screen;

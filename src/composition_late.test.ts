@@ -161,7 +161,7 @@ test("late calls run in the order the start made them, before the messages held 
   ]);
 });
 
-test("an offline start before the late chunk is in: the popup, the sweep, the ships, the loading command and a back press wait for it, in order", async () => {
+test("an offline start before the late chunk is in: the popup, the ships, the loading command and a back press wait for it, in order", async () => {
   const fake = heldBack();
   fake.shell.controller.initialize();
   fake.fire("deviceready");
@@ -173,8 +173,11 @@ test("an offline start before the late chunk is in: the popup, the sweep, the sh
   expect(fake.frames.game.navigations).toEqual([]);
   expect(popup.classList.contains("offline_start")).toBe(true);
   fake.fire("backbutton");
-  // Nothing of theirs has happened: no popup open, no sweep, no ships, no command, no press seen.
+  // The sweep is the start's own and runs; nothing of theirs has happened: no popup open, no
+  // ships, no command, no press seen.
+  expect(fake.shell.loading_overlay.incremental_progress.load_interval).not.toBeNull();
   expect(popup.open).toBe(false);
+  expect(logLines()).not.toContain(expect.stringContaining("loading animation continual start"));
   expect(fake.shell.app_command.answers("loading_overlay")).toBe(false);
   expect(logLines().filter((l) => l.includes("backkeydown") || l.includes("history back"))).toEqual([]);
 
@@ -182,7 +185,6 @@ test("an offline start before the late chunk is in: the popup, the sweep, the sh
   await fake.shell.late_loaded;
   expect(popup.open).toBe(true);
   expect(fake.shell.popups.topmost()).toBe(popup);
-  expect(fake.shell.load_progress.incremental_progress.load_interval).not.toBeNull();
   expect(fake.shell.animation.is_running).toBe(true);
   expect(fake.shell.app_command.answers("loading_overlay")).toBe(true);
   // The press waited behind the popup's opening, so the popup holds it.
@@ -200,13 +202,14 @@ test("an offline start before the late chunk is in: the popup, the sweep, the sh
 test("a landing page that has loaded before the late chunk is in stays shown once it is", async () => {
   const fake = heldBack();
   start(fake);
-  vi.advanceTimersByTime(1000);
+  // The overlay's fade-out: 300 ms at 100 percent, then at most 1000 ms of fading.
+  vi.advanceTimersByTime(1400);
   const overlay = document.getElementById("loading_overlay") as HTMLElement;
   expect(fake.shell.loading_overlay.is_visible()).toBe(false);
   expect(overlay.style.display).toBe("none");
   fake.load();
   await fake.shell.late_loaded;
-  vi.advanceTimersByTime(1000);
+  vi.advanceTimersByTime(1400);
   expect(fake.shell.loading_overlay.is_visible()).toBe(false);
   expect(overlay.style.display).toBe("none");
 });

@@ -21,7 +21,6 @@ import type { Host } from "./host/definitions";
 import { createAnimation } from "./loading/animation";
 import { createLoadingCommand } from "./loading/loading_command";
 import type { LoadingOverlay } from "./loading/loading_overlay";
-import { createProgress } from "./loading/progress";
 import type { AppCommandClass } from "./messaging/app_command";
 import type { StateCallbacks } from "./messaging/app_state_callback";
 import { createBackButton } from "./platform/back_button";
@@ -56,18 +55,16 @@ export interface LateDeps {
 }
 
 export function createLateModules(deps: LateDeps) {
-  const { settings, win, app, log, loading_overlay, landing_page, requestRestart, hooks } = deps;
+  const { settings, win, app, log, landing_page, requestRestart, hooks } = deps;
   const doc = win.document;
   const { logText } = log;
   const { caption } = deps.captions;
-  // First what the start called in the meantime: the popups, the restart, the sweep and the step
-  // progress, the ship animation and the loading-screen command (registered when the overlay's
-  // set-up asks, at device ready + 50 ms).
+  // First what the start called in the meantime: the popups, the restart, the ship animation and the
+  // loading-screen command (registered when the overlay's set-up asks, at device ready + 50 ms).
   const popups = createPopups(doc);
   // What most modules here take: the start's modules and these (each takes what it needs).
   const shared = { ...deps, doc, popups, caption, logText };
   const restart = createRestart({ ...shared, connect: () => landing_page.connect() });
-  const load_progress = createProgress(loading_overlay, logText);
   const animation = createAnimation(shared);
   const loading = createLoadingCommand({
     ...shared,
@@ -148,7 +145,6 @@ export function createLateModules(deps: LateDeps) {
   return {
     popups,
     restart,
-    load_progress,
     animation,
     loading,
     paymentPlatform,

@@ -11,9 +11,7 @@
  *
  * The progress state is a multiple of 5 and is drawn by the class `loadingstep` + state; the
  * activity text ends with the percentage. The timed sweep and the step progress (./progress.ts)
- * move the state; the loading-screen command (./loading_command.ts) is registered by `init`. Both
- * come with the shell's late modules: the overlay reaches the models through `models`, which
- * gives stand-ins until they are made.
+ * move the state; the loading-screen command (./loading_command.ts) is registered by `init`.
  *
  * A `show` during a slow hide turns it back: the pending fade-out is cancelled and the overlay
  * fades in again, so a game started (a quick Play after the landing page has loaded) or a restart
@@ -24,7 +22,7 @@ import type { Host } from "../host/definitions";
 import type { AppCommand } from "../messaging/app_command";
 import { add_handler, remove_handlers } from "../util/tagged_listeners";
 import type { Animation } from "./animation";
-import type { Progress } from "./progress";
+import { createProgress } from "./progress";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -75,8 +73,6 @@ export interface OverlayDeps {
   app: Pick<AppState, "is_ipad1">;
   animation: Pick<Animation, "start_continual_run" | "stop">;
   logText: (text: string, ...more: unknown[]) => void;
-  /** The sweep and the step progress drawn on this overlay (./progress.ts), or their stand-ins. */
-  models: () => Progress;
   /** Registers the loading-screen command and hands it to `registered`; `init` asks once. */
   register_command: (registered: (command: AppCommand) => void) => void;
 }
@@ -97,13 +93,10 @@ export function createLoadingOverlay(deps: OverlayDeps) {
     command: null as AppCommand | null,
 
     get incremental_progress() {
-      return deps.models().incremental_progress;
+      return incremental_progress;
     },
     get progress() {
-      return deps.models().progress;
-    },
-    get progress_step() {
-      return deps.models().progress_step;
+      return progress;
     },
 
     /** Registers the loading-screen command, once. */
@@ -159,7 +152,7 @@ export function createLoadingOverlay(deps: OverlayDeps) {
       // A slow hide still under way: its pause is cancelled, its fade end finds the overlay visible.
       clearTimeout(hide_pause);
       hide_pause = undefined;
-      loading_overlay.incremental_progress.stop();
+      incremental_progress.stop();
       loading_overlay.textglow("add");
       loading_overlay.change_state(5, element);
       const picture = background_picture(element);
@@ -182,8 +175,8 @@ export function createLoadingOverlay(deps: OverlayDeps) {
       const element = overlay_element();
       if (!element || !is_displayed(element) || !loading_overlay.visible) return;
       loading_overlay.visible = false;
-      loading_overlay.incremental_progress.stop();
-      loading_overlay.progress.clear();
+      incremental_progress.stop();
+      progress.clear();
       doc.getElementById("game_console_close")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
       set_game_frame_opacity("");
       const finish = () => {
@@ -245,7 +238,8 @@ export function createLoadingOverlay(deps: OverlayDeps) {
         loading_overlay.change_state(loading_overlay.current_state + number);
     },
   };
-  return loading_overlay;
+  const { incremental_progress, progress, progress_step } = createProgress(loading_overlay, deps.logText);
+  return Object.assign(loading_overlay, { progress_step });
 }
 
 export type LoadingOverlay = ReturnType<typeof createLoadingOverlay>;

@@ -1,14 +1,13 @@
 /**
- * The loading screen as the start makes it: the overlay. Its two progress models, the ship
- * animation and the loading-screen command (./progress.ts, ./animation.ts, ./loading_command.ts)
- * come with the shell's late modules; the overlay calls them through the ports it is given.
+ * The loading screen as the start makes it: the overlay with its two progress models. The ship
+ * animation and the loading-screen command (./animation.ts, ./loading_command.ts) come with the
+ * shell's late modules; the overlay calls them through the ports it is given.
  */
 import type { AppState } from "../core/app";
 import type { Host } from "../host/definitions";
 import type { AppCommand } from "../messaging/app_command";
 import type { Animation } from "./animation";
 import { createLoadingOverlay } from "./loading_overlay";
-import type { Progress } from "./progress";
 
 export interface LoadingScreenDeps {
   doc: Document;
@@ -17,15 +16,18 @@ export interface LoadingScreenDeps {
   logText: (text: string, ...more: unknown[]) => void;
   /** The ship animation, or what stands in for it until it is made. */
   animation: Pick<Animation, "start_continual_run" | "stop">;
-  /** The sweep and the step progress, or their stand-ins until they are made. */
-  models: () => Progress;
   /** Registers the loading-screen command and hands it to `registered`; the overlay's `init` asks once. */
   register_command: (registered: (command: AppCommand) => void) => void;
 }
 
 export function createLoadingScreen(deps: LoadingScreenDeps) {
   const loading_overlay = createLoadingOverlay(deps);
-  return { loading_overlay };
+  return {
+    loading_overlay,
+    incremental_progress: loading_overlay.incremental_progress,
+    progress: loading_overlay.progress,
+    progress_step: loading_overlay.progress_step,
+  };
 }
 
 export type LoadingScreen = ReturnType<typeof createLoadingScreen>;
