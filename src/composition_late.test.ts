@@ -175,7 +175,7 @@ test("an offline start before the late chunk is in: the popup, the ships, the lo
   fake.fire("backbutton");
   // The sweep is the start's own and runs; nothing of theirs has happened: no popup open, no
   // ships, no command, no press seen.
-  expect(fake.shell.loading_overlay.incremental_progress.load_interval).not.toBeNull();
+  expect(fake.shell.loading_overlay.incremental_progress.load_interval).toEqual(expect.anything());
   expect(popup.open).toBe(false);
   expect(logLines()).not.toContain(expect.stringContaining("loading animation continual start"));
   expect(fake.shell.app_command.answers("loading_overlay")).toBe(false);
