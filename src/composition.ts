@@ -2,14 +2,16 @@
  * The composition root: makes every module of one shell in the order the start-up needs them,
  * one step after the other (`createShell` reads as that order): the core state and log; the gate
  * that holds calls into the late modules and the messages until they are made; the messaging (the
- * envelope and bus, state callbacks, popups, captions); the stand-ins the start modules call in
- * the late ones; the subsystems (loading screen, connectors, restart, commands, controller); and
- * the late modules. Each step hands the host, the settings and the modules below it to what it
- * makes. Calls that run upwards (a connector asking for a restart) are closures over modules
- * made later, so no module imports one above it.
+ * envelope and bus, state callbacks, captions); the stand-ins the start modules call in the late
+ * ones; the subsystems (loading overlay, connectors, commands, controller); and the late modules.
+ * Each step hands the host, the settings and the modules below it to what it makes. Calls that
+ * run upwards (a connector asking for a restart) are closures over modules made later, so no
+ * module imports one above it.
  *
- * The modules the start does not need (./composition_late.ts: shop, sound, most device modules,
- * the debug console, the in-app browser flows) come as `late`: the module itself (unit tests),
+ * The modules the start does not need before the landing request (./composition_late.ts: the
+ * popups, the restart, the loading screen's progress, ships and command, the back button, shop,
+ * sound, most device modules, the debug console, the in-app browser flows) come as `late`: the
+ * module itself (unit tests),
  * made at once, or the loader of their chunk (the main page), asked for after the start
  * sequence. Until they are made, calls into those modules wait in a queue and run in their order
  * once they are, and messages that reach the command bus are held and delivered in their order
@@ -35,15 +37,12 @@ import {
   type LoadingScreen,
   type LoadingScreenDeps,
 } from "./loading/loading_screen";
-import { type AppCommand, type CommandObject, createCommandBus } from "./messaging/app_command";
+import { createCommandBus } from "./messaging/app_command";
 import { createStateCallbacks } from "./messaging/app_state_callback";
-import { createBackButton } from "./platform/back_button";
 import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
-import { type Controller, createController } from "./shell/index";
-import { createRestart, type Restart } from "./shell/restart";
+import { createController } from "./shell/index";
 import { createScaling } from "./shell/scaling";
-import { createPopups } from "./ui/popup";
 
 export interface ShellOptions {
   host: Host;
@@ -71,7 +70,7 @@ export function createShell(options: ShellOptions) {
   const { host, settings, win } = options;
   const core = createCore(host, settings, win.document);
   const gate = createLateGate(host, core.log.logText);
-  const messaging = createMessaging(host, win.document, core, gate.messages);
+  const messaging = createMessaging(host, win.document, core, gate);
   const stand_ins = createLateStandIns(gate.whenLate);
   const { requestRestart, ...subsystems } = createSubsystems(options, core, messaging, stand_ins, gate, () =>
     requestLate(),
@@ -108,9 +107,10 @@ function createLateGate(host: Host, logText: (text: string) => void) {
   let deliver: ((event: FrameMessage) => void) | null = null;
   let settled = false;
   const gate = {
-    late: null as LateModules | null,
+    /** The late modules once made, else null. */
+    modules: null as LateModules | null,
     whenLate(run: (modules: LateModules) => void): void {
-      if (gate.late !== null) run(gate.late);
+      if (gate.modules !== null) run(gate.modules);
       else if (!settled) waiting.push(run);
     },
     messages: {
@@ -125,11 +125,11 @@ function createLateGate(host: Host, logText: (text: string) => void) {
     } as Messages,
     /** Runs the calls that waited, in their order (none where the chunk failed), then the messages held meanwhile. */
     settle(modules: LateModules | null): void {
-      gate.late = modules;
+      gate.modules = modules;
       if (modules === null) waiting.length = 0;
       for (const run of waiting.splice(0)) {
         try {
-          if (gate.late !== null) run(gate.late);
+          if (gate.modules !== null) run(gate.modules);
         } catch (error) {
           logText(`late module call failed (${error instanceof Error ? error.message : String(error)})`);
         }
@@ -142,12 +142,36 @@ function createLateGate(host: Host, logText: (text: string) => void) {
 }
 type LateGate = ReturnType<typeof createLateGate>;
 
+type Forwarded<T, M extends keyof T> = {
+  [P in M]: T[P] extends (...args: infer A) => unknown ? (...args: A) => void : never;
+};
+
+/**
+ * Stand-ins for members of a late module: a call waits for the late modules, then calls the
+ * member with the same receiver and arguments (its result is not waited for).
+ */
+function forward<K extends keyof LateModules, M extends keyof LateModules[K] & string>(
+  whenLate: LateGate["whenLate"],
+  key: K,
+  members: readonly M[],
+): Forwarded<LateModules[K], M> {
+  const stand_in: Record<string, unknown> = {};
+  for (const member of members) {
+    stand_in[member] = function (this: unknown, ...args: unknown[]): void {
+      whenLate((m) => (m[key][member] as (...a: unknown[]) => unknown).apply(this, args));
+    };
+  }
+  return stand_in as Forwarded<LateModules[K], M>;
+}
+
 /** The command bus and what the modules share to speak to the pages and the player. */
-function createMessaging(host: Host, doc: Document, { log }: Core, messages: Messages) {
-  const app_command = createCommandBus({ messages, log });
+function createMessaging(host: Host, doc: Document, { log }: Core, gate: LateGate) {
+  const app_command = createCommandBus({ messages: gate.messages, log });
   const app_state_callback = createStateCallbacks();
   const page_events = createPageEvents();
-  const popups = createPopups(doc);
+  // The popups come with the late modules; the captions open and close the connection-error
+  // popup through these (at an offline start it opens once they are in, before any held message).
+  const popups = forward(gate.whenLate, "popups", ["popup_open", "popup_close"]);
   const sendCommand = createSendCommand(host);
   const clear_cookies = createClearCookies(host, log.logText);
   const captions = createCaptions({ host, popups, doc });
@@ -160,33 +184,17 @@ function createLateStandIns(whenLate: LateGate["whenLate"]) {
   // Filled with the late modules once they are made.
   const hooks: ShellHooks = {
     sound: {
-      init: () => whenLate((m) => m.sound.init()),
-      startup: () => whenLate((m) => m.sound.startup()),
+      ...forward(whenLate, "sound", ["init", "startup"]),
       stopTutorial: () => whenLate((m) => m.sound.music.stopTutorial()),
     },
-    background_fetch: {
-      init: () => whenLate((m) => m.background_fetch.init()),
-      setInactive: () => whenLate((m) => m.background_fetch.setInactive()),
-    },
-    appsFlyer: { init: () => whenLate((m) => m.appsFlyer.init()) },
-    payment: {
-      init: () => whenLate((m) => m.payment.init()),
-      close_current_popup: () => whenLate((m) => m.payment.close_current_popup()),
-    },
-    file_upload: { init: () => whenLate((m) => m.file_upload.init()) },
+    background_fetch: forward(whenLate, "background_fetch", ["init", "setInactive"]),
+    appsFlyer: forward(whenLate, "appsFlyer", ["init"]),
+    payment: forward(whenLate, "payment", ["init", "close_current_popup"]),
+    file_upload: forward(whenLate, "file_upload", ["init"]),
     next_track: () => whenLate((m) => m.sound.next_track()),
   };
-  const in_app_browser = {
-    open_in_system_browser(this: AppCommand, command: CommandObject): void {
-      whenLate((m) => m.in_app_browser.open_in_system_browser.call(this, command));
-    },
-    external_login(this: AppCommand, command: CommandObject): void {
-      whenLate((m) => m.in_app_browser.external_login.call(this, command));
-    },
-  };
-  const debug_console = {
-    setup_for_build: (is_debug_build: boolean) => whenLate((m) => m.debug_console.setup_for_build(is_debug_build)),
-  };
+  const in_app_browser = forward(whenLate, "in_app_browser", ["open_in_system_browser", "external_login"]);
+  const debug_console = forward(whenLate, "debug_console", ["setup_for_build"]);
   return { hooks, in_app_browser, debug_console };
 }
 type LateStandIns = ReturnType<typeof createLateStandIns>;
@@ -197,112 +205,71 @@ type LateStandIns = ReturnType<typeof createLateStandIns>;
  * modules made further down.
  */
 function createSubsystems(
-  { host, settings, win, loadingScreen }: ShellOptions,
-  { app, session, log }: Core,
-  { app_command, app_state_callback, page_events, popups, sendCommand, clear_cookies, captions }: Messaging,
+  options: ShellOptions,
+  core: Core,
+  messaging: Messaging,
   { hooks, in_app_browser, debug_console }: LateStandIns,
   gate: LateGate,
   requestLate: () => void,
 ) {
+  const { host, settings, win, loadingScreen } = options;
+  const { log } = core;
+  const { app_command, captions } = messaging;
   const doc = win.document;
   const { logText } = log;
   const { caption } = captions;
-  let restart: Restart;
-  const requestRestart = (reason?: string) => restart.restart(reason);
-  let controller: Controller;
+  const { whenLate } = gate;
+  // The restart comes with the late modules: a restart asked for before waits for them (no game
+  // runs before then, and the messages that could ask are held until they are made).
+  const restart = {
+    ...forward(whenLate, "restart", ["restart", "restartQuestion", "session_refresh", "session_refresh_answer"]),
+    is_game_running: () => gate.modules?.restart.is_game_running() === true,
+  };
+  const requestRestart = restart.restart;
+  // What most modules here take: the settings, the core, the messaging and these (each takes what it needs).
+  const shared = { host, settings, doc, win, ...core, ...messaging, logText, caption, hooks };
 
+  // The ship animation and the loading-screen command come with the late modules.
+  const animation = forward(whenLate, "animation", ["start_continual_run", "stop"]);
   const screen: LoadingScreen = (loadingScreen ?? createLoadingScreen)({
-    doc,
-    host,
-    app,
-    app_command,
-    logText,
-    caption,
-    is_landing_page_running: () => restart.is_landing_page_running(),
+    ...shared,
+    animation,
+    register_command: (registered) => whenLate((m) => registered(m.loading.register_loading_command())),
   });
   const { loading_overlay } = screen;
-  // In the start chunk: its key handler is bound at device ready, before any late module is in.
-  const back_button = createBackButton({
-    host,
-    doc,
-    session,
-    app_command,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    receivedEvent: log.receivedEvent,
-    sendCommand,
-    is_game_running: () => restart.is_game_running(),
-    did_landing_page_load: () => app.did_landing_page_load,
-    shutdown: () => controller.shutdown(),
-    close_shell_popup: () => {
-      // The shop closes as its Close does (its requests aborted), unless a popup lies over it.
-      if (gate.late?.payment.is_open() && popups.topmost()?.classList.contains("payment_popup") !== false) {
-        gate.late.payment.close_current_popup();
-        return "closed";
-      }
-      return popups.back_key();
+  // The back key's handler is bound at device ready (from then on the key is the shell's); the
+  // back button itself comes with the late modules, and a press waits for it and is judged in its
+  // order (until then the loading screen shows: a press is ignored, or held by a popup asked for
+  // before it).
+  let back_key_bound = false;
+  hooks.back_button = {
+    init() {
+      if (back_key_bound) return;
+      back_key_bound = true;
+      host.lifecycle.on("backbutton", (event) => whenLate((m) => m.back_button.onBackKeyDown(event)));
+      whenLate((m) => {
+        m.back_button.initialized = true;
+      });
     },
-  });
-  hooks.back_button = back_button;
+  };
   const frame_guard = createFrameGuard({
-    doc,
-    app,
-    app_command,
-    app_state_callback,
-    settings,
-    logText,
+    ...shared,
     connection_error_popup_show: captions.connection_error_popup_show,
     connection_error_popup_hide: captions.connection_error_popup_hide,
   });
-  const game_loader = createGameLoader({
-    host,
-    settings,
-    app_command,
-    loading_overlay,
-    caption,
-    logText,
-    page_events,
-    frame_guard,
-    restart: requestRestart,
-  });
+  const game_loader = createGameLoader({ ...shared, loading_overlay, frame_guard, restart: requestRestart });
   const landing_page = createLandingPage({
-    host,
-    settings,
-    app,
-    session,
-    app_command,
+    ...shared,
     loading_overlay,
-    caption,
-    logText,
-    page_events,
     game_loader,
     frame_guard,
-    app_state_callback,
     connection_error_popup_hide: captions.connection_error_popup_hide,
     restart: requestRestart,
   });
-  restart = createRestart({
-    host,
-    app,
-    session,
-    app_command,
-    app_state_callback,
-    loading_overlay,
-    popups,
-    caption,
-    logText,
-    sendCommand,
-    clear_cookies,
-    connect: () => landing_page.connect(),
-    hooks,
-  });
-  const scaling = createScaling({ host, app, doc, win });
+
+  const scaling = createScaling(shared);
   const commands = createCommands({
-    app,
-    session,
-    app_command,
+    ...shared,
     loading_overlay,
     game_loader,
     in_app_browser,
@@ -310,33 +277,22 @@ function createSubsystems(
     translation: captions.translation,
     scale_command: scaling.scale_command,
     masked: settings.log_masked_parameters,
-    logText,
   });
   // The command receiver is installed here, at set-up (the late modules' commands join it later).
   app_command.init();
-  controller = createController({
-    host,
-    doc,
-    app,
-    session,
-    log,
-    captions,
-    app_state_callback,
-    page_events,
-    sendCommand,
-    clear_cookies,
+  const controller = createController({
+    ...shared,
     loading_overlay,
-    animation: screen.animation,
+    animation,
     landing_page,
     restart,
     scaleFixMetatag: scaling.scaleFixMetatag,
     initCommands: () => {
       commands.initCommands();
       // The start sequence runs: the late chunk is asked for once its turn has ended.
-      if (gate.late === null) setTimeout(requestLate, 0);
+      if (gate.modules === null) setTimeout(requestLate, 0);
     },
     debug_console,
-    hooks,
   });
   return {
     screen,
@@ -348,7 +304,6 @@ function createSubsystems(
     scaling,
     commands,
     controller,
-    back_button,
     requestRestart,
   };
 }
@@ -368,24 +323,13 @@ function joinLateModules(
   requestRestart: (reason?: string) => void,
 ): () => void {
   const make = (chunk: LateChunk): void => {
-    const { app, session, log, app_command, app_state_callback, popups, captions } = shell;
-    const { loading_overlay, landing_page, restart, hooks } = shell;
     const late = chunk.createLateModules({
+      ...shell,
       host,
       settings,
       win,
-      app,
-      session,
-      log,
-      app_command,
-      app_state_callback,
-      popups,
-      captions,
-      loading_overlay,
-      landing_page,
-      restart,
       requestRestart,
-      hooks,
+      shutdown: () => shell.controller.shutdown(),
     });
     Object.assign(shell, late);
     gate.settle(late);

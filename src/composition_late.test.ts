@@ -161,6 +161,74 @@ test("late calls run in the order the start made them, before the messages held 
   ]);
 });
 
+test("an offline start before the late chunk is in: the popup, the ships, the loading command and a back press wait for it, in order", async () => {
+  const fake = heldBack();
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("offline");
+  vi.advanceTimersByTime(100);
+  const popup = document.getElementById("popup_connection_error") as HTMLDialogElement;
+  // The start sequence has run (offline: no landing page), the overlay's set-up at 50 ms too.
+  expect(logLines().some((l) => l.startsWith("Device: "))).toBe(true);
+  expect(fake.frames.game.navigations).toEqual([]);
+  expect(popup.classList.contains("offline_start")).toBe(true);
+  fake.fire("backbutton");
+  // The sweep is the start's own and runs; nothing of theirs has happened: no popup open, no
+  // ships, no command, no press seen.
+  expect(fake.shell.loading_overlay.incremental_progress.load_interval).toEqual(expect.anything());
+  expect(popup.open).toBe(false);
+  expect(logLines()).not.toContain(expect.stringContaining("loading animation continual start"));
+  expect(fake.shell.app_command.answers("loading_overlay")).toBe(false);
+  expect(logLines().filter((l) => l.includes("backkeydown") || l.includes("history back"))).toEqual([]);
+
+  fake.load();
+  await fake.shell.late_loaded;
+  expect(popup.open).toBe(true);
+  expect(fake.shell.popups.topmost()).toBe(popup);
+  expect(fake.shell.animation.is_running).toBe(true);
+  expect(fake.shell.app_command.answers("loading_overlay")).toBe(true);
+  // The press waited behind the popup's opening, so the popup holds it.
+  expect(logLines().filter((l) => l.includes("backkeydown") || l.includes("history back"))).toEqual([
+    expect.stringContaining("backkeydown"),
+    expect.stringContaining("history back held by a popup"),
+  ]);
+  // Online: the popup closes at once now, and the landing page is connected 1 ms later.
+  fake.fire("online");
+  expect(popup.open).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(fake.frames.game.navigations).toHaveLength(1);
+});
+
+test("a landing page that has loaded before the late chunk is in stays shown once it is", async () => {
+  const fake = heldBack();
+  start(fake);
+  // The overlay's fade-out: 300 ms at 100 percent, then at most 1000 ms of fading.
+  vi.advanceTimersByTime(1400);
+  const overlay = document.getElementById("loading_overlay") as HTMLElement;
+  expect(fake.shell.loading_overlay.is_visible()).toBe(false);
+  expect(overlay.style.display).toBe("none");
+  fake.load();
+  await fake.shell.late_loaded;
+  vi.advanceTimersByTime(1400);
+  expect(fake.shell.loading_overlay.is_visible()).toBe(false);
+  expect(overlay.style.display).toBe("none");
+});
+
+test("a restart asked for before the late chunk is in runs once it is", async () => {
+  const fake = heldBack();
+  start(fake);
+  fake.shell.restart.restart("watchdog");
+  const restarts = () => logLines().filter((l) => l.includes("restart because"));
+  expect(restarts()).toEqual([]);
+  fake.load();
+  await fake.shell.late_loaded;
+  expect(restarts()).toEqual([expect.stringContaining("restart because: watchdog")]);
+  // Its cookies cleared after 1000 ms, the landing page is connected anew.
+  vi.advanceTimersByTime(1000);
+  fake.clearCookies();
+  expect(fake.frames.game.navigations).toHaveLength(2);
+});
+
 test("a late chunk that never loads is logged; the start's own commands are answered, held messages too", async () => {
   const fake = heldBack();
   start(fake);

@@ -10,7 +10,8 @@
  */
 import type { Host } from "../host/definitions";
 import { json_decode_data, json_encode_data } from "../messaging/json";
-import { on_virtual_click, type Popups } from "../ui/popup";
+import type { Popups } from "../ui/popup";
+import { on_virtual_click } from "../ui/taps";
 
 export const STORAGE_KEY_TRANSLATION = "data_translation";
 
@@ -65,7 +66,11 @@ function hasMembers(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
 }
 
-export function createCaptions(deps: { host: Pick<Host, "storage">; popups: Popups; doc: Document }) {
+export function createCaptions(deps: {
+  host: Pick<Host, "storage">;
+  popups: Pick<Popups, "popup_open" | "popup_close">;
+  doc: Document;
+}) {
   const { host, popups, doc } = deps;
   /** Caption key to display text; no prototype, so every key is an own entry. */
   const data_user: Record<string, string> = Object.assign(Object.create(null), DEFAULTS);

@@ -71,10 +71,10 @@ export interface OverlayDeps {
   doc: Document;
   host: Pick<Host, "frames">;
   app: Pick<AppState, "is_ipad1">;
-  animation: Animation;
+  animation: Pick<Animation, "start_continual_run" | "stop">;
   logText: (text: string, ...more: unknown[]) => void;
-  /** Registers the loading-screen command; `init` calls it once. */
-  register_command: () => AppCommand;
+  /** Registers the loading-screen command and hands it to `registered`; `init` asks once. */
+  register_command: (registered: (command: AppCommand) => void) => void;
 }
 
 export function createLoadingOverlay(deps: OverlayDeps) {
@@ -85,6 +85,7 @@ export function createLoadingOverlay(deps: OverlayDeps) {
   const set_game_frame_opacity = (opacity: "0" | "") => deps.host.frames.get("game").setTransparent(opacity === "0");
   /** The pause at 100 percent before a slow hide starts to fade. */
   let hide_pause: Timer | undefined;
+  let initialized = false;
 
   const loading_overlay = {
     current_state: 5,
@@ -100,9 +101,12 @@ export function createLoadingOverlay(deps: OverlayDeps) {
 
     /** Registers the loading-screen command, once. */
     init(): void {
-      if (loading_overlay.command !== null) return;
+      if (initialized) return;
+      initialized = true;
       loading_overlay.center_img();
-      loading_overlay.command = deps.register_command();
+      deps.register_command((command) => {
+        loading_overlay.command = command;
+      });
       loading_overlay.textglow("add");
     },
 

@@ -1,46 +1,32 @@
 /**
- * The loading screen in one place: the ship animation, the overlay with its two progress models,
- * and the loading-screen command that the overlay's `init` registers.
+ * The loading screen as the start makes it: the overlay with its two progress models. The ship
+ * animation and the loading-screen command (./animation.ts, ./loading_command.ts) come with the
+ * shell's late modules; the overlay calls them through the ports it is given.
  */
 import type { AppState } from "../core/app";
 import type { Host } from "../host/definitions";
-import type { AppCommandClass } from "../messaging/app_command";
-import { createAnimation } from "./animation";
-import { createLoadingCommand } from "./loading_command";
+import type { AppCommand } from "../messaging/app_command";
+import type { Animation } from "./animation";
 import { createLoadingOverlay } from "./loading_overlay";
-
-export { fix_file_name } from "./loading_command";
 
 export interface LoadingScreenDeps {
   doc: Document;
   host: Pick<Host, "frames">;
   app: Pick<AppState, "is_ipad1">;
-  app_command: AppCommandClass;
   logText: (text: string, ...more: unknown[]) => void;
-  caption: (key: string) => string;
-  is_landing_page_running: () => boolean;
+  /** The ship animation, or what stands in for it until it is made. */
+  animation: Pick<Animation, "start_continual_run" | "stop">;
+  /** Registers the loading-screen command and hands it to `registered`; the overlay's `init` asks once. */
+  register_command: (registered: (command: AppCommand) => void) => void;
 }
 
 export function createLoadingScreen(deps: LoadingScreenDeps) {
-  const animation = createAnimation(deps);
-  const loading_overlay = createLoadingOverlay({
-    ...deps,
-    animation,
-    register_command: () => loading.register_loading_command(),
-  });
-  const loading = createLoadingCommand({
-    app_command: deps.app_command,
-    loading_overlay,
-    caption: deps.caption,
-    is_landing_page_running: deps.is_landing_page_running,
-  });
+  const loading_overlay = createLoadingOverlay(deps);
   return {
-    animation,
     loading_overlay,
     incremental_progress: loading_overlay.incremental_progress,
     progress: loading_overlay.progress,
     progress_step: loading_overlay.progress_step,
-    img_preload_state: loading.img_preload_state,
   };
 }
 

@@ -14,6 +14,10 @@
 
 import { track_screen_pixel } from "./screen_pixel";
 
+import { on_virtual_click } from "./taps";
+
+export { on_touch_start, on_virtual_click } from "./taps";
+
 export interface PopupOptions {
   /** Whether a tap on the backdrop or the Escape key closes the popup. */
   dismissible?: boolean;
@@ -89,24 +93,6 @@ function place_over(dialog: HTMLElement, target: Element): void {
   dialog.style.margin = "0";
   dialog.style.left = `${clamp(anchor.left + anchor.width / 2 - box.width / 2, view.innerWidth - box.width)}px`;
   dialog.style.top = `${clamp(anchor.top + anchor.height / 2 - box.height / 2, view.innerHeight - box.height)}px`;
-}
-
-/** A touch start (pointer down): suppresses the default action and stops propagation. */
-export function on_touch_start(element: Element, handler: (event: Event) => void): void {
-  element.addEventListener("pointerdown", (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    handler(event);
-  });
-}
-
-/** A tap or click: suppresses the default action and stops propagation. */
-export function on_virtual_click(element: Element, handler: (event: Event) => void): void {
-  element.addEventListener("click", (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    handler(event);
-  });
 }
 
 const FOCUSABLE =

@@ -9,6 +9,7 @@ import { createWebBackground } from "./background";
 import { createWebBilling } from "./billing";
 import type { WebHostControl } from "./control";
 import type { WebDeviceConfig } from "./device_config";
+import { coverExitedApp } from "./exit_cover";
 import { createWebInAppBrowser } from "./in_app_browser";
 import { createWebMedia } from "./media";
 import type { BridgeTaker } from "./messages";
@@ -26,6 +27,8 @@ export interface WebHostLate {
   takeBridgeMessage: BridgeTaker;
   /** The back key for a shown in-app browser window: closes it; false when none shows. */
   pressInAppBrowserBack: () => boolean;
+  /** Covers the page once the app has exited. */
+  coverExitedApp: (doc: Document) => void;
 }
 
 /** The late part as the main page's entry asks for it (`@host/late`). */
@@ -60,5 +63,6 @@ export function createWebHostLate(win: Window, config: WebDeviceConfig): WebHost
     },
     takeBridgeMessage: browsers.takeBridgeMessage,
     pressInAppBrowserBack: browsers.pressBack,
+    coverExitedApp,
   };
 }

@@ -118,6 +118,7 @@ export function createWebHostStart(win: Window = window): WebHostStart {
       takeBrowserMessage = made.takeBridgeMessage;
       pressStoreSheet = (answer) => made.control.store.press(answer);
       pressInAppBrowser = made.pressInAppBrowserBack;
+      view.coverExit(made.coverExitedApp);
     },
   };
 }
