@@ -102,6 +102,39 @@ describe("start", () => {
   });
 });
 
+describe("the page under the splash screen", () => {
+  const underSplash = () => document.documentElement.classList.contains("under_splash");
+
+  test("is laid out when the start sequence begins, before the game frame is made", async () => {
+    await boot();
+    let atConnect: boolean | undefined;
+    vi.mocked(landing.connect).mockImplementation(() => {
+      atConnect = underSplash();
+    });
+    fake.fire("online");
+    vi.advanceTimersByTime(24);
+    expect(underSplash()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(atConnect).toBe(false);
+  });
+
+  test("is laid out by the overlay's set-up 50 ms after device ready when the start has not come", async () => {
+    await boot({}, true);
+    vi.advanceTimersByTime(49);
+    expect(underSplash()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(underSplash()).toBe(false);
+    expect(shell.is_initialized()).toBe(false);
+  });
+
+  test("is laid out when a first verdict offline opens the connection-error popup", async () => {
+    await boot({}, true);
+    fake.fire("offline");
+    expect(underSplash()).toBe(false);
+    expect((document.getElementById("popup_connection_error") as HTMLDialogElement).open).toBe(true);
+  });
+});
+
 describe("connectivity", () => {
   test.each([
     ["WIFI", "manual triggering initial online event", "online"],

@@ -9,6 +9,13 @@
  *
  * Each step of device ready and of the start sequence runs on its own: one that throws is logged
  * and the others still run, so a bad stored value cannot leave the shell without its commands.
+ *
+ * The page starts under the splash screen with its content not laid out (the class under_splash
+ * of the root element, styles.css), so that the first frame and the start up to the landing
+ * request do not pay for a layout nobody sees. `show_page` lays it out from the first moment
+ * something in it must have its size or be seen: the start sequence (before the game frame is
+ * made), the overlay's set-up 50 ms after device ready (it centres the background picture by the
+ * page's width) or the connection-error popup of a first verdict offline, whichever comes first.
  */
 import type { LandingPage } from "../connection/landing_page";
 import { type AppState, type Session, user_agent_is_android } from "../core/app";
@@ -56,6 +63,13 @@ export function createController(deps: ControllerDeps) {
   const is_game_running = () => deps.restart.is_game_running();
   let initialized = false;
   let shutdownRan = false;
+  let page_shown = false;
+
+  function show_page(): void {
+    if (page_shown) return;
+    page_shown = true;
+    doc.documentElement.classList.remove("under_splash");
+  }
 
   /** Runs one start-up step; a failure is logged and does not stop the steps after it. */
   function step(name: string, run: () => void): void {
@@ -97,6 +111,7 @@ export function createController(deps: ControllerDeps) {
     step("platform class", () => doc.documentElement.classList.add(app.is_ios() ? "ios" : "android"));
     step("status bar", () => host.statusBar?.hide());
     setTimeout(() => {
+      show_page();
       step("scaling", deps.scaleFixMetatag);
       step("loading overlay", () => loading_overlay.init());
     }, 50);
@@ -161,6 +176,7 @@ export function createController(deps: ControllerDeps) {
       return;
     }
     initialized = true;
+    show_page();
     if (app.online_start === true) step("landing page", () => landing_page.connect());
     step("shop", () => hooks.payment?.init());
     step("sound", () => hooks.sound?.startup());
@@ -198,6 +214,7 @@ export function createController(deps: ControllerDeps) {
     if (app.online_state === "offline") return;
     receivedEvent("offline");
     app.online_state = "offline";
+    show_page();
     connection_error_popup_show();
     if (app.online_start === undefined) {
       app.online_start = false;

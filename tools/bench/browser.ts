@@ -132,7 +132,9 @@ function builtWaitPage(shellPage: string, landing: string): string {
       .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, "")
       .replace(
         script,
-        () => `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n}, 25);</script>`,
+        // the page is laid out from under the splash screen when the frame is made, as the shell does
+        () =>
+          `<script type="module">setTimeout(function () {\ndocument.documentElement.classList.remove("under_splash");\n${frameScript(landing)}\n}, 25);</script>`,
       )
   );
 }

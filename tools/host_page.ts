@@ -1,0 +1,22 @@
+/**
+ * A build step that fits the main page to the build's host: the web host's splash screen is in
+ * the page (drawn from its first frame, without a script), and the app's build (SHELL_HOST=cordova)
+ * leaves it out, since the device shows its own.
+ */
+import type { Plugin } from "vite";
+
+const WEB_HOST_SPLASH = /[ \t]*<div id="web_host_splash"><\/div>\n?/;
+
+export function pageForHost(html: string, host: "web" | "cordova"): string {
+  if (host === "web") return html;
+  if (!WEB_HOST_SPLASH.test(html))
+    throw new Error('src/page/index.html: no <div id="web_host_splash"></div> to leave out');
+  return html.replace(WEB_HOST_SPLASH, "");
+}
+
+export function hostPage(host: "web" | "cordova"): Plugin {
+  return {
+    name: "host-page",
+    transformIndexHtml: { order: "pre", handler: (html) => pageForHost(html, host) },
+  };
+}
