@@ -105,17 +105,25 @@ describe("start", () => {
 describe("the page under the splash screen", () => {
   const underSplash = () => document.documentElement.classList.contains("under_splash");
 
-  test("is laid out when the start sequence begins, before the game frame is made", async () => {
+  test("is shown with its style sheet in the start sequence's turn, right after the game frame is made", async () => {
     await boot();
-    let atConnect: boolean | undefined;
+    // the built page holds its sheet in a template until then
+    const template = document.createElement("template");
+    template.id = "page_style";
+    template.innerHTML = "<style>#holder_background { color: red }</style>";
+    document.head.append(template);
+    let atConnect: unknown;
     vi.mocked(landing.connect).mockImplementation(() => {
-      atConnect = underSplash();
+      atConnect = { underSplash: underSplash(), sheets: document.head.querySelectorAll(":scope > style").length };
     });
+    const sheets = document.head.querySelectorAll(":scope > style").length;
     fake.fire("online");
-    vi.advanceTimersByTime(24);
-    expect(underSplash()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(atConnect).toBe(false);
+    vi.advanceTimersByTime(25);
+    expect(atConnect).toEqual({ underSplash: true, sheets });
+    expect(underSplash()).toBe(false);
+    expect(document.getElementById("page_style")).toBeNull();
+    expect(document.head.lastElementChild?.textContent).toBe("#holder_background { color: red }");
+    document.head.lastElementChild?.remove();
   });
 
   test("is laid out by the overlay's set-up 50 ms after device ready when the start has not come", async () => {

@@ -11,11 +11,15 @@
  * and the others still run, so a bad stored value cannot leave the shell without its commands.
  *
  * The page starts under the splash screen with its content not laid out (the class under_splash
- * of the root element, styles.css), so that the first frame and the start up to the landing
- * request do not pay for a layout nobody sees. `show_page` lays it out from the first moment
- * something in it must have its size or be seen: the start sequence (before the game frame is
- * made), the overlay's set-up 50 ms after device ready (it centres the background picture by the
- * page's width) or the connection-error popup of a first verdict offline, whichever comes first.
+ * of the root element) and, in the built page, its style sheet not yet parsed (the template
+ * page_style, tools/inline_styles.ts), so that neither the first frame nor the start up to the
+ * landing request pays for a style and layout nobody sees. `show_page` puts the sheet in its
+ * place and lays the page out from the first moment something in it must have its size or be
+ * seen: the start
+ * sequence (in the turn that makes the game frame, right after it, so that the frame has its
+ * size before its page arrives and its request has left before the page's first layout), the
+ * overlay's set-up 50 ms after device ready (it centres the background picture by the page's
+ * width) or the connection-error popup of a first verdict offline, whichever comes first.
  */
 import type { LandingPage } from "../connection/landing_page";
 import { type AppState, type Session, user_agent_is_android } from "../core/app";
@@ -68,6 +72,8 @@ export function createController(deps: ControllerDeps) {
   function show_page(): void {
     if (page_shown) return;
     page_shown = true;
+    const sheet = doc.getElementById("page_style");
+    if (sheet instanceof HTMLTemplateElement) sheet.replaceWith(sheet.content);
     doc.documentElement.classList.remove("under_splash");
   }
 
@@ -176,8 +182,8 @@ export function createController(deps: ControllerDeps) {
       return;
     }
     initialized = true;
-    show_page();
     if (app.online_start === true) step("landing page", () => landing_page.connect());
+    show_page();
     step("shop", () => hooks.payment?.init());
     step("sound", () => hooks.sound?.startup());
     step("picture upload", () => hooks.file_upload?.init());

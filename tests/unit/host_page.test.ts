@@ -8,7 +8,7 @@ const page = readFileSync(join(import.meta.dirname, "../../src/page/index.html")
 test("the web host's page keeps its splash screen; the app's page leaves it out and keeps the rest", () => {
   expect(pageForHost(page, "web")).toBe(page);
   const app = pageForHost(page, "cordova");
-  expect(app).not.toContain("web_host_splash");
+  expect(app).not.toMatch(/<div id="web_host_splash"/);
   expect(app).toBe(page.replace(/[ \t]*<div id="web_host_splash"><\/div>\n/, ""));
   expect(app).toContain('<div id="holder_background">');
 });
