@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
+import { JSON_DATA } from "../messaging/json";
 
 type TestShell = ReturnType<typeof freshShell>;
 let fake: TestShell;
@@ -38,6 +39,19 @@ describe("device ready", () => {
       expect.arrayContaining(["app version: 1.2.3", "app name: Tavrenna", "height: 800", "width: 1280"]),
     );
     expect(shell.app.is_local).toBe(false);
+  });
+
+  test("clears the cookies and restores the captions after asking for the facts, before the turn ends", async () => {
+    fake = freshShell();
+    fake.store.set("data_translation", `${JSON_DATA}{"CAPTION_APP_YES":"Ja"}`);
+    fake.state.autoBundle = false;
+    fake.shell.controller.initialize();
+    fake.fire("deviceready");
+    expect(fake.state.cookieClears).toHaveLength(0);
+    expect(fake.shell.captions.caption("CAPTION_APP_YES")).toBe("Yes");
+    await Promise.resolve();
+    expect(fake.state.cookieClears).toHaveLength(1);
+    expect(fake.shell.captions.caption("CAPTION_APP_YES")).toBe("Ja");
   });
 
   test("the debug build is recognised by its display name only", async () => {

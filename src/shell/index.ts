@@ -121,9 +121,7 @@ export function createController(deps: ControllerDeps) {
       step("scaling", deps.scaleFixMetatag);
       step("loading overlay", () => loading_overlay.init());
     }, 50);
-    step("cookies", () => deps.clear_cookies());
     app.name = `${app.name} ${host.device.info()?.platform ?? ""}`;
-    step("translations", () => translation());
     step("background refresh", () => hooks.background_fetch?.init());
     step("attribution", () => hooks.appsFlyer?.init());
     setTimeout(connectivityFallback, 2500);
@@ -157,6 +155,14 @@ export function createController(deps: ControllerDeps) {
         start();
       })(),
     );
+    // The cookies are cleared and the stored captions restored after the facts are asked, still
+    // in this turn: nothing can tell the difference (the facts' answers come later, and no event,
+    // timer or message runs before the turn's end), and the facts' 25 ms waits then run while
+    // these are done (a host that answers within the turn, as the web host, answers first).
+    queueMicrotask(() => {
+      step("cookies", () => deps.clear_cookies());
+      step("translations", () => translation());
+    });
   }
 
   function connectivityFallback(): void {
