@@ -111,18 +111,6 @@ test("a release build does not ask and logs scheme and host only", async () => {
 
 test("until the start the page lies under the web host's splash, not laid out; then the landing page has the whole window and the loading screen is laid out before the splash goes", async () => {
   const page = await browser.newPage();
-  // what the page shows the moment the splash goes
-  await page.addInitScript(() => {
-    new MutationObserver((_, observer) => {
-      if (!document.body || document.getElementById("web_host_splash")) return;
-      observer.disconnect();
-      const overlay = document.getElementById("loading_overlay") as HTMLElement;
-      (window as unknown as { atSplashHidden: unknown }).atSplashHidden = {
-        width: overlay.getBoundingClientRect().width,
-        top: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("#loading_overlay")?.id,
-      };
-    }).observe(document, { childList: true, subtree: true });
-  });
   await page.goto(`${shell.origin}/?deviceready=manual`);
   await page.waitForFunction(() => window.tavrennaWebHost !== undefined);
   expect(
@@ -131,7 +119,19 @@ test("until the start the page lies under the web host's splash, not laid out; t
       overlay: document.getElementById("loading_overlay")?.getBoundingClientRect().width,
     })),
   ).toEqual({ top: "web_host_splash", overlay: 0 });
-  await page.evaluate(() => window.tavrennaWebHost?.deviceReady());
+  await page.evaluate(() => {
+    // what the page shows the moment the splash goes
+    new MutationObserver((_, observer) => {
+      if (document.getElementById("web_host_splash")) return;
+      observer.disconnect();
+      const overlay = document.getElementById("loading_overlay") as HTMLElement;
+      (window as unknown as { atSplashHidden: unknown }).atSplashHidden = {
+        width: overlay.getBoundingClientRect().width,
+        top: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("#loading_overlay")?.id,
+      };
+    }).observe(document.body, { childList: true });
+    window.tavrennaWebHost?.deviceReady();
+  });
   const frame = await frameOf(page, landing.origin, "/landing");
   const window_size = await page.evaluate(() => [innerWidth, innerHeight]);
   expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual(window_size);
