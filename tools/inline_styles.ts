@@ -13,8 +13,8 @@ import type { Plugin } from "vite";
 
 const LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
 
-/** The template that holds the page's style sheet until the page is shown. */
-export const PAGE_STYLE_ID = "page_style";
+/** The template that holds the page's style sheet until the page is shown (src/shell/index.ts). */
+const PAGE_STYLE_ID = "page_style";
 
 export function inlineStyles(): Plugin {
   return {

@@ -15,11 +15,11 @@
  * page_style, tools/inline_styles.ts), so that neither the first frame nor the start up to the
  * landing request pays for a style and layout nobody sees. `show_page` puts the sheet in its
  * place and lays the page out from the first moment something in it must have its size or be
- * seen: the start
- * sequence (in the turn that makes the game frame, right after it, so that the frame has its
- * size before its page arrives and its request has left before the page's first layout), the
- * overlay's set-up 50 ms after device ready (it centres the background picture by the page's
- * width) or the connection-error popup of a first verdict offline, whichever comes first.
+ * seen: the start sequence (in the turn that makes the game frame, right after it, so that the
+ * frame has its size before its page arrives and its request has left before the page's first
+ * layout), the overlay's set-up 50 ms after device ready (it centres the background picture by
+ * the page's width) or the connection-error popup of a first verdict offline, whichever comes
+ * first.
  */
 import type { LandingPage } from "../connection/landing_page";
 import { type AppState, type Session, user_agent_is_android } from "../core/app";

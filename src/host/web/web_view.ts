@@ -5,8 +5,8 @@
  *
  * The splash screen is up from the start, as on a device: the element `web_host_splash` covers
  * the whole page (and takes its touches) until the shell hides it, and again while it is shown.
- * It is in the page and drawn by its style sheet from the first frame (a page without it gets one
- * when the host is made).
+ * It is in the page's markup and drawn by the page's own small style element from the first
+ * frame, before any script runs (a page without it gets one when the host is made).
  * The screen height is the window's, since the simulated soft keyboard covers the window.
  *
  * Exiting shows the cover `web_host_exited` (./exit_cover.ts, which comes with the host's late
