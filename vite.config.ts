@@ -4,6 +4,7 @@ import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts"
 import { compactPages } from "./tools/compact_page.ts";
 import { compileHints } from "./tools/compile_hints.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
+import { hostPage } from "./tools/host_page.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
 import { plainDynamicImports } from "./tools/plain_dynamic_imports.ts";
 
@@ -32,6 +33,7 @@ export default defineConfig({
         checkShellSettings(readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG"), settingsFile);
       },
     },
+    hostPage(hostName),
     inlineStyles(),
     compactPages(),
     plainDynamicImports(),

@@ -2,10 +2,19 @@
  * A build step that puts the main page's style sheet into the page itself. The page cannot be
  * painted before its style sheet is there, and a separate file is one more request queued beside
  * the script and the loading screen's pictures; inside the page it arrives with the markup.
+ *
+ * It waits there in a template (`page_style`), not parsed: the first frame shows the splash
+ * screen alone, drawn by the page's own small style element, and the page under it is laid out
+ * only once the start shows it (src/shell/index.ts moves the sheet into the head then). Parsing
+ * the sheet and building its rules before the first frame would hold up the start chunk, which
+ * runs after that frame, by some milliseconds on a phone's CPU.
  */
 import type { Plugin } from "vite";
 
 const LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
+
+/** The template that holds the page's style sheet until the page is shown (src/shell/index.ts). */
+const PAGE_STYLE_ID = "page_style";
 
 export function inlineStyles(): Plugin {
   return {
@@ -22,7 +31,7 @@ export function inlineStyles(): Plugin {
           // A sheet that could end the element early stays a file.
           if (/<\/style/i.test(css)) return link;
           delete bundle[file];
-          return `<style>${css}</style>`;
+          return `<template id="${PAGE_STYLE_ID}"><style>${css}</style></template>`;
         });
       }
     },

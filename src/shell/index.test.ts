@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeHostOptions } from "../../tests/support/fake_host";
 import { freshShell, logLines } from "../../tests/support/shell";
+import { JSON_DATA } from "../messaging/json";
 
 type TestShell = ReturnType<typeof freshShell>;
 let fake: TestShell;
@@ -38,6 +39,19 @@ describe("device ready", () => {
       expect.arrayContaining(["app version: 1.2.3", "app name: Tavrenna", "height: 800", "width: 1280"]),
     );
     expect(shell.app.is_local).toBe(false);
+  });
+
+  test("clears the cookies and restores the captions after asking for the facts, before the turn ends", async () => {
+    fake = freshShell();
+    fake.store.set("data_translation", `${JSON_DATA}{"CAPTION_APP_YES":"Ja"}`);
+    fake.state.autoBundle = false;
+    fake.shell.controller.initialize();
+    fake.fire("deviceready");
+    expect(fake.state.cookieClears).toHaveLength(0);
+    expect(fake.shell.captions.caption("CAPTION_APP_YES")).toBe("Yes");
+    await Promise.resolve();
+    expect(fake.state.cookieClears).toHaveLength(1);
+    expect(fake.shell.captions.caption("CAPTION_APP_YES")).toBe("Ja");
   });
 
   test("the debug build is recognised by its display name only", async () => {
@@ -99,6 +113,47 @@ describe("start", () => {
     expect(fake.state.splash).toEqual(["hide"]);
     expect(document.getElementById("game_console_full_debug")).not.toBeNull();
     expect(document.getElementById("game_log_opener")?.classList.contains("visible")).toBe(false);
+  });
+});
+
+describe("the page under the splash screen", () => {
+  const underSplash = () => document.documentElement.classList.contains("under_splash");
+
+  test("is shown with its style sheet in the start sequence's turn, right after the game frame is made", async () => {
+    await boot();
+    // the built page holds its sheet in a template until then
+    const template = document.createElement("template");
+    template.id = "page_style";
+    template.innerHTML = "<style>#holder_background { color: red }</style>";
+    document.head.append(template);
+    let atConnect: unknown;
+    vi.mocked(landing.connect).mockImplementation(() => {
+      atConnect = { underSplash: underSplash(), sheets: document.head.querySelectorAll(":scope > style").length };
+    });
+    const sheets = document.head.querySelectorAll(":scope > style").length;
+    fake.fire("online");
+    vi.advanceTimersByTime(25);
+    expect(atConnect).toEqual({ underSplash: true, sheets });
+    expect(underSplash()).toBe(false);
+    expect(document.getElementById("page_style")).toBeNull();
+    expect(document.head.lastElementChild?.textContent).toBe("#holder_background { color: red }");
+    document.head.lastElementChild?.remove();
+  });
+
+  test("is laid out by the overlay's set-up 50 ms after device ready when the start has not come", async () => {
+    await boot({}, true);
+    vi.advanceTimersByTime(49);
+    expect(underSplash()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(underSplash()).toBe(false);
+    expect(shell.is_initialized()).toBe(false);
+  });
+
+  test("is laid out when a first verdict offline opens the connection-error popup", async () => {
+    await boot({}, true);
+    fake.fire("offline");
+    expect(underSplash()).toBe(false);
+    expect((document.getElementById("popup_connection_error") as HTMLDialogElement).open).toBe(true);
   });
 });
 

@@ -9,6 +9,17 @@
  *
  * Each step of device ready and of the start sequence runs on its own: one that throws is logged
  * and the others still run, so a bad stored value cannot leave the shell without its commands.
+ *
+ * The page starts under the splash screen with its content not laid out (the class under_splash
+ * of the root element) and, in the built page, its style sheet not yet parsed (the template
+ * page_style, tools/inline_styles.ts), so that neither the first frame nor the start up to the
+ * landing request pays for a style and layout nobody sees. `show_page` puts the sheet in its
+ * place and lays the page out from the first moment something in it must have its size or be
+ * seen: the start sequence (in the turn that makes the game frame, right after it, so that the
+ * frame has its size before its page arrives and its request has left before the page's first
+ * layout), the overlay's set-up 50 ms after device ready (it centres the background picture by
+ * the page's width) or the connection-error popup of a first verdict offline, whichever comes
+ * first.
  */
 import type { LandingPage } from "../connection/landing_page";
 import { type AppState, type Session, user_agent_is_android } from "../core/app";
@@ -56,6 +67,15 @@ export function createController(deps: ControllerDeps) {
   const is_game_running = () => deps.restart.is_game_running();
   let initialized = false;
   let shutdownRan = false;
+  let page_shown = false;
+
+  function show_page(): void {
+    if (page_shown) return;
+    page_shown = true;
+    const sheet = doc.getElementById("page_style");
+    if (sheet instanceof HTMLTemplateElement) sheet.replaceWith(sheet.content);
+    doc.documentElement.classList.remove("under_splash");
+  }
 
   /** Runs one start-up step; a failure is logged and does not stop the steps after it. */
   function step(name: string, run: () => void): void {
@@ -97,12 +117,11 @@ export function createController(deps: ControllerDeps) {
     step("platform class", () => doc.documentElement.classList.add(app.is_ios() ? "ios" : "android"));
     step("status bar", () => host.statusBar?.hide());
     setTimeout(() => {
+      show_page();
       step("scaling", deps.scaleFixMetatag);
       step("loading overlay", () => loading_overlay.init());
     }, 50);
-    step("cookies", () => deps.clear_cookies());
     app.name = `${app.name} ${host.device.info()?.platform ?? ""}`;
-    step("translations", () => translation());
     step("background refresh", () => hooks.background_fetch?.init());
     step("attribution", () => hooks.appsFlyer?.init());
     setTimeout(connectivityFallback, 2500);
@@ -136,6 +155,14 @@ export function createController(deps: ControllerDeps) {
         start();
       })(),
     );
+    // The cookies are cleared and the stored captions restored after the facts are asked, still
+    // in this turn: nothing can tell the difference (the facts' answers come later, and no event,
+    // timer or message runs before the turn's end), and the facts' 25 ms waits then run while
+    // these are done (a host that answers within the turn, as the web host, answers first).
+    queueMicrotask(() => {
+      step("cookies", () => deps.clear_cookies());
+      step("translations", () => translation());
+    });
   }
 
   function connectivityFallback(): void {
@@ -162,6 +189,7 @@ export function createController(deps: ControllerDeps) {
     }
     initialized = true;
     if (app.online_start === true) step("landing page", () => landing_page.connect());
+    show_page();
     step("shop", () => hooks.payment?.init());
     step("sound", () => hooks.sound?.startup());
     step("picture upload", () => hooks.file_upload?.init());
@@ -198,6 +226,7 @@ export function createController(deps: ControllerDeps) {
     if (app.online_state === "offline") return;
     receivedEvent("offline");
     app.online_state = "offline";
+    show_page();
     connection_error_popup_show();
     if (app.online_start === undefined) {
       app.online_start = false;

@@ -59,6 +59,10 @@ export function createRestart(deps: RestartDeps) {
   }
 
   function restart_run(reason: string | undefined, waiting?: StateCallback): void {
+    // The second before the cookies are cleared counts from the run's first step: the steps
+    // below complete in this turn, before the timer can fire, so none of them can tell, and the
+    // player waits for the timer, not for the timer and the steps before it.
+    setTimeout(() => deps.clear_cookies(() => deps.connect()), COOKIE_DELAY_MS);
     session.landing_page_url = false;
     session.game_url = false;
     close_current_popup();
@@ -66,7 +70,6 @@ export function createRestart(deps: RestartDeps) {
     deps.hooks.sound?.stopTutorial();
     app_command.set_ignore_all();
     if (typeof reason === "string" && reason !== "") logText(`restart because: ${reason}`);
-    setTimeout(() => deps.clear_cookies(() => deps.connect()), COOKIE_DELAY_MS);
     waiting?.__destruct();
     new app_state_callback("landing_page", RESTART_COMMANDS_CALLBACK).setCallback(function (this: StateCallback) {
       app_command.set_unignore_all();

@@ -109,6 +109,40 @@ test("a release build does not ask and logs scheme and host only", async () => {
   await page.close();
 });
 
+test("until the start the page lies under the web host's splash, not laid out; then the landing page has the whole window and the loading screen is laid out before the splash goes", async () => {
+  const page = await browser.newPage();
+  await page.goto(`${shell.origin}/?deviceready=manual`);
+  await page.waitForFunction(() => window.tavrennaWebHost !== undefined);
+  expect(
+    await page.evaluate(() => ({
+      top: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.id,
+      overlay: document.getElementById("loading_overlay")?.getBoundingClientRect().width,
+    })),
+  ).toEqual({ top: "web_host_splash", overlay: 0 });
+  await page.evaluate(() => {
+    // what the page shows the moment the splash goes
+    new MutationObserver((_, observer) => {
+      if (document.getElementById("web_host_splash")) return;
+      observer.disconnect();
+      const overlay = document.getElementById("loading_overlay") as HTMLElement;
+      (window as unknown as { atSplashHidden: unknown }).atSplashHidden = {
+        width: overlay.getBoundingClientRect().width,
+        top: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("#loading_overlay")?.id,
+      };
+    }).observe(document.body, { childList: true });
+    window.tavrennaWebHost?.deviceReady();
+  });
+  const frame = await frameOf(page, landing.origin, "/landing");
+  const window_size = await page.evaluate(() => [innerWidth, innerHeight]);
+  expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual(window_size);
+  await page.waitForFunction(() => "atSplashHidden" in window);
+  expect(await page.evaluate(() => (window as unknown as { atSplashHidden: unknown }).atSplashHidden)).toEqual({
+    width: window_size[0],
+    top: "loading_overlay",
+  });
+  await page.close();
+});
+
 test("narrow Android screens scale to 900 layout pixels; iOS has the fixed page size", async () => {
   const android = await browser.newPage();
   await android.goto(`${shell.origin}/?width=720`);
@@ -122,7 +156,10 @@ test("narrow Android screens scale to 900 layout pixels; iOS has the fixed page 
 
   const ios = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   await ios.goto(`${shell.origin}/?platform=iOS&model=iPad2,1`);
-  await ios.waitForFunction(() => document.documentElement.classList.contains("ios"));
+  // the platform class comes at device ready, the game frame with the start sequence
+  await ios.waitForFunction(
+    () => document.documentElement.classList.contains("ios") && document.getElementById("game_frame") !== null,
+  );
   const size = await ios.evaluate(() =>
     ["html", "body", "#game_frame"].map((s) => {
       const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();

@@ -50,7 +50,9 @@ test.each([
 test("the built page carries its style sheet inside it, and the loading screen's pictures load after the landing request", async () => {
   const html = await (await fetch(`${shell.origin}/`)).text();
   expect(html).not.toMatch(/<link[^>]+stylesheet/);
-  expect(html).toMatch(/<style>[^<]*#loading_overlay/);
+  // in a template until the start shows the page; the first frame draws the splash screen alone
+  expect(html).toMatch(/<template id="page_style"><style>[^<]*#loading_overlay/);
+  expect(html.match(/<style>([^<]*)<\/style>/)?.[1]).not.toContain("#loading_overlay");
   // the page names them without an address, so none is asked for while the page is parsed
   const overlay = html.slice(html.indexOf('<div id="loading_overlay"'), html.indexOf('<div id="game_console_log"'));
   expect(overlay.match(/<img /g)).toHaveLength(7);

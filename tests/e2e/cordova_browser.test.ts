@@ -281,7 +281,8 @@ describe("the release's Android project", () => {
     expect(policy).toContain(`frame-src 'self' ${origins.join(" ")};`);
     expect(policy).toContain(`connect-src 'self' blob: ${origins.join(" ")};`);
     expect(policy).toContain(`style-src 'self' ${styleHashes(index).join(" ")};`);
-    expect(styleHashes(index)).toHaveLength(1);
+    // the first frame's small sheet and the page's sheet, which waits in a template until the start
+    expect(styleHashes(index)).toHaveLength(2);
     for (const part of ["script-src 'self';", "img-src 'self' blob: data:;", "object-src 'none';", "base-uri 'none'"])
       expect(policy).toContain(part);
     expect(index.indexOf("Content-Security-Policy")).toBeLessThan(index.indexOf("<script"));

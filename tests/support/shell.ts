@@ -17,9 +17,12 @@ export const pageBody = (pageHtml.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? "").r
   "",
 );
 
+/** The classes the page's root element starts with. */
+const rootClasses = pageHtml.match(/<html[^>]*\bclass="([^"]*)"/)?.[1] ?? "";
+
 /** Puts the main page's markup into the document. */
 export function resetPage(): void {
-  document.documentElement.className = "";
+  document.documentElement.className = rootClasses;
   document.body.innerHTML = pageBody;
 }
 

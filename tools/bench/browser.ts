@@ -117,6 +117,11 @@ ${frameScript(landing)}
 </script></body></html>`;
 }
 
+/** What the shell does to show its page from under the splash screen (src/shell/index.ts). */
+const SHOW_PAGE = `var sheet = document.getElementById("page_style");
+if (sheet) sheet.replaceWith(sheet.content);
+document.documentElement.classList.remove("under_splash");`;
+
 /**
  * The main page as built, its module replaced by the 25 ms wait and the frame: what the page's
  * markup and style sheet cost over the floor.
@@ -132,7 +137,8 @@ function builtWaitPage(shellPage: string, landing: string): string {
       .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, "")
       .replace(
         script,
-        () => `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n}, 25);</script>`,
+        // the frame is made, then the page is shown with its style sheet, as the shell does
+        () => `<script type="module">setTimeout(function () {\n${frameScript(landing)}\n${SHOW_PAGE}\n}, 25);</script>`,
       )
   );
 }

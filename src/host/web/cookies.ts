@@ -5,7 +5,11 @@
  *
  * Where the browser has the Cookie Store API the cookies are read and deleted through it: reading
  * `document.cookie` asks the browser's cookie store synchronously, which holds up the first start
- * for several milliseconds. Without it (or should it refuse) the cookie text is cleared instead.
+ * for several milliseconds (the start clears them while its bundle facts are awaited). Without it
+ * (or should it refuse) the cookie text is cleared instead. Where the cookie text is empty there
+ * is nothing either way can delete (both see the same cookies: the page's own, without HttpOnly),
+ * and clearing completes at the end of the turn, without the store's round trips: a restart
+ * connects again that much sooner.
  */
 import type { Cookies } from "../definitions";
 
@@ -38,6 +42,10 @@ export function createWebCookies(win: Window): Cookies {
       if (!store) {
         clearCookieText();
         setTimeout(done, 0);
+        return;
+      }
+      if (doc.cookie === "") {
+        queueMicrotask(done);
         return;
       }
       clearCookieStore(store)

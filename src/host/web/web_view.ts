@@ -5,6 +5,8 @@
  *
  * The splash screen is up from the start, as on a device: the element `web_host_splash` covers
  * the whole page (and takes its touches) until the shell hides it, and again while it is shown.
+ * It is in the page's markup and drawn by the page's own small style element from the first
+ * frame, before any script runs (a page without it gets one when the host is made).
  * The screen height is the window's, since the simulated soft keyboard covers the window.
  *
  * Exiting shows the cover `web_host_exited` (./exit_cover.ts, which comes with the host's late
@@ -25,21 +27,10 @@ function simulatedUserAgent(config: WebDeviceConfig, real: string): string {
 const SPLASH_ID = "web_host_splash";
 
 function splashElement(doc: Document): HTMLElement {
+  const inPage = doc.getElementById(SPLASH_ID);
+  if (inPage) return inPage;
   const cover = doc.createElement("div");
   cover.id = SPLASH_ID;
-  cover.textContent = "Tavrenna";
-  Object.assign(cover.style, {
-    position: "fixed",
-    inset: "0",
-    zIndex: "2147483647",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    background: "#000 url(img/loading_screen_wide.png) center / cover no-repeat",
-    color: "#fff",
-    font: "bold 48px system-ui, sans-serif",
-    letterSpacing: "0.2em",
-  });
   return cover;
 }
 
