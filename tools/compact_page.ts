@@ -6,6 +6,7 @@
  * as they are (the content security policy names the style sheet by its hash).
  */
 import type { Plugin } from "vite";
+import { pageStep } from "./page_step.ts";
 
 /** Elements whose text is not markup. */
 const RAW = /(<(style|script)\b[^>]*>[\s\S]*?<\/\2>)/i;
@@ -21,15 +22,4 @@ export function compactPage(html: string): string {
     .join("");
 }
 
-export function compactPages(): Plugin {
-  return {
-    name: "compact-page",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_, bundle) {
-      for (const page of Object.values(bundle)) {
-        if (page.type === "asset" && page.fileName.endsWith(".html")) page.source = compactPage(String(page.source));
-      }
-    },
-  };
-}
+export const compactPages = (): Plugin => pageStep("compact-page", compactPage);

@@ -18,6 +18,7 @@
  */
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
+import { pageStep } from "./page_step.ts";
 import { distinctOrigins, originProblems } from "./shell_origins.ts";
 
 const STYLE = /<style>([\s\S]*?)<\/style>/g;
@@ -67,17 +68,9 @@ export function withContentSecurityPolicy(html: string, settings: unknown): stri
   return `${html.slice(0, insertAt)}\n    ${meta}${html.slice(insertAt)}`;
 }
 
-export function contentSecurityPolicyStep(readSettings: () => unknown): Plugin {
-  return {
-    name: "content-security-policy",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_, bundle) {
-      const settings = readSettings();
-      for (const page of Object.values(bundle)) {
-        if (page.type !== "asset" || page.fileName !== "index.html") continue;
-        page.source = withContentSecurityPolicy(String(page.source), settings);
-      }
-    },
-  };
-}
+export const contentSecurityPolicyStep = (readSettings: () => unknown): Plugin =>
+  pageStep(
+    "content-security-policy",
+    (html) => withContentSecurityPolicy(html, readSettings()),
+    (fileName) => fileName === "index.html",
+  );

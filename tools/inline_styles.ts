@@ -10,30 +10,22 @@
  * runs after that frame, by some milliseconds on a phone's CPU.
  */
 import type { Plugin } from "vite";
+import { pageStep } from "./page_step.ts";
 
 const LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
 
 /** The template that holds the page's style sheet until the page is shown (src/shell/index.ts). */
 const PAGE_STYLE_ID = "page_style";
 
-export function inlineStyles(): Plugin {
-  return {
-    name: "inline-styles",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_, bundle) {
-      for (const page of Object.values(bundle)) {
-        if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
-        page.source = String(page.source).replace(LINK, (link, file: string) => {
-          const sheet = bundle[file];
-          if (sheet?.type !== "asset") return link;
-          const css = String(sheet.source);
-          // A sheet that could end the element early stays a file.
-          if (/<\/style/i.test(css)) return link;
-          delete bundle[file];
-          return `<template id="${PAGE_STYLE_ID}"><style>${css}</style></template>`;
-        });
-      }
-    },
-  };
-}
+export const inlineStyles = (): Plugin =>
+  pageStep("inline-styles", (html, bundle) =>
+    html.replace(LINK, (link, file: string) => {
+      const sheet = bundle[file];
+      if (sheet?.type !== "asset") return link;
+      const css = String(sheet.source);
+      // A sheet that could end the element early stays a file.
+      if (/<\/style/i.test(css)) return link;
+      delete bundle[file];
+      return `<template id="${PAGE_STYLE_ID}"><style>${css}</style></template>`;
+    }),
+  );
