@@ -43,6 +43,7 @@ import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
 import { createController } from "./shell/index";
 import { createScaling } from "./shell/scaling";
+import { loadStyleSheet } from "./ui/load_style_sheet";
 
 export interface ShellOptions {
   host: Host;
@@ -56,6 +57,12 @@ export interface ShellOptions {
    * LATE_AT_THE_LATEST_MS after the shell was made where the start has not come by then.
    */
   late: LateChunk | (() => Promise<LateChunk>);
+  /**
+   * The address of the late modules' style sheet (src/page/late.css): asked for beside their
+   * chunk, and they are made once both are in (or the sheet has failed), so that nothing they
+   * show, such as the connection-error popup of an offline start, is ever drawn without it.
+   */
+  late_style_sheet?: string;
 }
 
 /** The latest the late chunk is asked for when no start sequence has run (facts held back, say). */
@@ -317,7 +324,7 @@ type StartModules = Core &
  * latest LATE_AT_THE_LATEST_MS after the shell was made); returns the asking.
  */
 function joinLateModules(
-  { host, settings, win, late: given }: ShellOptions,
+  { host, settings, win, late: given, late_style_sheet }: ShellOptions,
   shell: StartModules & { late_loaded: Promise<void> },
   gate: LateGate,
   requestRestart: (reason?: string) => void,
@@ -350,11 +357,20 @@ function joinLateModules(
     requested = true;
     // After the landing request, as the late chunk: the loading screen's pictures.
     give_pictures(win.document);
-    given()
-      .then(make, (error: unknown) => {
-        logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
-        gate.settle(null);
-      })
+    // The sheet is asked for beside the chunk, as a bundler's preload helper would; the modules
+    // are made once both are in. Without its sheet they still run, plainer.
+    const styled = late_style_sheet === undefined || loadStyleSheet(win.document, late_style_sheet);
+    Promise.all([given(), styled])
+      .then(
+        ([chunk, applied]) => {
+          if (!applied) logText(`the late modules' style sheet did not load (${late_style_sheet})`);
+          make(chunk);
+        },
+        (error: unknown) => {
+          logText(`the shell's late modules did not load (${error instanceof Error ? error.message : String(error)})`);
+          gate.settle(null);
+        },
+      )
       .then(loaded);
   };
   const { logText } = shell.log;

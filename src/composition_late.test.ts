@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { createFakeHost, recordingWindow } from "../tests/support/fake_host";
 import { logLines, resetPage } from "../tests/support/shell";
 import { createShell, type LateChunk } from "./composition";
@@ -10,12 +10,23 @@ const LANDING = "http://localhost:8481";
 const data = (command: unknown) => JSON_DATA + JSON.stringify(command);
 
 beforeEach(() => void vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
-/** A shell whose late chunk is held back until `load` (or `fail`) is called. */
-function heldBack() {
+/**
+ * A shell whose late chunk is held back until `load` (or `fail`) is called; with `late_style_sheet`
+ * the link it adds for the late modules' sheet is kept in `sheets` and not connected, so that a
+ * test tells when the sheet has loaded (or failed) by firing the link's event.
+ */
+function heldBack(late_style_sheet?: string) {
   resetPage();
   const fake = createFakeHost({});
+  const sheets: HTMLLinkElement[] = [];
+  vi.spyOn(document.head, "append").mockImplementation((...nodes) => {
+    for (const node of nodes) if (node instanceof HTMLLinkElement) sheets.push(node);
+  });
   let load!: (chunk: LateChunk) => void;
   let fail!: (error: Error) => void;
   const chunk = new Promise<LateChunk>((ok, no) => {
@@ -31,8 +42,9 @@ function heldBack() {
       asked++;
       return chunk;
     },
+    late_style_sheet,
   });
-  return Object.assign(fake, { shell, load: () => load({ createLateModules }), fail, asked: () => asked });
+  return Object.assign(fake, { shell, load: () => load({ createLateModules }), fail, asked: () => asked, sheets });
 }
 
 /** Device ready, the first verdict and the four facts: the start sequence runs, the landing page loads. */
@@ -258,4 +270,51 @@ test("without a start sequence the late chunk is asked for at the latest 250 ms 
   fake.fire("online");
   vi.advanceTimersByTime(100);
   expect(fake.asked()).toBe(1);
+});
+
+describe("the late modules' style sheet", () => {
+  /** An offline start with the sheet, asked for with the chunk: the popup waits for what comes last. */
+  function offlineStart() {
+    const fake = heldBack("assets/late.css");
+    fake.shell.controller.initialize();
+    fake.fire("deviceready");
+    fake.fire("offline");
+    vi.advanceTimersByTime(100);
+    expect(fake.asked()).toBe(1);
+    // asked for beside the chunk, not after it
+    expect(fake.sheets.map((link) => [link.rel, link.getAttribute("href")])).toEqual([
+      ["stylesheet", "assets/late.css"],
+    ]);
+    return { fake, popup: document.getElementById("popup_connection_error") as HTMLDialogElement };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  test.each([
+    ["the sheet after the chunk", ["chunk", "sheet"]],
+    ["the chunk after the sheet", ["sheet", "chunk"]],
+  ])("the modules are made, and the offline start's popup opens, once both are in: %s", async (_, order) => {
+    const { fake, popup } = offlineStart();
+    for (const [i, arrival] of order.entries()) {
+      if (arrival === "chunk") fake.load();
+      else fake.sheets[0]?.dispatchEvent(new Event("load"));
+      await settle();
+      // Nothing of the late modules' until the last has come: the popup would show unstyled.
+      expect(popup.open).toBe(i === order.length - 1);
+      expect(fake.shell.app_command.answers("loading_overlay")).toBe(i === order.length - 1);
+    }
+    await fake.shell.late_loaded;
+    expect(logLines().filter((l) => l.includes("did not load"))).toEqual([]);
+  });
+
+  test("a sheet that fails is logged, and the modules are made without it", async () => {
+    const { fake, popup } = offlineStart();
+    fake.load();
+    fake.sheets[0]?.dispatchEvent(new Event("error"));
+    await fake.shell.late_loaded;
+    expect(logLines()).toContain("the late modules' style sheet did not load (assets/late.css)");
+    expect(popup.open).toBe(true);
+    expect(fake.shell.app_command.answers("payment")).toBe(true);
+  });
 });

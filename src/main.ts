@@ -11,6 +11,7 @@
 import { createPageHost } from "@host/entry";
 import { createShell } from "./composition";
 import { settings } from "./config";
+import late_style_sheet from "./page/late.css?url";
 
 // The host of this build (vite.config.ts picks the web host, or the Cordova host for the app).
 const { host, web, join } = createPageHost(window, {
@@ -24,7 +25,7 @@ const late = () =>
     join(chunk.createHostLate(window, web));
     return chunk;
   });
-const shell = createShell({ host, settings, win: window, late });
+const shell = createShell({ host, settings, win: window, late, late_style_sheet });
 // The web host's event stream shows the bus's own verdict on each message (control.events).
 if (web) shell.app_command.observe((verdict, command, message) => web.control.events.tell(message, verdict, command));
 

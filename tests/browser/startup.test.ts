@@ -52,6 +52,8 @@ test("the built page carries its style sheet inside it, and the loading screen's
   expect(html).not.toMatch(/<link[^>]+stylesheet/);
   // in a template until the start shows the page; the first frame draws the splash screen alone
   expect(html).toMatch(/<template id="page_style"><style>[^<]*#loading_overlay/);
+  // the popups' look comes with the late modules (late.css), not with the page
+  expect(html).not.toContain("#popup_connection_error{");
   expect(html.match(/<style>([^<]*)<\/style>/)?.[1]).not.toContain("#loading_overlay");
   // the page names them without an address, so none is asked for while the page is parsed
   const overlay = html.slice(html.indexOf('<div id="loading_overlay"'), html.indexOf('<div id="game_console_log"'));
@@ -123,6 +125,35 @@ describe("start-up on the web host", () => {
     const lines = await logPane(page);
     expect(lines.some((l) => l.endsWith("Received Event: offline"))).toBe(true);
     expect(lines.some((l) => l.includes("Device: "))).toBe(true);
+    await page.close();
+  });
+
+  test("the offline start's popup opens drawn with the late modules' style sheet, however late it comes", async () => {
+    const page = await browser.newPage();
+    // Its look as it is the moment it opens, before anything is drawn.
+    await page.addInitScript(() => {
+      const seen: { background: string; position: string }[] = [];
+      (window as unknown as { opened: typeof seen }).opened = seen;
+      new MutationObserver(() => {
+        const popup = document.getElementById("popup_connection_error") as HTMLDialogElement | null;
+        if (popup?.open && seen.length === 0) {
+          const style = getComputedStyle(popup);
+          seen.push({ background: style.backgroundColor, position: style.position });
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["open"] });
+    });
+    const sheets: string[] = [];
+    await page.route(/\/assets\/late-[^/]*\.css$/, async (route) => {
+      sheets.push(route.request().url());
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await page.goto(`${shell.origin}/?connection=NONE`);
+    await page.waitForFunction(() => (window as unknown as { opened: unknown[] }).opened.length > 0);
+    expect(sheets).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([
+      { background: "rgb(11, 16, 32)", position: "fixed" },
+    ]);
     await page.close();
   });
 });
