@@ -49,7 +49,7 @@ export default defineConfig({
     target: "es2022",
     // Nothing is preloaded: the page lists no module to preload, and the late chunk is asked for
     // after the landing request, by a plain import() (no preload helper in the start chunk). The
-    // late chunk has no style sheet of its own, so there is nothing for a loader to wait for.
+    // late chunk imports no style sheet: its sheet is asked for beside it by the composition root.
     modulePreload: false,
     // The benchmark's CPU profile maps the chunks back to the sources (maps not named in the chunks).
     sourcemap: process.env.SHELL_SOURCEMAP === "hidden" ? "hidden" : false,

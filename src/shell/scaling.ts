@@ -2,7 +2,7 @@
  * Viewport scaling. The hosted pages are laid out for at least 900 pixels of width; narrower
  * screens scale the main page down through its viewport settings so that 900 layout pixels fill
  * the screen. Applied once, shortly after device ready. The game may replace the settings with
- * the "scale" command. (On iOS the page has a fixed size instead: see connection.css.)
+ * the "scale" command. (On iOS the page has a fixed size instead: see src/page/styles.css.)
  */
 import { type AppState, user_agent_is_android } from "../core/app";
 import type { Host } from "../host/definitions";
