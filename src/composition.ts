@@ -43,7 +43,7 @@ import { createCommands } from "./shell/commands";
 import type { ShellHooks } from "./shell/hooks";
 import { createController } from "./shell/index";
 import { createScaling } from "./shell/scaling";
-import { loadStyleSheet } from "./ui/load_style_sheet";
+import { loadStyleSheet } from "./ui/style_sheet";
 
 export interface ShellOptions {
   host: Host;

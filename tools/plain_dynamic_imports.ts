@@ -1,9 +1,9 @@
 /**
  * A build step that leaves the shell's dynamic imports plain. The bundler wraps every `import()`
  * in a loader that first puts the imported chunk's style sheets and dependencies into the page as
- * preload links; the shell's only dynamic import, its late chunk, imports no style sheet (its
- * sheet, src/page/late.css, is an address that the composition root asks for beside the chunk and
- * waits for) and its dependencies are already in the page, so the loader (about 1.4 KB gzip in
+ * preload links; the shell's only dynamic import, its late chunk, imports no style sheet (the late
+ * modules' sheet, src/page/late.css, is an address that the composition root asks for beside the
+ * chunk and waits for) and its dependencies are already in the page, so the loader (about 1.4 KB gzip in
  * the start chunk) would run only to find nothing to do. The step unwraps each such call that
  * preloads nothing and fails the build where the wrapping no longer has the form it knows, or
  * where a later chunk imports a style sheet that only the loader would put into the page, rather
@@ -61,7 +61,7 @@ export function plainDynamicImports(): Plugin {
         if (sheets.length > 0) {
           this.error(
             `plain dynamic imports: ${chunk.fileName} is imported later and has style sheets (${sheets.join(", ")}); ` +
-              `import a later module's sheet by its address (?url) and add it as src/page/late.css is added`,
+              `put a later module's rules into src/page/late.css, which is asked for beside the chunk`,
           );
         }
       }

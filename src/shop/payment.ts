@@ -14,11 +14,9 @@ import type { Host, HttpRequest, StorePendingEnd } from "../host/definitions";
 import type { AppCommand, AppCommandClass } from "../messaging/app_command";
 import type { StateCallbacks } from "../messaging/app_state_callback";
 import { JSON_DATA, json_decode_data, json_status } from "../messaging/json";
-import shopStyles from "../page/shop.css?url";
 import { account_reference, type PaymentPlatform } from "../platform/payment";
 import type { Popups } from "../ui/popup";
 import { on_virtual_click } from "../ui/popup";
-import { addStyleSheet } from "../ui/style_sheet";
 import { is_object } from "../util/values";
 import { deep_merge, empty_map, type JsonMap, json_map, size_of } from "./maps";
 import { createPackageList } from "./package_list";
@@ -96,8 +94,6 @@ function package_map(value: unknown, logText: PaymentDeps["logText"]): PackageMa
 
 export function createPayment(deps: PaymentDeps) {
   const { host, doc, session, app_command, app_state_callback, popups, platform, caption, logText } = deps;
-  // The shop popup's and the purchase sheet's style sheet, fetched while the game loads.
-  addStyleSheet(doc, shopStyles);
   const list = createPackageList(doc, popups);
 
   const rows_per_task = Math.max(1, deps.rows_per_task ?? 40);

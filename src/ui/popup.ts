@@ -301,7 +301,7 @@ export function createPopups(doc: Document) {
     const dialog = doc.createElement("dialog");
     dialog.className = "blank_dialog";
     dialog.dataset.transient = "true";
-    // Its width in screen pixels, never wider than the screen (src/page/late.css).
+    // Its width in screen pixels, never wider than the screen (src/page/late_shell.css).
     dialog.style.setProperty("--dialog-width", `${options.width}px`);
     const header = doc.createElement("div");
     header.className = "blank_dialog_header";

@@ -1,15 +1,20 @@
 /**
- * Style sheets the page gets only when the module that needs them is made: a sheet in the page's
- * head would be fetched, parsed and matched before its first paint, for popups that open seconds
- * later. A sheet added this way blocks neither the paint nor a script; it is added once per page.
+ * A style sheet that the page gets only when the modules that need it are made: a sheet in the
+ * page's head would be fetched, parsed and matched before its first paint, for popups that open
+ * seconds later. A sheet added this way blocks neither the paint nor a script. The late modules'
+ * sheet (src/page/late.css) is added so, and they are made once it applies (src/composition.ts).
+ *
+ * `loadStyleSheet` adds a link of its own and tells once the sheet applies (true: what is drawn
+ * from then on is drawn with it) or could not be had (false). It never fails: a page without the
+ * sheet still works, only plainer.
  */
-export function addStyleSheet(doc: Document, href: string): void {
-  const head = doc.head ?? doc.documentElement;
-  for (const link of Array.from(head.querySelectorAll('link[rel="stylesheet"]'))) {
-    if (link.getAttribute("href") === href) return;
-  }
-  const link = doc.createElement("link");
-  link.rel = "stylesheet";
-  link.href = href;
-  head.appendChild(link);
+export function loadStyleSheet(doc: Document, href: string): Promise<boolean> {
+  return new Promise((done) => {
+    const link = doc.createElement("link");
+    link.rel = "stylesheet";
+    link.href = href;
+    link.onload = () => done(true);
+    link.onerror = () => done(false);
+    (doc.head ?? doc.documentElement).append(link);
+  });
 }
