@@ -7,7 +7,9 @@
  * screen alone, drawn by the page's own small style element, and the page under it is laid out
  * only once the start shows it (src/shell/index.ts moves the sheet into the head then). Parsing
  * the sheet and building its rules before the first frame would hold up the start chunk, which
- * runs after that frame, by some milliseconds on a phone's CPU.
+ * runs after that frame, by some milliseconds on a phone's CPU. The sheet holds only what the
+ * start shows: the look of what the late modules show comes with them (src/page/late.css, asked
+ * for beside their chunk by src/composition.ts).
  */
 import type { Plugin } from "vite";
 import { pageStep } from "./page_step.ts";
