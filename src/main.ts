@@ -5,8 +5,8 @@
  * This file and what it imports are the start chunk: what runs up to the landing request. The
  * modules the start does not need (./composition_late.ts) and the host's facilities for them come
  * in a chunk of their own (./late.ts), which the composition root asks for once the start
- * sequence has run; it makes them when it is in, and meanwhile keeps the calls into them and the
- * arriving messages in order.
+ * sequence has run, with their style sheet (./page/late.css) beside it; it makes them when both
+ * are in, and meanwhile keeps the calls into them and the arriving messages in order.
  */
 import { createPageHost } from "@host/entry";
 import { createShell } from "./composition";
