@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import { checkShellSettings, readSettingsFile } from "./tools/check_settings.ts";
 import { compactPages } from "./tools/compact_page.ts";
 import { compileHints } from "./tools/compile_hints.ts";
+import { compressAgain } from "./tools/compress_again.ts";
 import { contentSecurityPolicyStep } from "./tools/content_security_policy.ts";
 import { hostPage } from "./tools/host_page.ts";
 import { inlineStyles } from "./tools/inline_styles.ts";
@@ -37,6 +38,7 @@ export default defineConfig({
     inlineStyles(),
     compactPages(),
     plainDynamicImports(),
+    compressAgain(),
     compileHints(),
     // after inlineStyles: the policy names the style sheet in the page by its hash
     contentSecurityPolicyStep(() => readSettingsFile(settingsFile, process.env.SHELL_CONFIG && "SHELL_CONFIG")),

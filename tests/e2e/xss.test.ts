@@ -9,6 +9,7 @@
  */
 import type { Frame, Page, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { captionKeys } from "../../src/core/captions";
 import { JSON_DATA } from "../../src/messaging/json";
 import { control, logLines, useStack } from "./roads";
 
@@ -86,34 +87,8 @@ const SHAPES = [
 
 const PAYLOADS = SHAPES.map((shape, i) => shape.replaceAll("$", `__xss(${i})`).replaceAll("#", String(i)));
 
-/** The caption keys every popup, hint and loading text is made of. */
-const CAPTION_KEYS = [
-  "CAPTION_APP_YES",
-  "CAPTION_APP_NO",
-  "CAPTION_APP_RESTART",
-  "CAPTION_APP_BACK_CLOSE",
-  "CAPTION_APP_PAYMENT_TITLE",
-  "CAPTION_APP_CLOSE",
-  "CAPTION_APP_BACK",
-  "CAPTION_APP_PAYMENT_ERROR_PACKEGES",
-  "CAPTION_APP_PAYMENT_ERROR_CONNECTION",
-  "CAPTION_APP_PAYMENT_ERROR_INVALID",
-  "CAPTION_APP_PAYMENT_ERROR_GAMESERVER",
-  "CAPTION_APP_PAYMENT_ERROR_PURCHASE_NOT_COMPLETED",
-  "CAPTION_APP_PAYMENT_SUCCESS_CALLBACK",
-  "CAPTION_APP_CONNECTION_ERROR_TITLE",
-  "CAPTION_APP_CONNECTION_ERROR_TEXT",
-  "CAPTION_APP_CONNECTION_UNSTABLE",
-  "CAPTION_APP_FILE_LOADED",
-  "CAPTION_APP_LANDINGPAGE_CONNECTED",
-  "CAPTION_APP_LANDINGPAGE_LOADING",
-  "CAPTION_APP_GAME_LOADING",
-  "CAPTION_APP_GAME_CONNECTED",
-  "CAPTION_APP_FRAME_DATA_RETRIEVED",
-  "CAPTION_APP_TRANSLATION_DATA_RETRIEVED",
-  "CAPTION_APP_FONTS_LOADED",
-  "CAPTION_APP_GAME_LOADED",
-];
+/** The caption keys every popup, hint and loading text is made of: every caption the shell has. */
+const CAPTION_KEYS = captionKeys();
 
 /** Every payload, `count` at a time, starting anywhere: `slice(k)` is the k-th batch. */
 function batches(count: number): string[][] {
@@ -211,6 +186,11 @@ function captionsOf(batch: string[]): Record<string, string> {
   return Object.fromEntries(CAPTION_KEYS.map((key, i) => [key, batch[i % batch.length] as string]));
 }
 
+/** The payload `captionsOf(batch)` gives the caption `key`. */
+function captionIn(batch: string[], key: string): string {
+  return captionsOf(batch)[key] as string;
+}
+
 const openDialogs = (page: Page) => page.locator("dialog[open]").count();
 
 describe("payloads through every way outside text reaches the page", () => {
@@ -230,7 +210,7 @@ describe("payloads through every way outside text reaches the page", () => {
         // The game load completes with its caption; every caption shown went in as text.
         await expect
           .poll(() => page.locator("#loading_activity_text > div").textContent())
-          .toBe(`${batch[24 % batch.length]?.trim()} 100%`);
+          .toBe(`${captionIn(batch, "CAPTION_APP_GAME_LOADED").trim()} 100%`);
         await expect(page.locator("#loading_activity_text > div > *").count()).resolves.toBe(0);
         await send(landing, { type: "loading_overlay", show: false });
         await page.locator("#loading_overlay").waitFor({ state: "hidden", timeout: 10_000 });
@@ -238,17 +218,19 @@ describe("payloads through every way outside text reaches the page", () => {
         await control(page, "offline");
         await expect
           .poll(() => page.locator("#popup_connection_error_title").textContent())
-          .toBe(batch[13 % batch.length]);
+          .toBe(captionIn(batch, "CAPTION_APP_CONNECTION_ERROR_TITLE"));
         await control(page, "online");
         await expect.poll(() => openDialogs(page)).toBe(0);
         // The back key's close hint.
         await control(page, "backKey");
-        await expect.poll(() => page.locator("#android_back_button").textContent()).toBe(batch[3 % batch.length]);
+        await expect
+          .poll(() => page.locator("#android_back_button").textContent())
+          .toBe(captionIn(batch, "CAPTION_APP_BACK_CLOSE"));
         // The restart question, answered No.
         await send(landing, { type: "reload" });
         const question = page.locator("dialog[open]").last();
         await question.waitFor({ timeout: 10_000 });
-        await expect(question.textContent()).resolves.toContain(batch[2 % batch.length]);
+        await expect(question.textContent()).resolves.toContain(captionIn(batch, "CAPTION_APP_RESTART"));
         await question.locator("button").nth(1).click();
         await expect.poll(() => openDialogs(page)).toBe(0);
         await page.waitForTimeout(2200);
