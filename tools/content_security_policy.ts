@@ -14,7 +14,11 @@
  *   object-src 'none', base-uri 'none'
  *
  * It runs after the style sheet has been put into the page (tools/inline_styles.ts) and goes in
- * first in the head, before the first element it governs.
+ * first in the head, before the first element it governs. The start chunk's script follows it at
+ * once: the browser's look-ahead for files to fetch stops at a policy in the page until the parser
+ * has read it, so a script further down the head is asked for only once the parser reaches it
+ * (some 3 to 7 ms later at 4x CPU slowdown, docs/benchmarks.md). The script is a module and runs
+ * after the page is parsed wherever it stands in the head; only its request leaves sooner.
  */
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
@@ -54,7 +58,10 @@ export function contentSecurityPolicy(html: string, settings: unknown): string {
   ].join("; ");
 }
 
-/** The page with its policy as the head's first element. */
+/** The page's module scripts that load a file (the start chunk). */
+const MODULE_SCRIPT = /<script type="module"[^>]*\ssrc="[^"]*"[^>]*><\/script>/g;
+
+/** The page with its policy as the head's first element, and the start chunk's script right after it. */
 export function withContentSecurityPolicy(html: string, settings: unknown): string {
   if (html.includes('http-equiv="Content-Security-Policy"')) throw new Error("the page has a policy already");
   const policy = contentSecurityPolicy(html, settings).replace(/"/g, "&quot;");
@@ -65,7 +72,9 @@ export function withContentSecurityPolicy(html: string, settings: unknown): stri
   // after the character set, which must stay in the first bytes of the page
   const charset = /^\s*<meta charset="[^"]*"\s*\/?>/i.exec(html.slice(at));
   const insertAt = at + (charset ? charset[0].length : 0);
-  return `${html.slice(0, insertAt)}\n    ${meta}${html.slice(insertAt)}`;
+  const rest = html.slice(insertAt);
+  const scripts = rest.match(MODULE_SCRIPT) ?? [];
+  return `${html.slice(0, insertAt)}\n    ${meta}${scripts.join("")}${rest.replace(MODULE_SCRIPT, "")}`;
 }
 
 export const contentSecurityPolicyStep = (readSettings: () => unknown): Plugin =>
