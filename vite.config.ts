@@ -55,6 +55,9 @@ export default defineConfig({
     modulePreload: false,
     // The benchmark's CPU profile maps the chunks back to the sources (maps not named in the chunks).
     sourcemap: process.env.SHELL_SOURCEMAP === "hidden" ? "hidden" : false,
+    // Terser's compressor (tools/compress_again.ts) takes most of the build's second, as meant: the
+    // bundler need not warn of it at every build.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   test: {
     root,
