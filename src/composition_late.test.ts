@@ -56,6 +56,14 @@ function start(fake: ReturnType<typeof heldBack>): void {
   fake.frames.game.load(`${LANDING}/mobile/landing.php`);
 }
 
+/** Device ready and a first verdict offline: the start sequence runs without a landing page. */
+function startOffline(fake: ReturnType<typeof heldBack>): void {
+  fake.shell.controller.initialize();
+  fake.fire("deviceready");
+  fake.fire("offline");
+  vi.advanceTimersByTime(100);
+}
+
 test("a start before the late chunk is in: the landing page loads, and calls and messages wait for it, in order", async () => {
   const fake = heldBack();
   fake.shell.controller.initialize();
@@ -175,10 +183,7 @@ test("late calls run in the order the start made them, before the messages held 
 
 test("an offline start before the late chunk is in: the popup, the ships, the loading command and a back press wait for it, in order", async () => {
   const fake = heldBack();
-  fake.shell.controller.initialize();
-  fake.fire("deviceready");
-  fake.fire("offline");
-  vi.advanceTimersByTime(100);
+  startOffline(fake);
   const popup = document.getElementById("popup_connection_error") as HTMLDialogElement;
   // The start sequence has run (offline: no landing page), the overlay's set-up at 50 ms too.
   expect(logLines().some((l) => l.startsWith("Device: "))).toBe(true);
@@ -276,10 +281,7 @@ describe("the late modules' style sheet", () => {
   /** An offline start with the sheet, asked for with the chunk: the popup waits for what comes last. */
   function offlineStart() {
     const fake = heldBack("assets/late.css");
-    fake.shell.controller.initialize();
-    fake.fire("deviceready");
-    fake.fire("offline");
-    vi.advanceTimersByTime(100);
+    startOffline(fake);
     expect(fake.asked()).toBe(1);
     // asked for beside the chunk, not after it
     expect(fake.sheets.map((link) => [link.rel, link.getAttribute("href")])).toEqual([
