@@ -67,8 +67,13 @@ test("1,000 show/hide cycles and 1,000 ship waves leave the element and listener
     const { loading_overlay, animation } = window.__test;
     animation.start_continual_run();
     loading_overlay.hide();
-    while (loading_overlay.get_current_state() !== 5 || animation.is_running) await new Promise(requestAnimationFrame);
+    const overlay = document.getElementById("loading_overlay") as HTMLElement;
+    while (loading_overlay.get_current_state() !== 5 || animation.is_running || overlay.style.display !== "none")
+      await new Promise(requestAnimationFrame);
   });
+  // Counted in the state the count after the cycles is taken in: hidden, the clean-up's timers
+  // fired (counted sooner, a busy machine once saw one node more here than after).
+  await page.waitForTimeout(100);
   const before = await counts(page, cdp);
 
   const done = await page.evaluate(
